@@ -1,11 +1,32 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { provideRouter } from '@angular/router';
-
+import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { ApplicationConfig, inject, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { RouteReuseStrategy, provideRouter, withComponentInputBinding, withNavigationErrorHandler } from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { Capacitor } from '@capacitor/core';
+import { TokenInterceptor } from './_helper/tk.interceptor';
 import { routes } from './app.routes';
+import { DeviceStore, LocalStorageDeviceStore, SecureDeviceStore } from './platform/device-store';
+import { DiagnosticLog } from './platform/log';
+import { BrowserPushClient, NativePushClient, PushClient } from './platform/push-client';
+
+const onPhone = Capacitor.isNativePlatform();
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideRouter(routes)
-  ]
+    // Alert messages carry "<br>"; they pass through the app's own sanitizer first.
+    provideIonicAngular({ innerHTMLTemplatesEnabled: true }),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideRouter(
+      routes,
+      withComponentInputBinding(),
+      // A path that matches no route leaves the current screen as it is.
+      withNavigationErrorHandler((error) => inject(DiagnosticLog).error('navigation', error.error)),
+    ),
+    provideHttpClient(withInterceptorsFromDi()),
+    { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
+    { provide: DeviceStore, useClass: onPhone ? SecureDeviceStore : LocalStorageDeviceStore },
+    { provide: PushClient, useClass: onPhone ? NativePushClient : BrowserPushClient },
+  ],
 };

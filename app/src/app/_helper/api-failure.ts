@@ -1,0 +1,35 @@
+import { HttpErrorResponse } from '@angular/common/http';
+
+/** Every failed request reaches its caller in this one shape. */
+export interface ApiFailure {
+  readonly status: number;
+  /** The body's `message` text; empty when the body carries none (no connection, not JSON). */
+  readonly message: string;
+}
+
+export type ApiResult<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly failure: ApiFailure };
+
+export function toApiFailure(error: unknown): ApiFailure {
+  if (error instanceof HttpErrorResponse) {
+    return { status: error.status, message: messageOf(error.error) };
+  }
+  return { status: 0, message: '' };
+}
+
+function messageOf(body: unknown): string {
+  if (typeof body === 'string') {
+    try {
+      return messageOf(JSON.parse(body));
+    } catch {
+      return '';
+    }
+  }
+  if (body !== null && typeof body === 'object' && 'message' in body) {
+    const message = (body as { message: unknown }).message;
+    return typeof message === 'string' ? message : '';
+  }
+  return '';
+}
+
+/** For an answer that arrived but does not hold the document the app expects. */
+export const MALFORMED_ANSWER: ApiFailure = { status: 0, message: '伺服器回應的資料格式不正確' };

@@ -1,0 +1,61 @@
+import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { NavController } from '@ionic/angular/nav-controller';
+import { AuthService } from './auth/auth.service';
+import { DiagnosticLog } from './platform/log';
+import { PushClient } from './platform/push-client';
+import { SystemService } from './system.service';
+
+/** The first-screen decision, from the stored record alone; it sends no request. */
+export async function goInApp(
+  auth: AuthService,
+  nav: NavController,
+  fromEmaNotification: boolean,
+  log: DiagnosticLog,
+): Promise<void> {
+  try {
+    const record = await auth.storedParticipant();
+    if (record === null) {
+      await nav.navigateRoot('/login');
+    } else if (!Array.isArray(record.participation)) {
+      throw new TypeError('stored participant has no participation list');
+    } else if (auth.isNotEnroling(record.participation)) {
+      await nav.navigateRoot('/enrol_study');
+    } else if (!fromEmaNotification) {
+      await nav.navigateRoot('/main/tabs/ax');
+    } else {
+      log.info('****Testing***');
+      await nav.navigateRoot('/main/tabs/ema');
+    }
+  } catch (error) {
+    log.error('goInApp', error);
+    await nav.navigateRoot('/login');
+  }
+}
+
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonRouterOutlet],
+  template: '<ion-app><ion-router-outlet /></ion-app>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class AppComponent implements OnInit {
+  private readonly auth = inject(AuthService);
+  private readonly nav = inject(NavController);
+  private readonly system = inject(SystemService);
+  private readonly log = inject(DiagnosticLog);
+  private readonly push = inject(PushClient);
+
+  ngOnInit(): void {
+    if (this.system.runOnDevice) {
+      this.push.setAppId(this.system.pushAppId);
+      this.push.setNotificationOpenedHandler((data) => {
+        this.log.info('notificationOpenedCallback: ' + JSON.stringify(data));
+        void goInApp(this.auth, this.nav, true, this.log);
+      });
+      this.push.promptForPermission((accepted) => this.log.info('User accepted notifications: ' + accepted));
+    }
+    void goInApp(this.auth, this.nav, false, this.log);
+  }
+}

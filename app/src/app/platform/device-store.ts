@@ -1,0 +1,54 @@
+import { Injectable } from '@angular/core';
+
+/**
+ * The phone's key-value store of texts. The participant record it holds carries the bearer
+ * token, so on a phone it lives in the OS's secure storage rather than in plain preferences.
+ */
+export abstract class DeviceStore {
+  abstract get(key: string): Promise<string | null>;
+  abstract set(key: string, value: string): Promise<void>;
+  abstract remove(key: string): Promise<void>;
+  abstract clear(): Promise<void>;
+}
+
+/** Browser builds: the page's localStorage, each key under its own name. */
+@Injectable()
+export class LocalStorageDeviceStore extends DeviceStore {
+  async get(key: string): Promise<string | null> {
+    return localStorage.getItem(key);
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    localStorage.setItem(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    localStorage.removeItem(key);
+  }
+
+  async clear(): Promise<void> {
+    localStorage.clear();
+  }
+}
+
+/** Phone builds: the Keychain (iOS) or the Keystore-backed storage (Android). */
+@Injectable()
+export class SecureDeviceStore extends DeviceStore {
+  private readonly plugin = import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
+
+  async get(key: string): Promise<string | null> {
+    return (await this.plugin).getItem(key);
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await (await this.plugin).setItem(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    await (await this.plugin).removeItem(key);
+  }
+
+  async clear(): Promise<void> {
+    await (await this.plugin).clear();
+  }
+}

@@ -1,0 +1,63 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isValidTimeZone, localTimeZone } from './calendar.js';
+
+export const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  jwtSecret: string;
+  tokenTtlSeconds: number;
+  studyFile?: string;
+  appDir: string;
+  publicUrl: string;
+  timeZone: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function positiveInteger(env: Env, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a positive whole number, got "${text}"`);
+  return value;
+}
+
+/** The token signing key: JWT_SECRET, else one generated on first start and kept owner-only in the data folder. */
+export function resolveJwtSecret(env: Env, dataDir: string): string {
+  if (env.JWT_SECRET) {
+    if (env.JWT_SECRET.length < 32) throw new Error('JWT_SECRET must be at least 32 characters long');
+    return env.JWT_SECRET;
+  }
+  const file = join(dataDir, 'jwt-secret');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(48).toString('base64url');
+  writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
+  return secret;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const port = positiveInteger(env, 'PORT', 8100);
+  const dataDir = resolve(env.DATA_DIR || join(serverRoot, 'data'));
+  const timeZone = env.TZ || localTimeZone();
+  if (!isValidTimeZone(timeZone)) throw new Error(`TZ names no known time zone: "${timeZone}"`);
+  let publicUrl = env.PUBLIC_URL || `http://localhost:${port}/`;
+  if (!publicUrl.endsWith('/')) publicUrl += '/';
+  return {
+    port,
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    jwtSecret: resolveJwtSecret(env, dataDir),
+    tokenTtlSeconds: positiveInteger(env, 'TOKEN_TTL_SECONDS', 7 * 24 * 3600),
+    studyFile: env.STUDY_FILE ? resolve(env.STUDY_FILE) : undefined,
+    appDir: resolve(env.APP_DIR || join(serverRoot, '..', 'app', 'www')),
+    publicUrl,
+    timeZone,
+  };
+}
