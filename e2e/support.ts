@@ -1,0 +1,125 @@
+import { Page, expect, test as base } from '@playwright/test';
+
+export interface ParticipantResponse {
+  participantInfo: { _id: string; email: string; participation: Array<Record<string, any>> } & Record<string, any>;
+  token: string;
+}
+
+/** The reference server's REST interface, for setting up state without the UI. */
+export class PlatformApi {
+  constructor(readonly baseUrl: string) {}
+
+  async call<T>(method: string, path: string, body?: unknown, token?: string): Promise<T> {
+    const response = await fetch(this.baseUrl + path, {
+      method,
+      headers: {
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    if (!response.ok) {
+      throw new Error(`${method} ${path} answered ${response.status}: ${text}`);
+    }
+    return (text ? JSON.parse(text) : undefined) as T;
+  }
+
+  register(email: string, password: string): Promise<{ message: string }> {
+    return this.call('POST', 'api/public/participants/', { email, password });
+  }
+
+  login(email: string, password: string): Promise<ParticipantResponse> {
+    return this.call('POST', 'api/public/participants/login', { email, password });
+  }
+
+  enrol(token: string, studyCode = 'DEMO'): Promise<{ message: string }> {
+    return this.call('PATCH', 'api/public/participants/enrol', { studyCode }, token);
+  }
+
+  refresh(token: string): Promise<ParticipantResponse> {
+    return this.call('PATCH', 'api/public/participants/update_enrolments', { player_id: null, subscribed: true }, token);
+  }
+
+  async agreeConsent(token: string, studyId: string): Promise<void> {
+    const consent = await this.call<{ consent_needed: boolean; chin_content: string }>(
+      'GET',
+      `api/public/studies/${studyId}/get_consent`,
+      undefined,
+      token,
+    );
+    if (consent.consent_needed) {
+      await this.call('PATCH', `api/public/participants/${studyId}/agree_consent`, { consentContent: consent.chin_content }, token);
+    }
+  }
+}
+
+let counter = 0;
+
+/** A unique address per call, so that parallel tests never share an account. */
+export function uniqueEmail(label = 'p'): string {
+  counter += 1;
+  return `${label}-${process.pid}-${Date.now()}-${counter}@example.org`;
+}
+
+export const PASSWORD = 'secret-pass-1';
+
+export interface Fixtures {
+  api: PlatformApi;
+  /** A registered participant, logged in on the server (not yet on the device). */
+  registered: { email: string; password: string; response: ParticipantResponse };
+  /** A participant enrolled in the demo study with consent agreed, as the server last answered. */
+  enrolled: { email: string; password: string; response: ParticipantResponse };
+}
+
+export const test = base.extend<Fixtures>({
+  baseURL: async ({}, use) => {
+    await use(process.env['E2E_BASE_URL']);
+  },
+  api: async ({}, use) => {
+    await use(new PlatformApi(process.env['E2E_BASE_URL']!));
+  },
+  registered: async ({ api }, use) => {
+    const email = uniqueEmail();
+    await api.register(email, PASSWORD);
+    await use({ email, password: PASSWORD, response: await api.login(email, PASSWORD) });
+  },
+  enrolled: async ({ api, registered }, use) => {
+    const { token } = registered.response;
+    await api.enrol(token);
+    const afterEnrol = await api.refresh(token);
+    for (const enrolment of afterEnrol.participantInfo.participation) {
+      await api.agreeConsent(afterEnrol.token, enrolment['study']._id);
+    }
+    await use({ ...registered, response: await api.refresh(afterEnrol.token) });
+  },
+});
+
+export { expect };
+
+/** The participant record exactly as the app stores it after a login. */
+export function recordOf(response: ParticipantResponse): Record<string, unknown> {
+  return { ...response.participantInfo, token: response.token };
+}
+
+/** Puts texts into the device store (the page's localStorage) before the app starts. */
+export async function seedDevice(page: Page, entries: Record<string, string>): Promise<void> {
+  await page.addInitScript((values) => {
+    if (!sessionStorage.getItem('__seeded')) {
+      for (const [key, value] of Object.entries(values)) {
+        localStorage.setItem(key, value);
+      }
+      sessionStorage.setItem('__seeded', '1');
+    }
+  }, entries);
+}
+
+/** Opens the app signed in as the given participant. */
+export async function openSignedIn(page: Page, response: ParticipantResponse, path = '/'): Promise<void> {
+  await seedDevice(page, { participant: JSON.stringify(recordOf(response)) });
+  await page.goto(path);
+}
+
+export async function deviceStore(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => ({ ...localStorage }));
+}
