@@ -1,0 +1,14 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { toApiFailure } from './api-failure';
+
+describe('toApiFailure', () => {
+  it.each([
+    ['a JSON body with a message', 400, { message: '研究代碼不正確' }, '研究代碼不正確'],
+    ['a JSON text body with a message', 409, '{"message":"已參與"}', '已參與'],
+    ['no connection', 0, new ProgressEvent('error'), ''],
+    ['a body that is not JSON', 502, '<html>Bad Gateway</html>', ''],
+    ['a message that is not a text', 500, { message: { code: 1 } }, ''],
+  ])('%s', (_case, status, error, message) => {
+    expect(toApiFailure(new HttpErrorResponse({ status, error }))).toEqual({ status, message });
+  });
+});

@@ -1,0 +1,22 @@
+import { sanitizeMarkup } from './safe-markup';
+
+describe('sanitizeMarkup', () => {
+  it('keeps tags, classes and inline styles and drops everything that could run', () => {
+    const markup =
+      '<p class="ql-align-center" style="color:red">同意<script>alert(1)</script>' +
+      '<img src="x.png" onerror="alert(2)"><a href="javascript:alert(3)">連結</a></p>';
+    const kept = new DOMParser().parseFromString(sanitizeMarkup(markup), 'text/html').body;
+    const paragraph = kept.querySelector('p')!;
+    expect(paragraph.className).toBe('ql-align-center');
+    expect(paragraph.getAttribute('style')).toBe('color:red');
+    expect(paragraph.textContent).toBe('同意連結');
+    expect(kept.querySelector('script')).toBeNull();
+    expect(kept.querySelector('img')!.getAttribute('src')).toBe('x.png');
+    expect(kept.querySelector('img')!.hasAttribute('onerror')).toBe(false);
+    expect(kept.querySelector('a')!.hasAttribute('href')).toBe(false);
+  });
+
+  it('keeps the line breaks that alert messages rely on', () => {
+    expect(sanitizeMarkup('以下題目的回應不可留空:<br>1<br>2')).toBe('以下題目的回應不可留空:<br>1<br>2');
+  });
+});
