@@ -16,7 +16,8 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     // Alert messages carry "<br>"; they pass through the app's own sanitizer first.
-    provideIonicAngular({ innerHTMLTemplatesEnabled: true }),
+    // Modal props reach signal inputs only through setInput.
+    provideIonicAngular({ innerHTMLTemplatesEnabled: true, useSetInputAPI: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(
       routes,
