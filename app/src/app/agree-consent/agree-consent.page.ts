@@ -1,13 +1,154 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, input, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { MALFORMED_ANSWER } from '../_helper/api-failure';
+import { AuthService } from '../auth/auth.service';
+import { ParticipantRecord } from '../auth/participant';
+import { ConsentResponse, StudyService } from '../main/study.service';
+import { SafeMarkupPipe } from '../ui/safe-markup';
+import { screenUi } from '../ui/screen-ui';
 
 @Component({
   selector: 'app-agree-consent',
   templateUrl: './agree-consent.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  styleUrl: './agree-consent.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    SafeMarkupPipe,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class AgreeConsentPage {}
+export class AgreeConsentPage implements OnInit {
+  private readonly auth = inject(AuthService);
+  private readonly study = inject(StudyService);
+  private readonly nav = inject(NavController);
+  private readonly destroyRef = inject(DestroyRef);
+  protected readonly ui = screenUi();
+
+  readonly studyId = input<string>();
+
+  protected readonly consentNeeded = signal(true);
+  protected readonly consentAgreed = signal(true);
+  protected readonly contactPerson = signal('');
+  protected readonly contactEmail = signal('');
+  protected readonly consentContent = signal<string | undefined>(undefined);
+  private handleSuccess = false;
+
+  /** Counts consent fetches, so that only the latest one, on a living screen, is applied. */
+  private fetchRound = 0;
+  private fetching = false;
+
+  ngOnInit(): void {
+    const studyId = this.studyId();
+    if (!studyId) {
+      void this.nav.navigateBack('/main/tabs/ax');
+      return;
+    }
+    this.destroyRef.onDestroy(() => this.dropFetch());
+    this.auth
+      .participant()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((record) => this.showRecord(studyId, record));
+  }
+
+  async agreeConsent(): Promise<void> {
+    await this.ui.openLoading();
+    const result = await this.study.agreeStudyConsent(this.studyId() ?? '', this.consentContent() ?? '');
+    if (result.ok) {
+      this.handleSuccess = true;
+      void this.ui.showMessage('信息', result.value.message, () => this.leave());
+    } else {
+      void this.ui.showError(result.failure.message);
+    }
+    this.ui.closeLoading();
+  }
+
+  private showRecord(studyId: string, record: ParticipantRecord | null): void {
+    // Only a hand-typed route or a record changed meanwhile lacks the enrolment: nothing to ask for then.
+    const enrolment = record?.participation.find((e) => e.study._id === studyId);
+    if (!enrolment) {
+      return;
+    }
+    this.contactPerson.set(enrolment.study.contact_person_name ?? '');
+    this.contactEmail.set(enrolment.study.contact_email ?? '');
+    if (enrolment.agreed_consent?.agreed_datetime) {
+      this.dropFetch();
+      this.consentNeeded.set(false);
+      this.consentAgreed.set(true);
+      return;
+    }
+    void this.fetchConsent(studyId);
+  }
+
+  private async fetchConsent(studyId: string): Promise<void> {
+    const round = ++this.fetchRound;
+    this.fetching = true;
+    void this.ui.openLoading();
+    const result = await this.study.getStudyConsent(studyId);
+    if (round !== this.fetchRound) {
+      return;
+    }
+    this.fetching = false;
+    this.ui.closeLoading();
+    if (!result.ok) {
+      void this.ui.showError(result.failure.message);
+      return;
+    }
+    const consent = readConsent(result.value);
+    if (consent === null) {
+      void this.ui.showError(MALFORMED_ANSWER.message);
+    } else if (!consent.consent_needed) {
+      this.consentNeeded.set(false);
+      this.consentAgreed.set(true);
+    } else {
+      this.consentContent.set(consent.chin_content);
+      this.consentNeeded.set(true);
+      this.consentAgreed.set(false);
+    }
+  }
+
+  private dropFetch(): void {
+    this.fetchRound += 1;
+    if (this.fetching) {
+      this.fetching = false;
+      this.ui.closeLoading();
+    }
+  }
+
+  private leave(): void {
+    if (this.handleSuccess) {
+      void this.nav.navigateBack('/main/tabs/ax');
+    }
+  }
+}
+
+/** A consent to be given must carry its text, or there would be nothing to agree to. */
+function readConsent(value: unknown): ConsentResponse | null {
+  if (value === null || typeof value !== 'object') {
+    return null;
+  }
+  const consent = value as Partial<ConsentResponse>;
+  if (consent.consent_needed === false) {
+    return { consent_needed: false, chin_content: '' };
+  }
+  return consent.consent_needed === true && typeof consent.chin_content === 'string'
+    ? { consent_needed: true, chin_content: consent.chin_content }
+    : null;
+}

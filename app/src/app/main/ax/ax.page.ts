@@ -1,13 +1,188 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { refresh } from 'ionicons/icons';
+import { AuthService } from '../../auth/auth.service';
+import { EnrolmentRecord, QuestionnaireSummary, activeEnrolments } from '../../auth/participant';
+import { DeviceStore } from '../../platform/device-store';
+import { PushClient } from '../../platform/push-client';
+import { SystemService } from '../../system.service';
+import { screenUi } from '../../ui/screen-ui';
+import { QxService } from '../qx.service';
+import { PLAYER_ID_KEY, StudyService } from '../study.service';
+import { DiaryService } from './diary/diary.service';
+import { enrolmentCard, terminationMessage } from './ax-rules';
+
+/** The device state as read in one showing; `undefined` members have not been read yet. */
+export interface DeviceState {
+  readonly player_id: string | null | undefined;
+  readonly subscribed: boolean | undefined;
+}
+
+/** The overlay waits for the refresh, which the server may take long to answer. */
+const REFRESH_LOADING_LIMIT_MS = 50000;
 
 @Component({
   selector: 'app-ax',
   templateUrl: './ax.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  styleUrl: './ax.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardSubtitle,
+    IonCardContent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class AxPage {}
+export class AxPage implements OnInit {
+  private readonly auth = inject(AuthService);
+  private readonly study = inject(StudyService);
+  private readonly system = inject(SystemService);
+  private readonly push = inject(PushClient);
+  private readonly store = inject(DeviceStore);
+  private readonly qx = inject(QxService);
+  private readonly diary = inject(DiaryService);
+  private readonly nav = inject(NavController);
+  private readonly destroyRef = inject(DestroyRef);
+  protected readonly ui = screenUi();
+
+  readonly player_id = signal<string | null | undefined>(undefined);
+  readonly subscribed = signal<boolean | undefined>(undefined);
+  readonly enrolments = signal<EnrolmentRecord[]>([]);
+
+  protected readonly cards = computed(() => this.enrolments().map(enrolmentCard));
+  /** A device without identifier (null) has been read too. */
+  protected readonly deviceRead = computed(() => this.player_id() !== undefined);
+
+  constructor() {
+    addIcons({ refresh });
+  }
+
+  ngOnInit(): void {
+    this.auth
+      .participant()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((record) => {
+        this.ui.closeLoading();
+        this.enrolments.set(record ? activeEnrolments(record.participation) : []);
+      });
+  }
+
+  async ionViewWillEnter(): Promise<void> {
+    this.player_id.set(undefined);
+    this.subscribed.set(undefined);
+    let player_id: string | null;
+    let subscribed: boolean;
+    if (this.system.runOnDevice) {
+      const state = await this.push.getDeviceState();
+      player_id = state.userId ?? null;
+      subscribed = state.subscribed !== false;
+      if (!subscribed) {
+        void this.ui.showMessage('請開啟推送通知', '這將會用作提示你進行即時回應');
+      }
+    } else {
+      player_id = this.system.testDeviceId;
+      subscribed = true;
+    }
+    this.player_id.set(player_id);
+    this.subscribed.set(subscribed);
+    // The key is left absent when there is no identifier, so sign-out later reports none.
+    if (player_id === null) {
+      await this.store.remove(PLAYER_ID_KEY);
+    } else {
+      await this.store.set(PLAYER_ID_KEY, player_id);
+    }
+    await this.loadResources({ player_id, subscribed });
+  }
+
+  /** On success the overlay is closed by the participant stream's delivery of the new record. */
+  async loadResources(device: DeviceState): Promise<void> {
+    await this.ui.openLoading({ limitMs: REFRESH_LOADING_LIMIT_MS });
+    const result = await this.study.updateStudyEnrolments(device.player_id, device.subscribed);
+    if (!result.ok) {
+      await this.ui.showError(result.failure.message);
+    }
+  }
+
+  protected reload(): void {
+    void this.loadResources(this.heldDevice());
+  }
+
+  oneTimeQxClick(enrolment: EnrolmentRecord, qx: QuestionnaireSummary, i: number): void {
+    if (i !== 0) {
+      void this.ui.showMessage('信息', '請先完成第一份問卷');
+      return;
+    }
+    this.qx.setCurrentAxQx(qx._id, ...this.contextOf(enrolment));
+    void this.nav.navigateForward('/main/tabs/ax/qx/0');
+  }
+
+  unlimitedSubmissionQxClick(enrolment: EnrolmentRecord, qxId: string): void {
+    this.qx.setCurrentAxQx(qxId, ...this.contextOf(enrolment));
+    void this.nav.navigateForward('/main/tabs/ax/qx/1');
+  }
+
+  diaryAxTasksClick(enrolment: EnrolmentRecord): void {
+    this.diary.setCurrentDiaryAx(...this.contextOf(enrolment));
+    void this.nav.navigateForward('/main/tabs/ax/diary');
+  }
+
+  protected openConsent(enrolment: EnrolmentRecord): void {
+    void this.nav.navigateForward(`/main/tabs/ax/agree_consent/${encodeURIComponent(enrolment.study._id)}`);
+  }
+
+  protected enrolAnother(): void {
+    void this.nav.navigateForward('/main/tabs/ax/enrol_study');
+  }
+
+  async terminateStudy(enrolment: EnrolmentRecord): Promise<void> {
+    const confirmed = await this.ui.confirm(
+      '注意',
+      terminationMessage(enrolment.study.chin_name),
+      '否 - 繼續參與此研究',
+      '是 - 中止並完全退出',
+    );
+    if (!confirmed) {
+      return;
+    }
+    await this.ui.openLoading();
+    const result = await this.study.terminateStudy(enrolment._id);
+    if (result.ok) {
+      void this.loadResources(this.heldDevice());
+      await this.ui.showMessage('信息', result.value.message);
+    } else {
+      await this.ui.showError(result.failure.message);
+    }
+    this.ui.closeLoading();
+  }
+
+  private heldDevice(): DeviceState {
+    return { player_id: this.player_id(), subscribed: this.subscribed() };
+  }
+
+  /** Group, stage and study identifiers, in the order the contexts take them. */
+  private contextOf(enrolment: EnrolmentRecord): [string, string, string] {
+    return [enrolment.current_group?._id ?? '', enrolment.current_stage?._id ?? '', enrolment.study._id];
+  }
+}
