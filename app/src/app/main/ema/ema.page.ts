@@ -1,13 +1,90 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { refresh } from 'ionicons/icons';
+import { screenUi } from '../../ui/screen-ui';
+import { QxService } from '../qx.service';
+import { EmaStudyCard, EmaTask, endTimeText, getStudyTasks } from './ema-cards';
+import { EmaService } from './ema.service';
 
 @Component({
   selector: 'app-ema',
   templateUrl: './ema.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  styleUrl: './ema.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class EmaPage {}
+export class EmaPage implements OnInit {
+  private readonly ema = inject(EmaService);
+  private readonly qx = inject(QxService);
+  private readonly nav = inject(NavController);
+  private readonly destroyRef = inject(DestroyRef);
+  protected readonly ui = screenUi();
+
+  protected readonly tasks = signal<readonly EmaTask[]>([]);
+  protected readonly studyTasks = signal<EmaStudyCard[]>([]);
+  protected readonly endTimeText = endTimeText;
+
+  constructor() {
+    addIcons({ refresh });
+  }
+
+  ngOnInit(): void {
+    this.ema.emaTasks.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((tasks) => {
+      this.ui.closeLoading();
+      this.tasks.set(tasks);
+      this.studyTasks.set(getStudyTasks(tasks));
+    });
+  }
+
+  ionViewDidEnter(): void {
+    void this.loadResources();
+  }
+
+  async loadResources(): Promise<void> {
+    await this.ui.openLoading();
+    const result = await this.ema.getCurrentEMATasks();
+    if (!result.ok) {
+      await this.ui.showError(result.failure.message);
+      if (result.failure.status === 401) {
+        await this.nav.navigateRoot('/login');
+      }
+    }
+  }
+
+  protected emaQxClick(
+    qxId: string,
+    groupId: string,
+    stageId: string,
+    studyId: string,
+    taskId: string,
+    emaEndTime: string,
+  ): void {
+    this.qx.setCurrentEmaQx(qxId, groupId, stageId, studyId, taskId, emaEndTime);
+    void this.nav.navigateForward('/main/tabs/ema/qx/2');
+  }
+}

@@ -1,4 +1,8 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { BehaviorSubject } from 'rxjs';
+import { ApiResult, MALFORMED_ANSWER } from '../../../_helper/api-failure';
+import { ApiService } from '../../../_helper/api.service';
+import { DiaryAxTasksResp, emptyDiaryPayload } from './diary-week';
 
 export interface DiaryStudyContext {
   groupId: string;
@@ -6,10 +10,14 @@ export interface DiaryStudyContext {
   studyId: string;
 }
 
-/** The diary's study context, set by the assessment list before it opens the diary. */
+/** The diary's study context, set by the assessment list before it opens the diary, and the latest diary payload. */
 @Injectable({ providedIn: 'root' })
 export class DiaryService {
+  private readonly api = inject(ApiService);
   private readonly currentDiaryAx: DiaryStudyContext = { groupId: '', stageId: '', studyId: '' };
+
+  /** Keeps the last payload fetched, whichever study it was for. */
+  readonly diaryAxTasksResp = new BehaviorSubject<DiaryAxTasksResp>(emptyDiaryPayload());
 
   setCurrentDiaryAx(groupId: string, stageId: string, studyId: string): void {
     Object.assign(this.currentDiaryAx, { groupId, stageId, studyId });
@@ -18,4 +26,38 @@ export class DiaryService {
   getCurrentDiaryAx(): Readonly<DiaryStudyContext> {
     return this.currentDiaryAx;
   }
+
+  /** A reply that is not a diary payload is a failure and leaves the stream as it was. */
+  async getDiaryAxTasksResp(): Promise<ApiResult<DiaryAxTasksResp>> {
+    const studyId = encodeURIComponent(this.currentDiaryAx.studyId);
+    const result = await this.api.get<unknown>(`api/public/diary_ax_tasks/${studyId}/get_tasks_and_resp`);
+    if (!result.ok) {
+      return result;
+    }
+    if (!isDiaryPayload(result.value)) {
+      return { ok: false, failure: MALFORMED_ANSWER };
+    }
+    this.diaryAxTasksResp.next(result.value);
+    return { ok: true, value: result.value };
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isDiaryPayload(value: unknown): value is DiaryAxTasksResp {
+  return (
+    isObject(value) &&
+    Array.isArray(value['diaryAxTasks']) &&
+    Array.isArray(value['diaryAxResp']) &&
+    value['diaryAxTasks'].every(
+      (task) =>
+        isObject(task) &&
+        isObject(task['questionnaire']) &&
+        typeof task['diary_task_start_date'] === 'string' &&
+        typeof task['number_of_days_required'] === 'number',
+    ) &&
+    value['diaryAxResp'].every((resp) => isObject(resp) && typeof resp['for_diary_ax_date'] === 'string')
+  );
 }
