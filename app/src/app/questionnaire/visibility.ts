@@ -6,15 +6,14 @@ import {
   ResponseItem,
   isMultipleChoice,
 } from './definition';
+import { isDecimalNumberText } from './numbers';
 
 /** Tells whether a question definition of the pass's questionnaire is visible. */
 export type VisibilityPass = (question: QuestionDefinition) => boolean;
 
-const NUMERIC_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
 /** A number, or a text that is a decimal number once trimmed; the empty text is not numeric. */
-export function isNumeric(value: Answer): boolean {
-  return typeof value === 'number' || NUMERIC_TEXT.test(value.trim());
+export function isNumeric(value: unknown): boolean {
+  return typeof value === 'number' || (typeof value === 'string' && isDecimalNumberText(value));
 }
 
 /** Given: a number (zero included) or a non-empty text. */

@@ -1,0 +1,108 @@
+import { EnrolmentRecord, isActiveEnrolment } from '../auth/participant';
+import { Choice, QuestionDefinition, ResponseDocument } from './definition';
+import { RespTypeText, respTypeCodeToString } from './response-type';
+
+/** The body of `save_qx`; the field order is the order on the wire. */
+export interface SaveQxBody {
+  readonly respType: string;
+  readonly groupId: string;
+  readonly taskId: string | null;
+  readonly qxId: string;
+  readonly respData: ResponseDocument;
+  readonly forDiaryAxDate: string | null;
+}
+
+/** The ids of the current-questionnaire context that a submission needs. */
+export interface SubmissionContext {
+  readonly groupId: string;
+  readonly qxId: string;
+  /** Sent for code 2 only. */
+  readonly taskId?: string;
+  /** "YYYY-MM-DD"; sent for code 3 only. */
+  readonly forDiaryAxDate?: string;
+}
+
+/** "value: name; " for each choice in order, e.g. "1: 是; 2: 否; ". */
+export function computeChoicesMapping(choices: readonly Choice[]): string {
+  return choices.map((choice) => `${choice.value}: ${choice.name}; `).join('');
+}
+
+/**
+ * Puts `choices_mapping` on every choice item of every question, visible or not, so the server can
+ * read the answers without the definition. The document keeps the fields.
+ */
+export function addChoicesMapping(chinContent: readonly QuestionDefinition[], response: ResponseDocument): void {
+  response.forEach((record, i) => {
+    record.response.forEach((item, j) => {
+      if (item.type === 'mc') {
+        item.choices_mapping = computeChoicesMapping(chinContent[i]?.other_info[j]?.choices?.set ?? []);
+      }
+    });
+  });
+}
+
+/** The response type text of the screen's code; undefined outside 0 to 3. */
+export function getRespTypeOut(respTypeCode: number): RespTypeText | undefined {
+  return respTypeCodeToString(respTypeCode);
+}
+
+/** The `save_qx` body, fields in wire order. */
+export function saveQxBody(
+  respType: string,
+  groupId: string,
+  taskId: string | null,
+  qxId: string,
+  respData: ResponseDocument,
+  forDiaryAxDate: string | null,
+): SaveQxBody {
+  return { respType, groupId, taskId, qxId, respData, forDiaryAxDate };
+}
+
+/** The `save_qx` body of a code: the task id only for 2, the diary day only for 3, null elsewhere. */
+export function saveQxBodyFor(respTypeCode: number, context: SubmissionContext, respData: ResponseDocument): SaveQxBody {
+  return saveQxBody(
+    String(respTypeCodeToString(respTypeCode)),
+    context.groupId,
+    respTypeCode === 2 ? (context.taskId ?? null) : null,
+    context.qxId,
+    respData,
+    respTypeCode === 3 ? (context.forDiaryAxDate ?? null) : null,
+  );
+}
+
+/**
+ * The next one-time questionnaire of the group that the participant has not answered, skipping the
+ * one just submitted: the record was delivered before that submission and does not list it yet.
+ */
+export function getNextOneTimeRespQxId(
+  enrolments: readonly EnrolmentRecord[],
+  groupId: string,
+  submittedQxId: string,
+): string | undefined {
+  for (const enrolment of enrolments) {
+    if (!isActiveEnrolment(enrolment) || enrolment.current_group?._id !== groupId) {
+      continue;
+    }
+    const answered = new Set(
+      (enrolment.questionnaire_resp ?? [])
+        .filter((summary) => summary.group === groupId)
+        .map((summary) => summary.questionnaire),
+    );
+    const next = (enrolment.current_group.questionnaire_list ?? []).find(
+      (questionnaire) => questionnaire._id !== submittedQxId && !answered.has(questionnaire._id),
+    );
+    if (next) {
+      return next._id;
+    }
+  }
+  return undefined;
+}
+
+/** A task's end time lies before `now`; an end time not set, or not a date-time, never has. */
+export function isEmaDeadlinePassed(emaEndTime: string | null | undefined, now: Date = new Date()): boolean {
+  if (!emaEndTime) {
+    return false;
+  }
+  const end = Date.parse(emaEndTime);
+  return !Number.isNaN(end) && end < now.getTime();
+}
