@@ -1,0 +1,160 @@
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { authPlugin } from './auth/authenticate.js';
+import { localTimeZone } from './calendar.js';
+import { systemClock, type Clock } from './clock.js';
+import { HttpError } from './errors.js';
+import { platformPlugin } from './platform.js';
+import { dataRoutes } from './routes/data.js';
+import { diaryRoutes } from './routes/diary-ax-tasks.js';
+import { emaRoutes } from './routes/ema-tasks.js';
+import { fileRoutes } from './routes/files.js';
+import { participantRoutes } from './routes/participants.js';
+import { passwordResetPage } from './routes/password-reset-page.js';
+import { qxRoutes } from './routes/qx-list.js';
+import { studyRoutes } from './routes/studies.js';
+import { demoStudyFile } from './seed/loader.js';
+import { storageRoutes } from './storage/routes.js';
+
+export interface AppOptions {
+  /** Folder of the database, files and outbox; absent: in memory and a temporary folder removed on close. */
+  dataDir?: string;
+  jwtSecret: string;
+  clock?: Clock;
+  tokenTtlSeconds?: number;
+  /** Study file to load; the demo study when absent. */
+  studyFile?: string;
+  /** The built app, served at "/"; absent or missing: the API alone. */
+  appDir?: string;
+  /** Base of absolute signed storage addresses, ending in "/". */
+  publicUrl?: string;
+  timeZone?: string;
+  signedAddressTtlSeconds?: number;
+  uploadLimitBytes?: number;
+  logger?: boolean;
+}
+
+const API_PREFIX = '/api/';
+
+function contentSecurityPolicy(scriptHashes: string[], handlerHashes: string[]): string {
+  const scripts = ["'self'", ...scriptHashes, ...(handlerHashes.length ? ["'unsafe-hashes'", ...handlerHashes] : [])];
+  return [
+    "default-src 'self'",
+    `script-src ${scripts.join(' ')}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    "font-src 'self' data:",
+    // data: lets the icon set read its bundled data-address icons.
+    "connect-src 'self' data:",
+    'frame-src https://www.youtube.com https://www.youtube-nocookie.com',
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+/** The page's inline scripts and event handler attributes, which the policy admits by hash alone. */
+function inlineHashes(html: string): { scripts: string[]; handlers: string[] } {
+  const scripts = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => sha256(m[1]));
+  const handlers = [...html.matchAll(/\son[a-z]+="([^"]*)"/gi)].map((m) => sha256(m[1]));
+  return { scripts, handlers };
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    // Bodies are taken as sent: a null or a number is not quietly turned into a text.
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+  const appDir = options.appDir && existsSync(join(options.appDir, 'index.html')) ? options.appDir : undefined;
+  const indexHtml = appDir ? readFileSync(join(appDir, 'index.html'), 'utf8') : '';
+  const hashes = inlineHashes(indexHtml);
+  const pagePolicy = contentSecurityPolicy(hashes.scripts, hashes.handlers);
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) return reply.status(error.statusCode).send({ message: error.message });
+    if (error.validation) return reply.status(400).send({ message: '請求資料格式不正確' });
+    const status = error.statusCode ?? 500;
+    if (status === 413) return reply.status(413).send({ message: '資料太大' });
+    if (status === 415) return reply.status(415).send({ message: '不支援此內容類型' });
+    if (status >= 400 && status < 500) return reply.status(status).send({ message: '請求資料格式不正確' });
+    request.log.error(error);
+    return reply.status(500).send({ message: '伺服器發生錯誤，請稍後再試' });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const wantsPage = request.method === 'GET' || request.method === 'HEAD';
+    if (appDir && wantsPage && !path.startsWith(API_PREFIX) && !path.startsWith('/storage/')) {
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(indexHtml);
+    }
+    return reply.status(404).send({ message: '找不到此資源' });
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    if (!request.url.startsWith(API_PREFIX)) {
+      reply.header('content-security-policy', pagePolicy);
+      reply.header('x-frame-options', 'DENY');
+    } else {
+      reply.header('cache-control', 'no-store');
+    }
+    return payload;
+  });
+
+  // Bearer tokens, not cookies, authorise requests, so any origin (a phone shell, say) may call the API.
+  await app.register(cors, {
+    origin: '*',
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+
+  await app.register(platformPlugin, {
+    dataDir: options.dataDir,
+    clock: options.clock ?? systemClock,
+    jwtSecret: options.jwtSecret,
+    tokenTtlSeconds: options.tokenTtlSeconds ?? 7 * 24 * 3600,
+    studyFile: options.studyFile ?? demoStudyFile,
+    publicUrl: options.publicUrl ?? 'http://localhost:8100/',
+    timeZone: options.timeZone ?? localTimeZone(),
+    signedAddressTtlSeconds: options.signedAddressTtlSeconds ?? 15 * 60,
+  });
+  await app.register(authPlugin);
+
+  await app.register(fastifyStatic, {
+    root: appDir ?? app.files.root,
+    serve: appDir !== undefined,
+    index: false,
+    wildcard: true,
+  });
+  if (appDir) {
+    app.get('/', (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(indexHtml));
+  }
+
+  await app.register(storageRoutes, { uploadLimitBytes: options.uploadLimitBytes ?? 10 * 1024 * 1024 });
+  await app.register(passwordResetPage);
+  await app.register(
+    async (api) => {
+      await api.register(participantRoutes, { prefix: '/participants' });
+      await api.register(studyRoutes, { prefix: '/studies' });
+      await api.register(qxRoutes, { prefix: '/qx_list' });
+      await api.register(dataRoutes, { prefix: '/data' });
+      await api.register(fileRoutes, { prefix: '/files' });
+      await api.register(diaryRoutes, { prefix: '/diary_ax_tasks' });
+      await api.register(emaRoutes, { prefix: '/ema_tasks' });
+    },
+    { prefix: '/api/public' },
+  );
+  return app;
+}

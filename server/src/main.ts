@@ -1,0 +1,36 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildApp } from './app.js';
+import { loadConfig } from './config.js';
+import { StudyFileError } from './seed/loader.js';
+
+async function main() {
+  const config = loadConfig();
+  const app = await buildApp({
+    dataDir: config.dataDir,
+    jwtSecret: config.jwtSecret,
+    tokenTtlSeconds: config.tokenTtlSeconds,
+    studyFile: config.studyFile,
+    appDir: config.appDir,
+    publicUrl: config.publicUrl,
+    timeZone: config.timeZone,
+    logger: process.env.LOG_REQUESTS === '1',
+  });
+  await app.listen({ port: config.port, host: config.host });
+  const study = app.catalog.byCode(app.repos.studies.all().find((s) => app.catalog.byCode(s.code))?.code ?? '');
+  console.log(`Data: ${config.dataDir} (time zone ${config.timeZone})`);
+  if (!existsSync(join(config.appDir, 'index.html'))) {
+    console.log(`No built app in ${config.appDir}: serving the API only.`);
+  }
+  console.log(`App: ${config.publicUrl}`);
+  if (study) console.log(`${config.studyFile ? 'Study' : 'Demo study'} code: ${study.code}`);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => void app.close().then(() => process.exit(0)));
+  }
+}
+
+main().catch((error) => {
+  if (error instanceof StudyFileError) console.error(`Study file refused: ${error.message}`);
+  else console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

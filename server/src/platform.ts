@@ -1,0 +1,85 @@
+import fp from 'fastify-plugin';
+import { createHmac } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { TokenService } from './auth/tokens.js';
+import type { Clock } from './clock.js';
+import { openDatabase, type Db } from './db/database.js';
+import { repositories, type Repositories } from './db/repositories.js';
+import { loadStudyFile } from './seed/loader.js';
+import { mediaStoragePrefix } from './seed/study.js';
+import { StudyCatalog } from './services/catalog.js';
+import { EnrolmentService } from './services/enrolment.js';
+import { FileStore } from './storage/file-store.js';
+import { AddressSigner } from './storage/signing.js';
+
+export interface PlatformOptions {
+  /** Folder of the database, the file store and the outbox; absent: an in-memory database and a temporary folder. */
+  dataDir?: string;
+  clock: Clock;
+  jwtSecret: string;
+  tokenTtlSeconds: number;
+  studyFile: string;
+  publicUrl: string;
+  timeZone: string;
+  signedAddressTtlSeconds: number;
+}
+
+/** Writes outgoing e-mail as files: the reference server has no mail server. */
+export class Outbox {
+  constructor(private readonly folder: string) {}
+
+  send(to: string, subject: string, body: string, now: Date): string {
+    mkdirSync(this.folder, { recursive: true });
+    const file = join(this.folder, `${now.toISOString().replace(/[:.]/g, '-')}-${Math.random().toString(36).slice(2, 8)}.eml`);
+    writeFileSync(file, `To: ${to}\nSubject: ${subject}\nDate: ${now.toUTCString()}\n\n${body}\n`, { mode: 0o600 });
+    return file;
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    repos: Repositories;
+    catalog: StudyCatalog;
+    enrolmentService: EnrolmentService;
+    tokens: TokenService;
+    files: FileStore;
+    signer: AddressSigner;
+    outbox: Outbox;
+    clock: Clock;
+    platform: PlatformOptions & { dataDir: string };
+  }
+}
+
+/** Opens the database, stores the study file's study and its media, and decorates the instance with the services. */
+export const platformPlugin = fp(
+  async (app, options: PlatformOptions) => {
+    const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'study-platform-'));
+    const db = openDatabase(options.dataDir);
+    const repos = repositories(db);
+    const { study, mediaDir } = loadStudyFile(options.studyFile);
+    repos.studies.save(study);
+    const files = new FileStore(join(dataDir, 'storage'));
+    if (mediaDir) files.importFolder(mediaDir, mediaStoragePrefix(study._id));
+    const catalog = new StudyCatalog(repos.studies.all(), new Set([study._id]));
+
+    app.decorate('db', db);
+    app.decorate('repos', repos);
+    app.decorate('catalog', catalog);
+    app.decorate('enrolmentService', new EnrolmentService(repos, catalog, options.clock, options.timeZone));
+    app.decorate('tokens', new TokenService(options.jwtSecret, options.tokenTtlSeconds, options.clock));
+    app.decorate('files', files);
+    app.decorate('signer', new AddressSigner(createHmac('sha256', options.jwtSecret).update('storage addresses').digest(), options.publicUrl));
+    app.decorate('outbox', new Outbox(join(dataDir, 'outbox')));
+    app.decorate('clock', options.clock);
+    app.decorate('platform', { ...options, dataDir });
+
+    app.addHook('onClose', async () => {
+      db.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    });
+  },
+  { name: 'platform' },
+);

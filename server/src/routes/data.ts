@@ -1,0 +1,104 @@
+import type { FastifyInstance } from 'fastify';
+import { isCalendarDay } from '../calendar.js';
+import type { RespType } from '../db/responses.js';
+import { badRequest, conflict, forbidden, notFound } from '../errors.js';
+import { isAnswering } from '../services/enrolment.js';
+import { errorResponses, messageResponse } from './schemas.js';
+
+interface SaveQxBody {
+  respType: RespType;
+  groupId: string;
+  taskId?: string | null;
+  qxId: string;
+  respData: unknown[];
+  forDiaryAxDate?: string | null;
+}
+
+const id = { type: 'string', minLength: 1, maxLength: 128 } as const;
+
+const saveQxBody = {
+  type: 'object',
+  properties: {
+    respType: { type: 'string', enum: ['questionnaire', 'no_submission_limit', 'ema', 'diary'] },
+    groupId: id,
+    taskId: { type: ['string', 'null'], maxLength: 128 },
+    qxId: id,
+    respData: { type: 'array' },
+    forDiaryAxDate: { type: ['string', 'null'], maxLength: 10 },
+  },
+  required: ['respType', 'groupId', 'qxId', 'respData'],
+} as const;
+
+export async function dataRoutes(app: FastifyInstance) {
+  app.post<{ Body: SaveQxBody }>(
+    '/save_qx',
+    {
+      preHandler: app.authenticate,
+      // respData is kept as sent, so its members are not filtered.
+      schema: { body: saveQxBody, response: { 201: messageResponse, ...errorResponses } },
+    },
+    async (request, reply) => {
+      const { respType, groupId, taskId, qxId, respData, forDiaryAxDate } = request.body;
+      const participantId = request.participant.id;
+      app.enrolmentService.refreshAll(participantId);
+      const enrolment = app.repos.enrolments.ofParticipant(participantId).find((e) => isAnswering(e) && e.group_id === groupId);
+      if (!enrolment) throw forbidden('你現時不屬於此組別，未能提交');
+      const study = app.catalog.study(enrolment.study_id)!;
+      const group = app.catalog.group(study, enrolment.stage_id, enrolment.group_id)!;
+      const now = app.clock.now();
+      let emaTaskId: string | null = null;
+      let diaryDay: string | null = null;
+
+      switch (respType) {
+        case 'questionnaire':
+          if (!group.questionnaire_list.includes(qxId)) throw badRequest('此問卷不屬於你的組別');
+          if (app.repos.responses.oneTimeExists(enrolment.id, groupId, qxId)) throw conflict('你已提交此問卷');
+          break;
+        case 'no_submission_limit':
+          if (!group.no_submission_limit_list.includes(qxId)) throw badRequest('此問卷不屬於你的組別');
+          break;
+        case 'ema': {
+          const task = taskId ? app.repos.emaTasks.byId(taskId) : undefined;
+          if (!task || task.participant_id !== participantId) throw notFound('找不到此即時回應');
+          if (task.group_id !== groupId || task.questionnaire_id !== qxId) throw badRequest('此問卷不屬於此即時回應');
+          if (app.repos.responses.forTask(task.id)) throw conflict('你已提交此即時回應');
+          if (new Date(task.start_at) > now) throw badRequest('此即時回應尚未開始');
+          if (new Date(task.end_at) <= now) throw badRequest('回應時限已過');
+          emaTaskId = task.id;
+          break;
+        }
+        case 'diary': {
+          const task = app.enrolmentService.diaryTasks(enrolment, study, group).find((t) => t.questionnaire._id === qxId);
+          if (!task) throw badRequest('此問卷不屬於你的組別');
+          if (!forDiaryAxDate || !isCalendarDay(forDiaryAxDate)) throw badRequest('日誌日期格式不正確');
+          if (forDiaryAxDate > app.enrolmentService.today()) throw badRequest('不可提交未來日子的日誌');
+          if (forDiaryAxDate < task.diary_task_start_date) throw badRequest('此日誌於該日尚未開始');
+          if (app.repos.responses.diaryExists(enrolment.id, qxId, forDiaryAxDate)) throw conflict('你已提交該日的日誌');
+          diaryDay = forDiaryAxDate;
+          break;
+        }
+      }
+
+      try {
+        app.repos.responses.create({
+          participant_id: participantId,
+          enrolment_id: enrolment.id,
+          study_id: study._id,
+          stage_id: enrolment.stage_id,
+          group_id: groupId,
+          questionnaire_id: qxId,
+          resp_type: respType,
+          ema_task_id: emaTaskId,
+          for_diary_ax_date: diaryDay,
+          resp_data: JSON.stringify(respData),
+          created_at: now.toISOString(),
+        });
+      } catch (error) {
+        // A repeated submission racing the checks above meets the database's unique indexes.
+        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw conflict('你已提交此問卷');
+        throw error;
+      }
+      return reply.status(201).send({ message: '提交成功' });
+    },
+  );
+}

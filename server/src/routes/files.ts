@@ -1,0 +1,74 @@
+import type { FastifyInstance } from 'fastify';
+import { badRequest, forbidden, notFound } from '../errors.js';
+import { mediaStoragePrefix } from '../seed/study.js';
+import { isActive } from '../services/enrolment.js';
+import { storageSegments } from '../storage/file-store.js';
+import { errorResponses, messageResponse } from './schemas.js';
+
+const RESP_TYPES = ['questionnaire', 'no_submission_limit', 'ema', 'diary'];
+const pathField = { type: 'string', minLength: 1, maxLength: 1024 } as const;
+
+/** A photo path of the caller: their id, study, stage, group, response type, questionnaire, "<name>.jpg". */
+function isOwnPhotoPath(segments: string[], participantId: string): boolean {
+  return (
+    segments.length === 7 &&
+    segments[0] === participantId &&
+    RESP_TYPES.includes(segments[4]) &&
+    segments[6].toLowerCase().endsWith('.jpg') &&
+    segments[6].length > 4
+  );
+}
+
+export async function fileRoutes(app: FastifyInstance) {
+  const ttlMs = () => app.platform.signedAddressTtlSeconds * 1000;
+
+  app.post<{ Body: { filePath: string; requestType: 'putObject' | 'getObject' } }>(
+    '/genPartiS3URL',
+    {
+      preHandler: app.authenticate,
+      schema: {
+        body: {
+          type: 'object',
+          properties: { filePath: pathField, requestType: { type: 'string', enum: ['putObject', 'getObject'] } },
+          required: ['filePath', 'requestType'],
+        },
+        response: { 200: { type: 'string' }, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const { filePath, requestType } = request.body;
+      const participantId = request.participant.id;
+      const segments = storageSegments(filePath);
+      if (!segments) throw badRequest('檔案路徑不正確');
+      const expiresAt = new Date(app.clock.now().getTime() + ttlMs());
+      if (requestType === 'putObject') {
+        if (!isOwnPhotoPath(segments, participantId)) throw forbidden('你沒有權限上載此檔案');
+        return app.signer.sign('PUT', filePath, expiresAt);
+      }
+      const own = segments[0] === participantId;
+      const studyMedia = app.repos.enrolments
+        .ofParticipant(participantId)
+        .some((e) => isActive(e) && filePath.startsWith(mediaStoragePrefix(e.study_id)) && segments.length === 4);
+      if (!own && !studyMedia) throw forbidden('你沒有權限存取此檔案');
+      return app.signer.sign('GET', filePath, expiresAt);
+    },
+  );
+
+  app.post<{ Body: { filePath: string } }>(
+    '/deletS3File',
+    {
+      preHandler: app.authenticate,
+      schema: {
+        body: { type: 'object', properties: { filePath: pathField }, required: ['filePath'] },
+        response: { 200: messageResponse, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const segments = storageSegments(request.body.filePath);
+      if (!segments) throw badRequest('檔案路徑不正確');
+      if (segments[0] !== request.participant.id) throw forbidden('你沒有權限刪除此檔案');
+      if (!app.files.remove(request.body.filePath)) throw notFound('找不到此檔案');
+      return { message: '已刪除圖片' };
+    },
+  );
+}

@@ -1,0 +1,193 @@
+import type { FastifyInstance } from 'fastify';
+import { decoyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords.js';
+import { badRequest, conflict, forbidden, notFound, unauthorized } from '../errors.js';
+import { isActive } from '../services/enrolment.js';
+import { activeEnrolmentIn, errorResponses, idParam, messageResponse, participantResponse, participantResponseFor } from './schemas.js';
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const RESET_TOKEN_TTL_MS = 60 * 60 * 1000;
+
+const text = { type: 'string', maxLength: 1024 } as const;
+const body = (fields: Record<string, object>, required = Object.keys(fields)) => ({ type: 'object', properties: fields, required });
+
+export function checkEmail(email: string): void {
+  if (email === '') throw badRequest('請輸入電郵地址');
+  if (!EMAIL.test(email) || email.length > 254) throw badRequest('電郵地址格式不正確');
+}
+
+export async function participantRoutes(app: FastifyInstance) {
+  const auth = { preHandler: app.authenticate };
+
+  app.post<{ Body: { email: string; password: string } }>(
+    '/login',
+    { schema: { body: body({ email: text, password: text }), response: { 200: participantResponse, ...errorResponses } } },
+    async (request) => {
+      const { email, password } = request.body;
+      const participant = email ? app.repos.participants.byEmail(email) : undefined;
+      const matches = await verifyPassword(password, participant?.password_hash ?? (await decoyPasswordHash()));
+      if (!participant || !matches) throw unauthorized('電郵或密碼不正確');
+      app.enrolmentService.refreshAll(participant.id);
+      return participantResponseFor(app, participant.id);
+    },
+  );
+
+  app.post<{ Body: { email: string; password: string } }>(
+    '/',
+    { schema: { body: body({ email: text, password: text }), response: { 201: messageResponse, ...errorResponses } } },
+    async (request, reply) => {
+      const { email, password } = request.body;
+      checkEmail(email);
+      if (password === '') throw badRequest('請輸入密碼');
+      if (app.repos.participants.byEmail(email)) throw conflict('此電郵已被登記');
+      const hash = await hashPassword(password);
+      try {
+        app.repos.participants.create(email, hash, app.clock.now());
+      } catch (error) {
+        // Two registrations for one address can race past the check above; the unique index decides.
+        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw conflict('此電郵已被登記');
+        throw error;
+      }
+      return reply.status(201).send({ message: '帳號申請成功，請登入' });
+    },
+  );
+
+  app.patch<{ Body: { email: string } }>(
+    '/reset_password',
+    { schema: { body: body({ email: text }), response: { 200: messageResponse, ...errorResponses } } },
+    async (request) => {
+      const { email } = request.body;
+      if (email === '') throw badRequest('請輸入電郵地址');
+      const participant = app.repos.participants.byEmail(email);
+      // The password stays as it is until the owner follows the e-mailed link, and the answer is the
+      // same for every address, so knowing an address is neither enough to lock its owner out nor to learn it is registered.
+      if (participant) {
+        const now = app.clock.now();
+        const token = app.repos.participants.createResetToken(participant.id, new Date(now.getTime() + RESET_TOKEN_TTL_MS));
+        const link = `${app.platform.publicUrl}reset_password?token=${encodeURIComponent(token)}`;
+        app.outbox.send(
+          participant.email,
+          '重置密碼',
+          `你好，\n\n我們收到重置你帳號密碼的要求。請於一小時內按以下連結設定新密碼：\n${link}\n\n如你沒有提出此要求，請忽略此電郵，你的密碼不會改變。`,
+          now,
+        );
+      }
+      return { message: '如此電郵已登記，重置密碼的電郵已寄出，請查閱你的郵箱' };
+    },
+  );
+
+  app.get('/profile', { ...auth, schema: { response: { 200: participantResponse, ...errorResponses } } }, async (request) =>
+    participantResponseFor(app, request.participant.id),
+  );
+
+  app.patch<{ Body: { email: string } }>(
+    '/profile',
+    { ...auth, schema: { body: body({ email: text }), response: { 200: messageResponse, ...errorResponses } } },
+    async (request) => {
+      const { email } = request.body;
+      checkEmail(email);
+      if (app.repos.participants.emailTakenByOther(email, request.participant.id)) throw conflict('此電郵已被登記');
+      app.repos.participants.setEmail(request.participant.id, email);
+      return { message: '帳號資料已更新' };
+    },
+  );
+
+  app.patch<{ Body: { oldPassword: string; newPassword: string } }>(
+    '/change_password',
+    { ...auth, schema: { body: body({ oldPassword: text, newPassword: text }), response: { 200: messageResponse, ...errorResponses } } },
+    async (request) => {
+      const { oldPassword, newPassword } = request.body;
+      // Not 401: the app takes 401 to mean the session is gone.
+      if (!(await verifyPassword(oldPassword, request.participant.password_hash))) throw badRequest('舊密碼不正確');
+      if (newPassword === '') throw badRequest('請輸入新密碼');
+      app.repos.participants.setPasswordHash(request.participant.id, await hashPassword(newPassword));
+      return { message: '密碼已更改' };
+    },
+  );
+
+  app.patch<{ Body: { studyCode: string } }>(
+    '/enrol',
+    { ...auth, schema: { body: body({ studyCode: text }), response: { 200: messageResponse, ...errorResponses } } },
+    async (request) => {
+      const { studyCode } = request.body;
+      if (studyCode === '') throw badRequest('請輸入研究代碼');
+      const study = app.catalog.byCode(studyCode);
+      if (!study) throw notFound('研究代碼不正確');
+      if (app.repos.enrolments.activeInStudy(request.participant.id, study._id)) throw conflict('你已參與此研究');
+      const enrolment = app.enrolmentService.enrol(request.participant.id, study);
+      return {
+        message:
+          enrolment.status === 'beforeConsent'
+            ? `已參與研究「${study.chin_name}」，請先閱讀並同意參加者同意書`
+            : `已參與研究「${study.chin_name}」`,
+      };
+    },
+  );
+
+  app.patch<{ Body: { player_id?: string | null; subscribed?: boolean } }>(
+    '/update_enrolments',
+    {
+      ...auth,
+      schema: {
+        body: {
+          type: 'object',
+          properties: { player_id: { type: ['string', 'null'], maxLength: 256 }, subscribed: { type: 'boolean' } },
+        },
+        response: { 200: participantResponse, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const { player_id, subscribed } = request.body;
+      if (player_id) app.repos.participants.recordDevice(request.participant.id, player_id, subscribed ?? true, app.clock.now());
+      app.enrolmentService.refreshAll(request.participant.id);
+      return participantResponseFor(app, request.participant.id);
+    },
+  );
+
+  app.patch<{ Params: { enrolId: string } }>(
+    '/terminate_study/:enrolId',
+    { ...auth, schema: { params: idParam('enrolId'), response: { 200: messageResponse, ...errorResponses } } },
+    async (request) => {
+      const enrolment = app.repos.enrolments.byId(request.params.enrolId);
+      if (!enrolment || enrolment.participant_id !== request.participant.id) throw notFound('找不到此研究參與紀錄');
+      if (!isActive(enrolment)) throw conflict('此研究參與已經結束');
+      app.repos.enrolments.update(enrolment.id, { status: 'studyTerminate', ended_at: app.clock.now().toISOString() });
+      return { message: '已中止參與研究' };
+    },
+  );
+
+  app.patch<{ Body: { current_player_id?: string | null } }>(
+    '/remove_ema_device',
+    {
+      ...auth,
+      schema: {
+        body: { type: 'object', properties: { current_player_id: { type: ['string', 'null'], maxLength: 256 } } },
+        response: { 200: messageResponse, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const playerId = request.body.current_player_id;
+      if (playerId) app.repos.participants.removeDevice(request.participant.id, playerId);
+      return { message: '已移除此裝置的通知' };
+    },
+  );
+
+  app.patch<{ Params: { studyId: string }; Body: { consentContent: string } }>(
+    '/:studyId/agree_consent',
+    {
+      ...auth,
+      schema: {
+        params: idParam('studyId'),
+        body: body({ consentContent: { type: 'string', maxLength: 200_000 } }),
+        response: { 200: messageResponse, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const { enrolment, study } = activeEnrolmentIn(app, request.participant.id, request.params.studyId);
+      if (enrolment.status !== 'beforeConsent') throw conflict('你已同意此研究的參加者同意書');
+      if (!study.consent_needed) throw forbidden('此研究不需要參加者同意書');
+      if (request.body.consentContent !== study.chin_consent_content) throw conflict('參加者同意書已更新，請重新閱讀後再同意');
+      app.enrolmentService.agreeConsent(enrolment, request.body.consentContent);
+      return { message: '已同意參加者同意書，感謝你參與研究' };
+    },
+  );
+}

@@ -1,0 +1,29 @@
+import type { FastifyInstance } from 'fastify';
+import { notFound } from '../errors.js';
+import { errorResponses, idParam } from './schemas.js';
+
+export async function studyRoutes(app: FastifyInstance) {
+  app.get<{ Params: { studyId: string } }>(
+    '/:studyId/get_consent',
+    {
+      preHandler: app.authenticate,
+      schema: {
+        params: idParam('studyId'),
+        response: {
+          200: {
+            type: 'object',
+            properties: { consent_needed: { type: 'boolean' }, chin_content: { type: 'string' } },
+            required: ['consent_needed', 'chin_content'],
+          },
+          ...errorResponses,
+        },
+      },
+    },
+    async (request) => {
+      const enrolled = app.repos.enrolments.ofParticipant(request.participant.id).some((e) => e.study_id === request.params.studyId);
+      const study = app.catalog.study(request.params.studyId);
+      if (!enrolled || !study) throw notFound('你沒有參與此研究');
+      return { consent_needed: study.consent_needed, chin_content: study.chin_consent_content };
+    },
+  );
+}

@@ -1,0 +1,92 @@
+/** A study as researchers write it in a study file, and as the server keeps it. */
+export interface Study {
+  _id: string;
+  code: string;
+  chin_name: string;
+  contact_person_name: string;
+  contact_email: string;
+  consent_needed: boolean;
+  chin_consent_content: string;
+  /** Days after enrolment at which the study is over for the participant; absent: never. */
+  study_duration_days?: number;
+  /** Folder of the study's uploaded media, relative to the study file. */
+  media_dir?: string;
+  stages: Stage[];
+  questionnaires: Questionnaire[];
+}
+
+export interface Stage {
+  _id: string;
+  chin_name: string;
+  chin_progress_message: string;
+  chin_complete_message: string;
+  /** Days the stage runs; then the next stage starts, or the last one is complete. Absent: open-ended. */
+  duration_days?: number;
+  groups: Group[];
+}
+
+export interface Group {
+  _id: string;
+  questionnaire_list: string[];
+  no_submission_limit_list: string[];
+  diary_tasks: DiaryTaskDefinition[];
+  ema_schedules: EmaSchedule[];
+}
+
+export interface DiaryTaskDefinition {
+  questionnaire: string;
+  /** First due day, counted from the enrolment day (0 is the enrolment day itself). */
+  start_day: number;
+  number_of_days_required: number;
+}
+
+export interface EmaSchedule {
+  questionnaire: string;
+  /** Times of day "HH:mm" in the server's time zone at which a task opens. */
+  times: string[];
+  window_minutes: number;
+}
+
+export interface Questionnaire {
+  _id: string;
+  chin_name: string;
+  abbrev: string;
+  chin_content: QuestionDefinition[];
+}
+
+export interface QuestionDefinition {
+  position: number;
+  question_num: string;
+  html_question: string;
+  guide: string;
+  dependency: { or: Condition[] }[];
+  other_info: ItemDefinition[];
+}
+
+export interface Condition {
+  dependent_qpos: number;
+  dependent_response_pos: number;
+  criterion_operator: string;
+  criterion_value: string | number;
+}
+
+export interface ItemDefinition {
+  _id: string;
+  type: string;
+  validation?: {
+    required?: boolean;
+    regex_string?: string;
+    identical_to_prev_question?: boolean;
+    earlier?: { or_equal_to?: boolean; target_qpos: number; target_rpos: number };
+  };
+  [field: string]: unknown;
+}
+
+export function minuteOfDay(time: string): number {
+  const [h, m] = time.split(':').map(Number);
+  return h * 60 + m;
+}
+
+export function mediaStoragePrefix(studyId: string): string {
+  return `studies/${studyId}/media/`;
+}

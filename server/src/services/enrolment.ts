@@ -1,0 +1,205 @@
+import { addDays, dayOf, instantAt } from '../calendar.js';
+import type { Clock } from '../clock.js';
+import type { EnrolmentRow } from '../db/enrolments.js';
+import type { Repositories } from '../db/repositories.js';
+import { minuteOfDay, type Group, type Stage, type Study } from '../seed/study.js';
+import type { StudyCatalog } from './catalog.js';
+
+const DAY_MS = 24 * 3600 * 1000;
+
+export interface DiaryTaskDocument {
+  questionnaire: { _id: string; chin_name: string };
+  diary_task_start_date: string;
+  number_of_days_required: number;
+}
+
+export const isActive = (e: EnrolmentRow) => e.status !== 'studyTerminate' && e.status !== 'studyComplete';
+export const isAnswering = (e: EnrolmentRow) => e.status === 'stageOnProgress' || e.status === 'stageComplete';
+
+/** Enrolment rules: group assignment, stage progress by date, diary and momentary assessment tasks. */
+export class EnrolmentService {
+  constructor(
+    private readonly repos: Repositories,
+    private readonly catalog: StudyCatalog,
+    private readonly clock: Clock,
+    private readonly timeZone: string,
+  ) {}
+
+  /** The group of the stage with the fewest enrolments, so groups fill evenly. */
+  assignGroup(stage: Stage): Group {
+    let best = stage.groups[0];
+    let bestCount = Infinity;
+    for (const group of stage.groups) {
+      const count = this.repos.enrolments.countInGroup(group._id);
+      if (count < bestCount) [best, bestCount] = [group, count];
+    }
+    return best;
+  }
+
+  enrol(participantId: string, study: Study, at: Date = this.clock.now()): EnrolmentRow {
+    const stage = study.stages[0];
+    const group = this.assignGroup(stage);
+    return this.repos.enrolments.create({
+      participant_id: participantId,
+      study_id: study._id,
+      status: study.consent_needed ? 'beforeConsent' : 'stageOnProgress',
+      stage_id: stage._id,
+      group_id: group._id,
+      enrolled_at: at.toISOString(),
+      enrolment_day: dayOf(at, this.timeZone),
+      stage_started_at: at.toISOString(),
+      ema_generated_until: study.consent_needed ? null : at.toISOString(),
+    });
+  }
+
+  agreeConsent(enrolment: EnrolmentRow, content: string): void {
+    const now = this.clock.now().toISOString();
+    this.repos.enrolments.update(enrolment.id, {
+      status: 'stageOnProgress',
+      agreed_datetime: now,
+      agreed_content: content,
+      stage_started_at: now,
+      ema_generated_until: now,
+    });
+  }
+
+  /** Brings every enrolment of the participant up to date with the clock. */
+  refreshAll(participantId: string): void {
+    for (const enrolment of this.repos.enrolments.ofParticipant(participantId)) {
+      if (isAnswering(enrolment)) this.refresh(enrolment);
+    }
+  }
+
+  private refresh(enrolment: EnrolmentRow): void {
+    const study = this.catalog.study(enrolment.study_id);
+    if (!study) return;
+    const now = this.clock.now();
+    const e = { ...enrolment };
+    let stageIndex = study.stages.findIndex((s) => s._id === e.stage_id);
+    while (stageIndex >= 0 && e.status === 'stageOnProgress') {
+      const stage = study.stages[stageIndex];
+      if (stage.duration_days === undefined) break;
+      const stageEnd = new Date(e.stage_started_at).getTime() + stage.duration_days * DAY_MS;
+      if (now.getTime() < stageEnd) break;
+      const next = study.stages[stageIndex + 1];
+      if (!next) {
+        e.status = 'stageComplete';
+        break;
+      }
+      stageIndex += 1;
+      e.stage_id = next._id;
+      e.group_id = this.assignGroup(next)._id;
+      e.stage_started_at = new Date(stageEnd).toISOString();
+    }
+    if (study.study_duration_days !== undefined) {
+      const studyEnd = new Date(e.enrolled_at).getTime() + study.study_duration_days * DAY_MS;
+      if (now.getTime() >= studyEnd) {
+        e.status = 'studyComplete';
+        e.ended_at = new Date(studyEnd).toISOString();
+      }
+    }
+    this.repos.enrolments.update(e.id, {
+      status: e.status,
+      stage_id: e.stage_id,
+      group_id: e.group_id,
+      stage_started_at: e.stage_started_at,
+      ended_at: e.ended_at,
+    });
+    if (isAnswering(e)) this.generateEmaTasks(e, study, now);
+  }
+
+  /** Opens the momentary assessment tasks whose scheduled start has come since the last look. */
+  private generateEmaTasks(enrolment: EnrolmentRow, study: Study, now: Date): void {
+    const group = this.catalog.group(study, enrolment.stage_id, enrolment.group_id);
+    const since = new Date(enrolment.ema_generated_until ?? enrolment.enrolled_at);
+    if (!group || group.ema_schedules.length === 0) return;
+    for (const schedule of group.ema_schedules) {
+      const windowMs = schedule.window_minutes * 60_000;
+      const lastDay = dayOf(now, this.timeZone);
+      for (let day = dayOf(new Date(since.getTime() - windowMs), this.timeZone); day <= lastDay; day = addDays(day, 1)) {
+        for (const time of schedule.times) {
+          const start = instantAt(day, minuteOfDay(time), this.timeZone);
+          const end = new Date(start.getTime() + windowMs);
+          // A task already running when the enrolment (or the last look) began still counts.
+          if (start > now || end <= since) continue;
+          this.repos.emaTasks.add({
+            enrolment_id: enrolment.id,
+            participant_id: enrolment.participant_id,
+            study_id: study._id,
+            stage_id: enrolment.stage_id,
+            group_id: enrolment.group_id,
+            questionnaire_id: schedule.questionnaire,
+            start_at: start.toISOString(),
+            end_at: end.toISOString(),
+          });
+        }
+      }
+    }
+    this.repos.enrolments.update(enrolment.id, { ema_generated_until: now.toISOString() });
+  }
+
+  diaryTasks(enrolment: EnrolmentRow, study: Study, group: Group): DiaryTaskDocument[] {
+    return group.diary_tasks.map((task) => ({
+      questionnaire: { _id: task.questionnaire, chin_name: this.catalog.questionnaire(study, task.questionnaire)?.chin_name ?? '' },
+      diary_task_start_date: addDays(enrolment.enrolment_day, task.start_day),
+      number_of_days_required: task.number_of_days_required,
+    }));
+  }
+
+  today(): string {
+    return dayOf(this.clock.now(), this.timeZone);
+  }
+
+  /** The enrolment records of the participant as the app reads them. */
+  participation(participantId: string): unknown[] {
+    return this.repos.enrolments.ofParticipant(participantId).flatMap((e) => {
+      const study = this.catalog.study(e.study_id);
+      return study ? [this.enrolmentDocument(e, study)] : [];
+    });
+  }
+
+  private enrolmentDocument(e: EnrolmentRow, study: Study): Record<string, unknown> {
+    const doc: Record<string, unknown> = {
+      _id: e.id,
+      status: e.status,
+      study: {
+        _id: study._id,
+        chin_name: study.chin_name,
+        contact_person_name: study.contact_person_name,
+        contact_email: study.contact_email,
+      },
+      agreed_consent: { agreed_datetime: e.agreed_datetime ?? '' },
+    };
+    if (e.status === 'beforeConsent') return doc;
+    const stage = this.catalog.stage(study, e.stage_id);
+    const group = this.catalog.group(study, e.stage_id, e.group_id);
+    if (stage) {
+      doc.current_stage = {
+        _id: stage._id,
+        chin_name: stage.chin_name,
+        chin_progress_message: stage.chin_progress_message,
+        chin_complete_message: stage.chin_complete_message,
+      };
+    }
+    if (group) {
+      const summary = (id: string) => ({ _id: id, chin_name: this.catalog.questionnaire(study, id)?.chin_name ?? '' });
+      doc.current_group = {
+        _id: group._id,
+        questionnaire_list: group.questionnaire_list.map(summary),
+        no_submission_limit_list: group.no_submission_limit_list.map(summary),
+      };
+      const responses = this.repos.responses.ofEnrolment(e.id);
+      doc.questionnaire_resp = responses
+        .filter((r) => r.resp_type === 'questionnaire' || r.resp_type === 'no_submission_limit')
+        .map((r) => ({ questionnaire: r.questionnaire_id, resp_type: r.resp_type, group: r.group_id }));
+      doc.ema_ax_resp = responses
+        .filter((r) => r.resp_type === 'ema')
+        .map((r) => ({ questionnaire: r.questionnaire_id, group: r.group_id, ema_ax_task: r.ema_task_id }));
+      doc.diary_ax_resp = responses
+        .filter((r) => r.resp_type === 'diary')
+        .map((r) => ({ questionnaire: r.questionnaire_id, for_diary_ax_date: r.for_diary_ax_date, study: r.study_id }));
+      doc.diary_ax_tasks = this.diaryTasks(e, study, group);
+    }
+    return doc;
+  }
+}
