@@ -1,4 +1,14 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { ApiResult, MALFORMED_ANSWER } from '../_helper/api-failure';
+import { ApiService } from '../_helper/api.service';
+import { MessageResponse } from '../auth/auth.service';
+import { DeviceStore } from '../platform/device-store';
+import { DiagnosticLog } from '../platform/log';
+import { QuestionDefinition, QuestionnaireDefinition, ResponseDocument, isQuestionnaireDefinition } from '../questionnaire/definition';
+import { createInitResponse, toJson } from '../questionnaire/response-document';
+import { RespTypeText, respTypeCodeToString } from '../questionnaire/response-type';
+import { saveQxBody } from '../questionnaire/submission';
+import { PatternCache } from '../questionnaire/validation';
 
 export interface AxQxContext {
   qxId: string;
@@ -18,9 +28,22 @@ export interface DiaryQxContext extends AxQxContext {
   forDiaryAxDate: string;
 }
 
-/** Holds what the questionnaire screen is to open; set by the lists before they navigate. */
+/** Refusal of a `get_qx` answer that holds no questionnaire definition. */
+export const NOT_A_DEFINITION = MALFORMED_ANSWER;
+
+const SAVE_QX = 'api/public/data/save_qx';
+const PRE_SIGNED_URL = 'api/public/files/genPartiS3URL';
+
+/**
+ * Holds what the questionnaire screen is to open (set by the lists before they navigate), and makes
+ * the questionnaire's requests and its saved-response reads and writes.
+ */
 @Injectable({ providedIn: 'root' })
 export class QxService {
+  private readonly api = inject(ApiService);
+  private readonly store = inject(DeviceStore);
+  private readonly log = inject(DiagnosticLog);
+
   private readonly currentAxQx: AxQxContext = { qxId: '', groupId: '', stageId: '', studyId: '' };
   private readonly currentEmaQx: EmaQxContext = { ...this.currentAxQx, taskId: '', emaEndTime: null };
   private readonly currentDiaryQx: DiaryQxContext = { ...this.currentAxQx, forDiaryAxDate: '' };
@@ -54,5 +77,108 @@ export class QxService {
 
   getCurrentDiaryQx(): Readonly<DiaryQxContext> {
     return this.currentDiaryQx;
+  }
+
+  /** The definition, or `NOT_A_DEFINITION` when the answer holds none. */
+  async getQx(qxId: string): Promise<ApiResult<QuestionnaireDefinition>> {
+    const result = await this.api.get<unknown>(`api/public/qx_list/get_qx/${encodeURIComponent(qxId)}`);
+    if (!result.ok) {
+      return result;
+    }
+    return isQuestionnaireDefinition(result.value)
+      ? { ok: true, value: result.value }
+      : { ok: false, failure: NOT_A_DEFINITION };
+  }
+
+  /** Codes 0 and 1. */
+  saveQuestionnaire(
+    respType: string,
+    groupId: string,
+    qxId: string,
+    respData: ResponseDocument,
+  ): Promise<ApiResult<MessageResponse>> {
+    return this.api.post<MessageResponse>(SAVE_QX, saveQxBody(respType, groupId, null, qxId, respData, null));
+  }
+
+  /** Code 2. */
+  saveTaskQuestionnaire(
+    respType: string,
+    groupId: string,
+    taskId: string,
+    qxId: string,
+    respData: ResponseDocument,
+  ): Promise<ApiResult<MessageResponse>> {
+    return this.api.post<MessageResponse>(SAVE_QX, saveQxBody(respType, groupId, taskId, qxId, respData, null));
+  }
+
+  /** Code 3. */
+  saveDiaryAxQuestionnaire(
+    respType: string,
+    groupId: string,
+    forDiaryAxDate: string,
+    qxId: string,
+    respData: ResponseDocument,
+  ): Promise<ApiResult<MessageResponse>> {
+    return this.api.post<MessageResponse>(SAVE_QX, saveQxBody(respType, groupId, null, qxId, respData, forDiaryAxDate));
+  }
+
+  respTypeCodeToString(respTypeCode: number): RespTypeText | undefined {
+    return respTypeCodeToString(respTypeCode);
+  }
+
+  /** A pre-signed address to read one stored file (media, photos); asked anew every time. */
+  getS3MediaUrl(filePath: string): Promise<ApiResult<string>> {
+    return this.preSignedUrl(filePath, 'getObject');
+  }
+
+  /** A pre-signed address for one upload of the file at `filePath`. */
+  getPartiS3URL(filePath: string): Promise<ApiResult<string>> {
+    return this.preSignedUrl(filePath, 'putObject');
+  }
+
+  /** Straight to the storage at the address as received; the token interceptor leaves it bare. */
+  uploadToS3(preSignedUrl: string, imageBlob: Blob): Promise<ApiResult<unknown>> {
+    return this.api.putBytes(preSignedUrl, imageBlob, 'image/jpeg');
+  }
+
+  deleteS3File(filePath: string): Promise<ApiResult<unknown>> {
+    return this.api.post<unknown>('api/public/files/deletS3File', { filePath });
+  }
+
+  /** The stored text under a saved-response key; null when there is none or the store fails. */
+  async loadSavedResponse(savedRespKey: string): Promise<string | null> {
+    try {
+      return await this.store.get(savedRespKey);
+    } catch (error) {
+      this.log.error(`Saved response ${savedRespKey} could not be read`, error);
+      return null;
+    }
+  }
+
+  /** The response document for the definition, with the saved response under the key restored. */
+  async createInitResponse(chinContent: readonly QuestionDefinition[], savedRespKey: string): Promise<ResponseDocument> {
+    return createInitResponse(chinContent, await this.loadSavedResponse(savedRespKey));
+  }
+
+  /** Replaces the saved response under the key; a store failure only reaches the diagnostic log. */
+  async storeSavedResponse(savedRespKey: string, document: ResponseDocument): Promise<void> {
+    try {
+      await this.store.set(savedRespKey, toJson(document));
+    } catch (error) {
+      this.log.error(`Saved response ${savedRespKey} could not be written`, error);
+    }
+  }
+
+  /** For one questionnaire screen: broken patterns reach the diagnostic log once per item. */
+  newPatternCache(): PatternCache {
+    return new PatternCache((line) => this.log.info(line));
+  }
+
+  private async preSignedUrl(filePath: string, requestType: 'getObject' | 'putObject'): Promise<ApiResult<string>> {
+    const result = await this.api.post<unknown>(PRE_SIGNED_URL, { filePath, requestType });
+    if (!result.ok) {
+      return result;
+    }
+    return typeof result.value === 'string' ? { ok: true, value: result.value } : { ok: false, failure: MALFORMED_ANSWER };
   }
 }

@@ -192,3 +192,25 @@ export function takesNoAnswer(question: QuestionDefinition): boolean {
   const firstType = question.other_info[0]?.type;
   return firstType === 'instruction' || firstType === 'media';
 }
+
+/**
+ * Whether a `get_qx` answer can be shown: an object whose `chin_content` is a list of questions,
+ * each with its `dependency` and `other_info` lists, so the engine never meets a missing list.
+ */
+export function isQuestionnaireDefinition(value: unknown): value is QuestionnaireDefinition {
+  return isRecord(value) && Array.isArray(value['chin_content']) && value['chin_content'].every(isQuestionShape);
+}
+
+function isQuestionShape(value: unknown): boolean {
+  return (
+    isRecord(value) &&
+    Array.isArray(value['dependency']) &&
+    value['dependency'].every((group) => isRecord(group) && Array.isArray(group['or'])) &&
+    Array.isArray(value['other_info']) &&
+    value['other_info'].every(isRecord)
+  );
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
