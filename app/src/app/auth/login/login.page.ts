@@ -1,13 +1,74 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { screenUi } from '../../ui/screen-ui';
+import { AuthService } from '../auth.service';
+import { failureText, formProblem, typedValue } from '../form-checks';
+import { isNotEnroling } from '../participant';
+
+export interface LoginForm {
+  readonly email: string;
+  readonly password: string;
+}
 
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  styleUrl: './login.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonInput,
+    IonButton,
+    IonFooter,
+    RouterLink,
+    IonRouterLinkWithHref,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class LoginPage {}
+export class LoginPage {
+  private readonly auth = inject(AuthService);
+  private readonly nav = inject(NavController);
+  protected readonly ui = screenUi();
+
+  protected readonly email = signal('');
+  protected readonly password = signal('');
+  protected readonly typedValue = typedValue;
+
+  protected submit(event: Event): void {
+    event.preventDefault();
+    void this.login({ email: this.email(), password: this.password() });
+  }
+
+  async login(form: LoginForm): Promise<void> {
+    await this.ui.openLoading();
+    const problem = formProblem([form.email, form.password]);
+    if (problem) {
+      await this.ui.showError(problem);
+      return;
+    }
+    const result = await this.auth.login(form.email, form.password);
+    // The overlay goes as soon as the answer is in, even while the record is still being stored.
+    this.ui.closeLoading();
+    if (!result.ok) {
+      await this.ui.showError(failureText(result.failure));
+      return;
+    }
+    const stored = await this.auth.storeParticipantResponse(result.value);
+    if (!stored.ok) {
+      await this.ui.showError(failureText(stored.failure));
+      return;
+    }
+    await this.nav.navigateForward(isNotEnroling(stored.value.participation) ? '/enrol_study' : '/main/tabs/ax');
+  }
+}

@@ -1,13 +1,81 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { screenUi } from '../../ui/screen-ui';
+import { AuthService } from '../auth.service';
+import { PASSWORD_MISMATCH, failureText, formProblem, typedValue } from '../form-checks';
+
+export interface RegisterForm {
+  readonly email: string;
+  readonly password: string;
+  readonly confirmPassword: string;
+}
 
 @Component({
   selector: 'app-register',
   templateUrl: './register.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  styleUrl: './register.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonInput,
+    IonButton,
+    RouterLink,
+    IonRouterLinkWithHref,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class RegisterPage {}
+export class RegisterPage {
+  private readonly auth = inject(AuthService);
+  private readonly nav = inject(NavController);
+  protected readonly ui = screenUi();
+
+  protected readonly email = signal('');
+  protected readonly password = signal('');
+  protected readonly confirmPassword = signal('');
+  protected readonly registerSuccess = signal(false);
+  protected readonly typedValue = typedValue;
+
+  protected submit(event: Event): void {
+    event.preventDefault();
+    void this.register({ email: this.email(), password: this.password(), confirmPassword: this.confirmPassword() });
+  }
+
+  async register(form: RegisterForm): Promise<void> {
+    await this.ui.openLoading();
+    const problem = formProblem([form.email, form.password, form.confirmPassword], {
+      value: form.password,
+      confirm: form.confirmPassword,
+      mismatch: PASSWORD_MISMATCH,
+    });
+    if (problem) {
+      await this.ui.showError(problem);
+      return;
+    }
+    const result = await this.auth.register(form.email, form.password);
+    this.ui.closeLoading();
+    if (!result.ok) {
+      await this.ui.showError(failureText(result.failure));
+      return;
+    }
+    this.registerSuccess.set(true);
+    await this.ui.showMessage('信息', result.value.message, () => {
+      if (this.registerSuccess()) {
+        void this.nav.navigateBack('/login');
+      }
+    });
+  }
+}

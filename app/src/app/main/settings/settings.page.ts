@@ -1,13 +1,70 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { AuthService } from '../../auth/auth.service';
+import { failureText } from '../../auth/form-checks';
+import { screenUi } from '../../ui/screen-ui';
+import { StudyService } from '../study.service';
+
+export interface Setting {
+  readonly id: number;
+  readonly chin_name: string;
+}
+
+export const SETTINGS: readonly Setting[] = [
+  { id: 1, chin_name: '更改帳號資料' },
+  { id: 2, chin_name: '更改密碼' },
+  { id: 3, chin_name: '服務條款和細則' },
+  { id: 4, chin_name: '私隱政策' },
+  { id: 99, chin_name: '登出' },
+  { id: 100, chin_name: '登出並清除所有暫存的資料' },
+];
+
+const SCREEN_OF: Readonly<Record<number, string>> = {
+  1: '/main/tabs/settings/edit_profile',
+  2: '/main/tabs/settings/edit_password',
+  3: '/main/tabs/settings/terms_cond',
+  4: '/main/tabs/settings/privacy',
+};
 
 @Component({
   selector: 'app-settings',
   templateUrl: './settings.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  styleUrl: './settings.page.scss',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class SettingsPage {}
+export class SettingsPage {
+  private readonly auth = inject(AuthService);
+  private readonly study = inject(StudyService);
+  private readonly nav = inject(NavController);
+  protected readonly ui = screenUi();
+  protected readonly settings = SETTINGS;
+
+  async settingTapped(setting: Setting): Promise<void> {
+    if (setting.id === 99 || setting.id === 100) {
+      await this.logoutUpdate(setting.id === 100);
+      return;
+    }
+    const screen = SCREEN_OF[setting.id];
+    if (screen) {
+      await this.nav.navigateForward(screen);
+    }
+  }
+
+  /** The device is forgotten by the server first, so that no notification reaches a signed-out phone. */
+  async logoutUpdate(removeCache: boolean): Promise<void> {
+    void this.ui.openLoading();
+    const result = await this.study.removeEmaDevice();
+    this.ui.closeLoading();
+    if (!result.ok) {
+      await this.ui.showError(failureText(result.failure));
+      return;
+    }
+    void (removeCache ? this.auth.signOutRemoveCache() : this.auth.signOut());
+  }
+}

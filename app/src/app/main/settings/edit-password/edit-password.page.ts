@@ -1,13 +1,76 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { AuthService } from '../../../auth/auth.service';
+import { PASSWORD_MISMATCH, failureText, formProblem, typedValue } from '../../../auth/form-checks';
+import { screenUi } from '../../../ui/screen-ui';
+
+export interface PasswordForm {
+  readonly oldPassword: string;
+  readonly newPassword: string;
+  readonly confirmNewPassword: string;
+}
 
 @Component({
   selector: 'app-edit-password',
   templateUrl: './edit-password.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  styleUrl: './edit-password.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonInput, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class EditPasswordPage {}
+export class EditPasswordPage {
+  private readonly auth = inject(AuthService);
+  private readonly nav = inject(NavController);
+  protected readonly ui = screenUi();
+
+  protected readonly oldPassword = signal('');
+  protected readonly newPassword = signal('');
+  protected readonly confirmNewPassword = signal('');
+  protected readonly changeSuccess = signal(false);
+  protected readonly typedValue = typedValue;
+
+  protected submit(event: Event): void {
+    event.preventDefault();
+    void this.changePassword({
+      oldPassword: this.oldPassword(),
+      newPassword: this.newPassword(),
+      confirmNewPassword: this.confirmNewPassword(),
+    });
+  }
+
+  async changePassword(form: PasswordForm): Promise<void> {
+    await this.ui.openLoading();
+    const problem = formProblem([form.oldPassword, form.newPassword, form.confirmNewPassword], {
+      value: form.newPassword,
+      confirm: form.confirmNewPassword,
+      mismatch: PASSWORD_MISMATCH,
+    });
+    if (problem) {
+      await this.ui.showError(problem);
+      return;
+    }
+    const result = await this.auth.changePassword(form.oldPassword, form.newPassword);
+    this.ui.closeLoading();
+    if (!result.ok) {
+      const shown = this.ui.showError(failureText(result.failure));
+      if (result.failure.status === 401) {
+        void this.nav.navigateRoot('/login');
+      }
+      await shown;
+      return;
+    }
+    this.changeSuccess.set(true);
+    await this.ui.showMessage('信息', result.value.message, () => {
+      if (this.changeSuccess()) {
+        void this.nav.navigateBack('/main/tabs/settings');
+      }
+    });
+  }
+}

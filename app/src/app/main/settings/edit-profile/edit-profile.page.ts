@@ -1,13 +1,96 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ApiFailure } from '../../../_helper/api-failure';
+import { AuthService } from '../../../auth/auth.service';
+import { EMAIL_MISMATCH, failureText, formProblem, typedValue } from '../../../auth/form-checks';
+import { screenUi } from '../../../ui/screen-ui';
+
+export interface ProfileForm {
+  readonly newEmail: string;
+  readonly confirmNewEmail: string;
+}
 
 @Component({
   selector: 'app-edit-profile',
   templateUrl: './edit-profile.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  styleUrl: './edit-profile.page.scss',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonInput, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class EditProfilePage {}
+export class EditProfilePage implements OnInit {
+  private readonly auth = inject(AuthService);
+  private readonly nav = inject(NavController);
+  private readonly destroyRef = inject(DestroyRef);
+  protected readonly ui = screenUi();
+
+  protected readonly currentEmail = signal('');
+  protected readonly newEmail = signal('');
+  protected readonly confirmNewEmail = signal('');
+  protected readonly changeSuccess = signal(false);
+  protected readonly typedValue = typedValue;
+
+  ngOnInit(): void {
+    this.auth
+      .participant()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((record) => {
+        this.currentEmail.set(record?.email ?? '');
+        this.ui.closeLoading();
+      });
+  }
+
+  /** The fresh record comes back through the participant stream, which closes the overlay. */
+  async ionViewWillEnter(): Promise<void> {
+    await this.ui.openLoading();
+    const result = await this.auth.getProfile();
+    if (!result.ok) {
+      await this.refused(result.failure);
+    }
+  }
+
+  protected submit(event: Event): void {
+    event.preventDefault();
+    void this.changeProfile({ newEmail: this.newEmail(), confirmNewEmail: this.confirmNewEmail() });
+  }
+
+  async changeProfile(form: ProfileForm): Promise<void> {
+    await this.ui.openLoading();
+    const problem = formProblem([form.newEmail, form.confirmNewEmail], {
+      value: form.newEmail,
+      confirm: form.confirmNewEmail,
+      mismatch: EMAIL_MISMATCH,
+    });
+    if (problem) {
+      await this.ui.showError(problem);
+      return;
+    }
+    const result = await this.auth.changeProfile(form.newEmail);
+    this.ui.closeLoading();
+    if (!result.ok) {
+      await this.refused(result.failure);
+      return;
+    }
+    this.changeSuccess.set(true);
+    await this.ui.showMessage('信息', result.value.message, () => {
+      if (this.changeSuccess()) {
+        void this.nav.navigateBack('/main/tabs/settings');
+      }
+    });
+  }
+
+  /** A 401 keeps the stored record: a new login replaces it. */
+  private async refused(failure: ApiFailure): Promise<void> {
+    const shown = this.ui.showError(failureText(failure));
+    if (failure.status === 401) {
+      void this.nav.navigateRoot('/login');
+    }
+    await shown;
+  }
+}

@@ -1,0 +1,39 @@
+import { ApiFailure } from '../_helper/api-failure';
+
+export const INCOMPLETE_FORM = '表格資料不完整';
+export const EMAIL_MISMATCH = '確認電郵不一樣';
+export const PASSWORD_MISMATCH = '確認密碼不一樣';
+
+/** Shown when a failure carries no text of the server's own (no connection, an answer without JSON). */
+export const NO_SERVER_MESSAGE = '未能連線到伺服器，請檢查網絡連線後再試一次';
+
+export interface Confirmation {
+  readonly value: string;
+  readonly confirm: string;
+  readonly mismatch: string;
+}
+
+/**
+ * The message of the first failed check, or null when the form may be sent. Emptiness is judged
+ * before equality, so a half-filled pair reports the missing field, not a mismatch. Values are
+ * compared as typed: blanks and letter case count.
+ */
+export function formProblem(required: readonly string[], confirmation?: Confirmation): string | null {
+  if (required.some((value) => value === '')) {
+    return INCOMPLETE_FORM;
+  }
+  if (confirmation && confirmation.value !== confirmation.confirm) {
+    return confirmation.mismatch;
+  }
+  return null;
+}
+
+/** The text of an `ion-input` event exactly as typed. */
+export function typedValue(event: Event): string {
+  const detail = (event as CustomEvent<{ value?: string | null } | undefined>).detail;
+  return detail?.value ?? '';
+}
+
+export function failureText(failure: ApiFailure): string {
+  return failure.message === '' ? NO_SERVER_MESSAGE : failure.message;
+}
