@@ -6,8 +6,12 @@ export type SignedMethod = 'GET' | 'PUT';
 export class AddressSigner {
   constructor(
     private readonly key: Buffer,
-    private readonly publicUrl: string,
+    private publicUrl: string,
   ) {}
+
+  setPublicUrl(publicUrl: string): void {
+    this.publicUrl = publicUrl;
+  }
 
   private signature(method: SignedMethod, path: string, expires: number): string {
     return createHmac('sha256', this.key).update(`storage\n${method}\n${path}\n${expires}`).digest('base64url');
