@@ -32,25 +32,27 @@ export async function fileRoutes(app: FastifyInstance) {
           properties: { filePath: pathField, requestType: { type: 'string', enum: ['putObject', 'getObject'] } },
           required: ['filePath', 'requestType'],
         },
-        response: { 200: { type: 'string' }, ...errorResponses },
+        response: { ...errorResponses },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { filePath, requestType } = request.body;
       const participantId = request.participant.id;
       const segments = storageSegments(filePath);
       if (!segments) throw badRequest('檔案路徑不正確');
       const expiresAt = new Date(app.clock.now().getTime() + ttlMs());
+      // The app reads the answer as a JSON string, not an object.
+      const answer = (url: string) => reply.type('application/json; charset=utf-8').send(JSON.stringify(url));
       if (requestType === 'putObject') {
         if (!isOwnPhotoPath(segments, participantId)) throw forbidden('你沒有權限上載此檔案');
-        return app.signer.sign('PUT', filePath, expiresAt);
+        return answer(app.signer.sign('PUT', filePath, expiresAt));
       }
       const own = segments[0] === participantId;
       const studyMedia = app.repos.enrolments
         .ofParticipant(participantId)
         .some((e) => isActive(e) && filePath.startsWith(mediaStoragePrefix(e.study_id)) && segments.length === 4);
       if (!own && !studyMedia) throw forbidden('你沒有權限存取此檔案');
-      return app.signer.sign('GET', filePath, expiresAt);
+      return answer(app.signer.sign('GET', filePath, expiresAt));
     },
   );
 
