@@ -1,0 +1,39 @@
+import { EMAIL_MISMATCH, INCOMPLETE_FORM, NO_SERVER_MESSAGE, failureText, formProblem, typedValue } from './form-checks';
+
+describe('formProblem', () => {
+  const pair = (value: string, confirm: string) => ({ value, confirm, mismatch: EMAIL_MISMATCH });
+
+  it.each([
+    ['all filled and equal', ['a@x.org', 'a@x.org'], pair('a@x.org', 'a@x.org'), null],
+    ['first empty', ['', 'a@x.org'], pair('', 'a@x.org'), INCOMPLETE_FORM],
+    ['confirmation empty: emptiness wins over the mismatch', ['a@x.org', ''], pair('a@x.org', ''), INCOMPLETE_FORM],
+    ['a required field outside the pair empty', ['', 'p', 'p'], pair('p', 'p'), INCOMPLETE_FORM],
+    ['differ only in letter case', ['a@x.org', 'A@x.org'], pair('a@x.org', 'A@x.org'), EMAIL_MISMATCH],
+    ['differ only by a trailing blank', ['a@x.org ', 'a@x.org'], pair('a@x.org ', 'a@x.org'), EMAIL_MISMATCH],
+    ['blanks count as filled', [' ', ' '], pair(' ', ' '), null],
+  ])('%s', (_case, required, confirmation, expected) => {
+    expect(formProblem(required, confirmation)).toBe(expected);
+  });
+
+  it('without a confirmation only emptiness is checked', () => {
+    expect(formProblem(['a', 'b'])).toBeNull();
+    expect(formProblem(['a', ''])).toBe(INCOMPLETE_FORM);
+  });
+});
+
+describe('typedValue', () => {
+  it.each([
+    ['a value with blanks', { value: '  A@x.org ' }, '  A@x.org '],
+    ['a cleared field', { value: null }, ''],
+    ['no detail', undefined, ''],
+  ])('%s', (_case, detail, expected) => {
+    expect(typedValue(new CustomEvent('ionInput', { detail }))).toBe(expected);
+  });
+});
+
+describe('failureText', () => {
+  it('shows the server message, or a note on the connection when the failure carries none', () => {
+    expect(failureText({ status: 400, message: '密碼錯誤' })).toBe('密碼錯誤');
+    expect(failureText({ status: 0, message: '' })).toBe(NO_SERVER_MESSAGE);
+  });
+});

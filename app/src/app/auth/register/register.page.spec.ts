@@ -1,0 +1,55 @@
+import { TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular/nav-controller';
+import { RecordingOverlays } from '../../../testing/recording-overlays';
+import { Overlays } from '../../ui/screen-ui';
+import { AuthService } from '../auth.service';
+import { INCOMPLETE_FORM, PASSWORD_MISMATCH } from '../form-checks';
+import { RegisterPage } from './register.page';
+
+function setUp() {
+  const overlays = new RecordingOverlays();
+  const nav = { navigateBack: vi.fn().mockResolvedValue(true) };
+  const auth = { register: vi.fn().mockResolvedValue({ ok: true, value: { message: '帳號已建立' } }) };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: Overlays, useValue: overlays.asOverlays() },
+      { provide: NavController, useValue: nav },
+      { provide: AuthService, useValue: auth },
+    ],
+  });
+  return { page: TestBed.runInInjectionContext(() => new RegisterPage()), overlays, nav, auth };
+}
+
+describe('RegisterPage', () => {
+  it.each([
+    ['e-mail empty', '', 'secret', 'secret', INCOMPLETE_FORM],
+    ['password empty, confirmation filled', 'p@x.org', '', 'secret', INCOMPLETE_FORM],
+    ['confirmation empty (not a mismatch)', 'p@x.org', 'secret', '', INCOMPLETE_FORM],
+    ['confirmation differs only in letter case', 'p@x.org', 'Secret', 'secret', PASSWORD_MISMATCH],
+    ['confirmation lacks a trailing blank', 'p@x.org', 'secret ', 'secret', PASSWORD_MISMATCH],
+  ])('%s: the error alert after the overlay, nothing sent', async (_case, email, password, confirmPassword, shown) => {
+    const { page, overlays, auth } = setUp();
+    await page.register({ email, password, confirmPassword });
+    expect(overlays.log).toEqual(['loading shown', 'loading closed', `alert 錯誤: ${shown}`]);
+    expect(auth.register).not.toHaveBeenCalled();
+  });
+
+  it('sends e-mail and password as typed, never the confirmation; "OK" of the popup returns to /login', async () => {
+    const { page, overlays, auth, nav } = setUp();
+    await page.register({ email: ' New@X.org', password: 'pw pw ', confirmPassword: 'pw pw ' });
+    expect(auth.register).toHaveBeenCalledExactlyOnceWith(' New@X.org', 'pw pw ');
+    expect(overlays.log).toEqual(['loading shown', 'loading closed', 'alert 信息: 帳號已建立']);
+    expect(nav.navigateBack).not.toHaveBeenCalled();
+    overlays.press('OK');
+    expect(nav.navigateBack).toHaveBeenCalledExactlyOnceWith('/login');
+  });
+
+  it('a refused registration shows the server message, no popup, and stays', async () => {
+    const { page, overlays, auth, nav } = setUp();
+    auth.register.mockResolvedValue({ ok: false, failure: { status: 409, message: '此電郵已被使用' } });
+    await page.register({ email: 'p@x.org', password: 'secret', confirmPassword: 'secret' });
+    expect(overlays.log).toEqual(['loading shown', 'loading closed', 'alert 錯誤: 此電郵已被使用']);
+    expect(overlays.loadingOpen).toBe(false);
+    expect(nav.navigateBack).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,72 @@
+import { TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular/nav-controller';
+import { RecordingOverlays } from '../../../testing/recording-overlays';
+import { AuthService } from '../../auth/auth.service';
+import { NO_SERVER_MESSAGE } from '../../auth/form-checks';
+import { Overlays } from '../../ui/screen-ui';
+import { StudyService } from '../study.service';
+import { SETTINGS, SettingsPage } from './settings.page';
+
+function setUp() {
+  const overlays = new RecordingOverlays();
+  const nav = { navigateForward: vi.fn().mockResolvedValue(true) };
+  const auth = { signOut: vi.fn().mockResolvedValue(undefined), signOutRemoveCache: vi.fn().mockResolvedValue(undefined) };
+  const study = { removeEmaDevice: vi.fn().mockResolvedValue({ ok: true, value: {} }) };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: Overlays, useValue: overlays.asOverlays() },
+      { provide: NavController, useValue: nav },
+      { provide: AuthService, useValue: auth },
+      { provide: StudyService, useValue: study },
+    ],
+  });
+  return { page: TestBed.runInInjectionContext(() => new SettingsPage()), overlays, nav, auth, study };
+}
+
+const entry = (label: string) => SETTINGS.find((s) => s.chin_name === label)!;
+
+describe('SettingsPage', () => {
+  it.each([
+    ['更改帳號資料', '/main/tabs/settings/edit_profile'],
+    ['更改密碼', '/main/tabs/settings/edit_password'],
+    ['服務條款和細則', '/main/tabs/settings/terms_cond'],
+    ['私隱政策', '/main/tabs/settings/privacy'],
+  ])('"%s" goes forward to %s without touching the session', async (label, target) => {
+    const { page, nav, study } = setUp();
+    await page.settingTapped(entry(label));
+    expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith(target);
+    expect(study.removeEmaDevice).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['登出', 'signOut', 'signOutRemoveCache'],
+    ['登出並清除所有暫存的資料', 'signOutRemoveCache', 'signOut'],
+  ] as const)('"%s" removes the device first, then runs %s', async (label, used, unused) => {
+    const { page, overlays, auth, study } = setUp();
+    await page.settingTapped(entry(label));
+    expect(study.removeEmaDevice).toHaveBeenCalledOnce();
+    expect(auth[used]).toHaveBeenCalledOnce();
+    expect(study.removeEmaDevice.mock.invocationCallOrder[0]).toBeLessThan(auth[used].mock.invocationCallOrder[0]);
+    expect(auth[unused]).not.toHaveBeenCalled();
+    expect(overlays.loadingOpen).toBe(false);
+    expect(overlays.alerts).toEqual([]);
+  });
+
+  it.each([
+    ['refused by the server', { status: 401, message: '請重新登入' }, '請重新登入'],
+    ['not delivered', { status: 0, message: '' }, NO_SERVER_MESSAGE],
+  ])('a device removal %s shows the error alert and signs nobody out', async (_case, failure, shown) => {
+    const { page, overlays, auth, study } = setUp();
+    study.removeEmaDevice.mockResolvedValue({ ok: false, failure });
+    for (const removeCache of [false, true]) {
+      await page.logoutUpdate(removeCache);
+    }
+    expect(overlays.alerts.map((a) => [a.header, a.message])).toEqual([
+      ['錯誤', shown],
+      ['錯誤', shown],
+    ]);
+    expect(overlays.loadingOpen).toBe(false);
+    expect(auth.signOut).not.toHaveBeenCalled();
+    expect(auth.signOutRemoveCache).not.toHaveBeenCalled();
+  });
+});
