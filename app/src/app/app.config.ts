@@ -6,6 +6,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { Capacitor } from '@capacitor/core';
 import { TokenInterceptor } from './_helper/tk.interceptor';
 import { routes } from './app.routes';
+import { BrowserCameraBridge, CameraBridge, NativeCameraBridge } from './platform/camera';
 import { DeviceStore, LocalStorageDeviceStore, SecureDeviceStore } from './platform/device-store';
 import { DiagnosticLog } from './platform/log';
 import { BrowserPushClient, NativePushClient, PushClient } from './platform/push-client';
@@ -29,5 +30,6 @@ export const appConfig: ApplicationConfig = {
     { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
     { provide: DeviceStore, useClass: onPhone ? SecureDeviceStore : LocalStorageDeviceStore },
     { provide: PushClient, useClass: onPhone ? NativePushClient : BrowserPushClient },
+    { provide: CameraBridge, useClass: onPhone ? NativeCameraBridge : BrowserCameraBridge },
   ],
 };

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, linkedSignal, output } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { CameraBridge } from '../../../platform/camera';
+import { PhotoAnswer, answerToFilenameList, appendPhoto, constructFilename, constructPhotoUrl } from '../../../questionnaire/photo-answer';
+import { SystemService } from '../../../system.service';
+import { screenUi } from '../../../ui/screen-ui';
+import { QxService } from '../../qx.service';
 
 export interface ViewPhotoRequest {
   readonly questionIndex: number;
@@ -9,12 +18,20 @@ export interface ViewPhotoRequest {
   readonly name: string;
 }
 
+export const UPLOADING_TEXT = '上載圖片中...';
+export const UPLOAD_LIMIT_MS = 60000;
+export const UPLOAD_FAILED = '上載圖片失敗，請再嘗試';
+export const UNREADABLE_PHOTO = '未能讀取圖片，請再嘗試';
+
+/** A photo answer: each photo goes straight to the study's storage and is listed by its file name. */
 @Component({
   selector: 'app-photo-upload',
-  template: '',
+  templateUrl: './photo-upload.component.html',
+  styleUrl: './photo-upload.component.scss',
+  imports: [IonButton, IonList, IonItem, IonLabel],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class PhotoUploadComponent {
+export class PhotoUploadComponent implements OnInit {
   readonly participantId = input.required<string>();
   readonly studyId = input.required<string>();
   readonly stageId = input.required<string>();
@@ -30,4 +47,107 @@ export class PhotoUploadComponent {
   readonly photoUrlsChange = output<string[]>();
   readonly answerChange = output<string>();
   readonly viewPhotoClick = output<ViewPhotoRequest>();
+
+  private readonly system = inject(SystemService);
+  private readonly camera = inject(CameraBridge);
+  private readonly qx = inject(QxService);
+  protected readonly ui = screenUi();
+
+  /**
+   * The photo fields as last reported. A chain that finishes before the screen has passed the
+   * previous one's fields back in must still append to them, or that photo would be lost.
+   */
+  private readonly latest = linkedSignal<PhotoAnswer>(() => ({ answer: this.answer(), photo_urls: this.photoUrls() }));
+
+  protected readonly photos = computed(() => {
+    const names = this.answerToFilenameList();
+    return this.photoUrls().map((url, i) => ({ url, name: names[i] ?? '' }));
+  });
+
+  ngOnInit(): void {
+    if (this.system.runOnDevice) {
+      void this.checkAndEnablePermissions();
+    }
+  }
+
+  /** Asks for what is not granted yet; the answers are left to the camera at capture time. */
+  async checkAndEnablePermissions(): Promise<void> {
+    const states = await this.camera.checkPermissions();
+    if (states.camera !== 'granted') {
+      await this.camera.requestPermission('camera');
+    }
+    if (states.photos !== 'granted') {
+      await this.camera.requestPermission('photos');
+    }
+  }
+
+  answerToFilenameList(): string[] {
+    return answerToFilenameList(this.answer());
+  }
+
+  async takePhoto(): Promise<void> {
+    if (!this.system.runOnDevice) {
+      const { filename, path } = this.nameNewPhoto();
+      this.record(path, filename);
+      return;
+    }
+    const address = await this.camera.takeOrChoosePhoto();
+    if (address === null) {
+      return;
+    }
+    const { filename, path } = this.nameNewPhoto();
+    await this.ui.openLoading({ message: UPLOADING_TEXT, limitMs: UPLOAD_LIMIT_MS });
+    const uploadAddress = await this.qx.getPartiS3URL(path);
+    if (!uploadAddress.ok) {
+      await this.ui.showError(uploadAddress.failure.message);
+      return;
+    }
+    let bytes: Blob;
+    try {
+      bytes = await this.camera.readAsBlob(address);
+    } catch {
+      await this.ui.showError(UNREADABLE_PHOTO);
+      return;
+    }
+    const upload = await this.qx.uploadToS3(uploadAddress.value, bytes);
+    if (!upload.ok) {
+      await this.ui.showError(UPLOAD_FAILED);
+      return;
+    }
+    this.ui.closeLoading();
+    this.record(path, filename);
+  }
+
+  viewPhoto(photoUrl: string, photoFilename: string): void {
+    this.viewPhotoClick.emit({
+      questionIndex: this.questionIndex(),
+      responseIndex: this.responseIndex(),
+      url: photoUrl,
+      name: photoFilename,
+    });
+  }
+
+  /** One reading of the clock names the file and ends its storage path. */
+  private nameNewPhoto(): { filename: string; path: string } {
+    const filename = constructFilename(this.qxAbbrev(), Date.now());
+    const path = constructPhotoUrl(
+      {
+        participantId: this.participantId(),
+        studyId: this.studyId(),
+        stageId: this.stageId(),
+        groupId: this.groupId(),
+        respTypeCode: this.respTypeCode(),
+        qxId: this.qxId(),
+      },
+      filename,
+    );
+    return { filename, path };
+  }
+
+  private record(path: string, filename: string): void {
+    const next = appendPhoto(this.latest(), path, filename);
+    this.latest.set(next);
+    this.photoUrlsChange.emit(next.photo_urls);
+    this.answerChange.emit(next.answer);
+  }
 }
