@@ -1,0 +1,57 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testApp, type TestApp } from './helper.js';
+
+const appDir = mkdtempSync(join(tmpdir(), 'built-app-'));
+const INDEX = '<!doctype html><html><head><link rel="stylesheet" href="styles.css" media="print" onload="this.media=\'all\'"><script>window.boot=1</script></head><body><app-root></app-root><script src="main.js" type="module"></script></body></html>';
+let t: TestApp;
+beforeAll(async () => {
+  writeFileSync(join(appDir, 'index.html'), INDEX);
+  writeFileSync(join(appDir, 'main.js'), 'console.log(1)');
+  t = await testApp({ appDir });
+});
+afterAll(async () => {
+  await t.close();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+describe('the app pages', () => {
+  it.each(['/', '/main/tabs/ax', '/login?next=1'])('answers %s with index.html under the content security policy', async (url) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe(INDEX);
+    const csp = res.headers['content-security-policy'] as string;
+    expect(csp).toContain("script-src 'self' 'sha256-");
+    expect(csp).toContain("'unsafe-hashes'");
+    expect(csp).toContain("style-src 'self' 'unsafe-inline'");
+    expect(csp).toContain("img-src 'self' data: blob:");
+    expect(csp).toContain('frame-src https://www.youtube.com https://www.youtube-nocookie.com');
+    expect(csp).not.toContain("'unsafe-eval'");
+  });
+
+  it('serves built files as they are', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/main.js' });
+    expect(res.body).toBe('console.log(1)');
+  });
+
+  it('answers unknown API paths and API methods with a JSON 404, not the page', async () => {
+    for (const [method, url] of [['GET', '/api/public/nothing'], ['POST', '/main/tabs/ax']] as const) {
+      const res = await t.app.inject({ method, url });
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toEqual({ message: '找不到此資源' });
+    }
+  });
+
+  it('lets another origin call the API', async () => {
+    const res = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/public/participants/login',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+    });
+    expect(res.statusCode).toBe(204);
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(res.headers['access-control-allow-headers']).toMatch(/authorization/i);
+  });
+});

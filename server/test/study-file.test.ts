@@ -1,0 +1,72 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { checkStudy, demoStudyFile, loadStudyFile, StudyFileError } from '../src/seed/loader.js';
+import type { Study } from '../src/seed/study.js';
+
+const demo = (): Study => JSON.parse(readFileSync(demoStudyFile, 'utf8'));
+const folder = mkdtempSync(join(tmpdir(), 'study-files-'));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+describe('the demo study', () => {
+  const { study, mediaDir } = loadStudyFile(demoStudyFile);
+  const items = study.questionnaires.flatMap((q) => q.chin_content.flatMap((question) => question.other_info));
+  const conditions = study.questionnaires.flatMap((q) => q.chin_content.flatMap((question) => question.dependency.flatMap((g) => g.or)));
+
+  it('passes the loader, with its media folder', () => {
+    expect(study.code).toBe('DEMO');
+    expect(mediaDir).toMatch(/seed[/\\]media$/);
+  });
+
+  it('uses every item type, media source and type, operator and validation kind', () => {
+    expect(new Set(items.map((i) => i.type))).toEqual(new Set(['instruction', 'text', 'textarea', 'mc', 'slider', 'time', 'duration', 'photoUpload', 'media']));
+    const media = items.filter((i) => i.type === 'media').map((i) => `${i.media_source}/${i.media_type}`);
+    expect(media).toEqual(expect.arrayContaining(['uploaded/video', 'uploaded/audio', 'uploaded/image', 'youTube/video', 'imageUrl/image']));
+    expect(new Set(conditions.map((c) => c.criterion_operator))).toEqual(new Set(['==', '!=', '>', '<', '>=', '<=']));
+    const patterns = new Set(items.map((i) => i.validation?.regex_string).filter(Boolean));
+    expect([...patterns]).toEqual(expect.arrayContaining(['^\\S+@\\S+\\.\\S+$', '^\\d{8}$']));
+    expect(patterns.size).toBeGreaterThan(2);
+    const earlier = items.map((i) => i.validation?.earlier).filter(Boolean);
+    expect(new Set(earlier.map((e) => e!.or_equal_to))).toEqual(new Set([true, false]));
+    expect(items.some((i) => i.validation?.identical_to_prev_question)).toBe(true);
+  });
+});
+
+describe('faulty study files', () => {
+  const qx0 = 'questionnaires[0].chin_content';
+  it.each<[string, (s: any) => void, string]>([
+    ['a missing code', (s) => delete s.code, 'code'],
+    ['an unknown item type', (s) => (s.questionnaires[0].chin_content[1].other_info[0].type = 'video'), `${qx0}[1].other_info[0].type`],
+    ['a position out of place', (s) => (s.questionnaires[0].chin_content[2].position = 9), `${qx0}[2].position`],
+    ['a dependency on a missing question', (s) => (s.questionnaires[0].chin_content[7].dependency[0].or[0].dependent_qpos = 99), `${qx0}[7].dependency[0].or[0].dependent_qpos`],
+    ['an unknown operator', (s) => (s.questionnaires[0].chin_content[7].dependency[0].or[0].criterion_operator = '=~'), `${qx0}[7].dependency[0].or[0].criterion_operator`],
+    ['an invalid pattern', (s) => (s.questionnaires[0].chin_content[1].other_info[0].validation.regex_string = '(['), `${qx0}[1].other_info[0].validation.regex_string`],
+    ['a group naming an unknown questionnaire', (s) => s.stages[0].groups[0].questionnaire_list.push('qx-missing'), 'stages[0].groups[0].questionnaire_list[3]'],
+    ['a schedule time that is no time', (s) => (s.stages[0].groups[0].ema_schedules[0].times[0] = '24:00'), 'stages[0].groups[0].ema_schedules[0].times[0]'],
+    ['a slider default outside its range', (s) => (s.questionnaires[0].chin_content[9].other_info[0].slider_default = 500), `${qx0}[9].other_info[0].slider_default`],
+    ['an earlier rule aimed at a text item', (s) => (s.questionnaires[0].chin_content[13].other_info[0].validation.earlier.target_qpos = 2), `${qx0}[13].other_info[0].validation.earlier`],
+    ['a duplicated item id', (s) => (s.questionnaires[0].chin_content[2].other_info[0]._id = 'sh-email'), `${qx0}[2].other_info[0]._id`],
+  ])('refuses %s, naming the field', (_case, spoil, field) => {
+    const study = demo();
+    spoil(study);
+    try {
+      checkStudy(study);
+      expect.unreachable('the faulty study was accepted');
+    } catch (error) {
+      expect(error).toBeInstanceOf(StudyFileError);
+      expect((error as StudyFileError).field).toBe(field);
+    }
+  });
+
+  it('refuses a file that is no JSON and an uploaded medium missing from its folder', () => {
+    const broken = join(folder, 'broken.json');
+    writeFileSync(broken, '{ "code": ');
+    expect(() => loadStudyFile(broken)).toThrow(/not valid JSON/);
+    const study = demo();
+    delete study.media_dir;
+    const file = join(folder, 'no-media.json');
+    writeFileSync(file, JSON.stringify(study));
+    expect(() => loadStudyFile(file)).toThrow(StudyFileError);
+  });
+});
