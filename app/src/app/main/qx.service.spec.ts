@@ -1,0 +1,201 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { MemoryDeviceStore } from '../../testing/memory-device-store';
+import { DeviceStore } from '../platform/device-store';
+import { DiagnosticLog } from '../platform/log';
+import { QuestionnaireDefinition, ResponseDocument } from '../questionnaire/definition';
+import { NOT_A_DEFINITION, QxService } from './qx.service';
+
+const BASE = 'http://localhost:8100/';
+
+const definition: QuestionnaireDefinition = {
+  _id: 'qx-1',
+  chin_name: '睡眠問卷',
+  abbrev: 'SLP',
+  chin_content: [
+    { position: 1, question_num: '1', html_question: '<p>幾點睡?</p>', guide: '', dependency: [], other_info: [{ _id: 'i1', type: 'text', validation: {} }] },
+  ],
+};
+
+const respData: ResponseDocument = [
+  { question_num: '1', perceived_question: '', position: 1, response: [{ response_id: 'i1', position: 1, type: 'text', answer: 'x' }] },
+];
+
+describe('QxService', () => {
+  let service: QxService;
+  let http: HttpTestingController;
+  let store: MemoryDeviceStore;
+  let log: { info: ReturnType<typeof vi.fn>; error: ReturnType<typeof vi.fn> };
+
+  beforeEach(() => {
+    store = new MemoryDeviceStore();
+    log = { info: vi.fn(), error: vi.fn() };
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: DeviceStore, useValue: store },
+        { provide: DiagnosticLog, useValue: log },
+      ],
+    });
+    service = TestBed.inject(QxService);
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => http.verify());
+
+  describe('the current-questionnaire contexts', () => {
+    it('start empty, and each setter overwrites its own context only', () => {
+      expect(service.getCurrentEmaQx()).toEqual({ qxId: '', groupId: '', stageId: '', studyId: '', taskId: '', emaEndTime: null });
+      service.setCurrentAxQx('q', 'g', 's', 'st');
+      service.setCurrentEmaQx('q2', 'g2', 's2', 'st2', 't2', '2024-03-09T12:00:00Z');
+      service.setCurrentDiaryQx('q3', 'g3', 's3', 'st3', '2024-03-09');
+      service.setCurrentAxQx('q4', 'g4', 's4', 'st4');
+      expect(service.getCurrentAxQx()).toEqual({ qxId: 'q4', groupId: 'g4', stageId: 's4', studyId: 'st4' });
+      expect(service.getCurrentEmaQx()).toEqual({
+        qxId: 'q2',
+        groupId: 'g2',
+        stageId: 's2',
+        studyId: 'st2',
+        taskId: 't2',
+        emaEndTime: '2024-03-09T12:00:00Z',
+      });
+      expect(service.getCurrentDiaryQx()).toEqual({ qxId: 'q3', groupId: 'g3', stageId: 's3', studyId: 'st3', forDiaryAxDate: '2024-03-09' });
+    });
+  });
+
+  describe('fetching the definition', () => {
+    it('gets it by questionnaire id', async () => {
+      const pending = service.getQx('qx-1');
+      const request = http.expectOne(`${BASE}api/public/qx_list/get_qx/qx-1`);
+      expect(request.request.method).toBe('GET');
+      request.flush(definition);
+      expect(await pending).toEqual({ ok: true, value: definition });
+    });
+
+    it.each([
+      ['no chin_content', { _id: 'qx-1' }],
+      ['a question without other_info', { chin_content: [{ position: 1, dependency: [] }] }],
+      ['a dependency group without or', { chin_content: [{ position: 1, dependency: [{}], other_info: [] }] }],
+      ['a list', [definition]],
+    ])('refuses an answer with %s', async (_case, body) => {
+      const pending = service.getQx('qx-1');
+      http.expectOne(`${BASE}api/public/qx_list/get_qx/qx-1`).flush(body);
+      expect(await pending).toEqual({ ok: false, failure: NOT_A_DEFINITION });
+    });
+
+    it('hands on the failure with its status and message', async () => {
+      const pending = service.getQx('qx-1');
+      http.expectOne(`${BASE}api/public/qx_list/get_qx/qx-1`).flush({ message: '登入逾時' }, { status: 401, statusText: 'Unauthorized' });
+      expect(await pending).toEqual({ ok: false, failure: { status: 401, message: '登入逾時' } });
+    });
+  });
+
+  describe('submitting', () => {
+    it.each([
+      [
+        'saveQuestionnaire',
+        () => service.saveQuestionnaire('questionnaire', 'G', 'Q', respData),
+        { respType: 'questionnaire', groupId: 'G', taskId: null, qxId: 'Q', respData, forDiaryAxDate: null },
+      ],
+      [
+        'saveTaskQuestionnaire',
+        () => service.saveTaskQuestionnaire('ema', 'G', 'T', 'Q', respData),
+        { respType: 'ema', groupId: 'G', taskId: 'T', qxId: 'Q', respData, forDiaryAxDate: null },
+      ],
+      [
+        'saveDiaryAxQuestionnaire',
+        () => service.saveDiaryAxQuestionnaire('diary', 'G', '2024-03-09', 'Q', respData),
+        { respType: 'diary', groupId: 'G', taskId: null, qxId: 'Q', respData, forDiaryAxDate: '2024-03-09' },
+      ],
+    ])('%s posts the body in wire order', async (_name, send, body) => {
+      const pending = send();
+      const request = http.expectOne(`${BASE}api/public/data/save_qx`);
+      expect(request.request.method).toBe('POST');
+      expect(request.request.body).toStrictEqual(body);
+      expect(Object.keys(request.request.body)).toEqual(['respType', 'groupId', 'taskId', 'qxId', 'respData', 'forDiaryAxDate']);
+      request.flush({ message: '已提交' });
+      expect(await pending).toEqual({ ok: true, value: { message: '已提交' } });
+    });
+
+    it('hands on a refusal', async () => {
+      const pending = service.saveQuestionnaire('questionnaire', 'G', 'Q', respData);
+      http.expectOne(`${BASE}api/public/data/save_qx`).flush({ message: '已回答' }, { status: 409, statusText: 'Conflict' });
+      expect(await pending).toEqual({ ok: false, failure: { status: 409, message: '已回答' } });
+    });
+  });
+
+  describe('stored files', () => {
+    it.each([
+      ['getS3MediaUrl', (path: string) => service.getS3MediaUrl(path), 'getObject'],
+      ['getPartiS3URL', (path: string) => service.getPartiS3URL(path), 'putObject'],
+    ])('%s asks for a pre-signed address and gives the JSON string', async (_name, ask, requestType) => {
+      const pending = ask('P/S/St/G/diary/Q/a.jpg');
+      const request = http.expectOne(`${BASE}api/public/files/genPartiS3URL`);
+      expect(request.request.method).toBe('POST');
+      expect(request.request.body).toEqual({ filePath: 'P/S/St/G/diary/Q/a.jpg', requestType });
+      request.flush('https://files.example.org/a.jpg?sig=1');
+      expect(await pending).toEqual({ ok: true, value: 'https://files.example.org/a.jpg?sig=1' });
+    });
+
+    it('refuses an address answer that is not a string, and hands on a failure', async () => {
+      const malformed = service.getS3MediaUrl('a');
+      http.expectOne(`${BASE}api/public/files/genPartiS3URL`).flush({ url: 'x' });
+      expect((await malformed).ok).toBe(false);
+
+      const refused = service.getPartiS3URL('a');
+      http.expectOne(`${BASE}api/public/files/genPartiS3URL`).flush({ message: '無權限' }, { status: 403, statusText: 'Forbidden' });
+      expect(await refused).toEqual({ ok: false, failure: { status: 403, message: '無權限' } });
+    });
+
+    it('puts the photo bytes to the pre-signed address as JPEG', async () => {
+      const bytes = new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' });
+      const pending = service.uploadToS3('https://files.example.org/a.jpg?sig=1', bytes);
+      const request = http.expectOne('https://files.example.org/a.jpg?sig=1');
+      expect(request.request.method).toBe('PUT');
+      expect(request.request.body).toBe(bytes);
+      expect(request.request.headers.get('Content-Type')).toBe('image/jpeg');
+      request.flush('');
+      expect((await pending).ok).toBe(true);
+    });
+
+    it('reports a failed upload', async () => {
+      const pending = service.uploadToS3('https://files.example.org/a.jpg?sig=1', new Blob([]));
+      http.expectOne('https://files.example.org/a.jpg?sig=1').flush('denied', { status: 403, statusText: 'Forbidden' });
+      expect(await pending).toEqual({ ok: false, failure: { status: 403, message: '' } });
+    });
+
+    it('deletes a file by its path', async () => {
+      const pending = service.deleteS3File('P/S/St/G/diary/Q/a.jpg');
+      const request = http.expectOne(`${BASE}api/public/files/deletS3File`);
+      expect(request.request.method).toBe('POST');
+      expect(request.request.body).toEqual({ filePath: 'P/S/St/G/diary/Q/a.jpg' });
+      request.flush({});
+      expect((await pending).ok).toBe(true);
+    });
+  });
+
+  describe('saved responses', () => {
+    it('stores the JSON text under the key and restores from it', async () => {
+      const document = await service.createInitResponse(definition.chin_content, 'k');
+      document[0].response[0].answer = '十一點';
+      await service.storeSavedResponse('k', document);
+      expect(JSON.parse(store.entries.get('k')!)).toEqual(document);
+      const reopened = await service.createInitResponse(definition.chin_content, 'k');
+      expect(reopened[0].response[0].answer).toBe('十一點');
+    });
+
+    it('opens empty and logs when the store cannot be read', async () => {
+      vi.spyOn(store, 'get').mockRejectedValue(new Error('locked'));
+      const document = await service.createInitResponse(definition.chin_content, 'k');
+      expect(document[0].response[0].answer).toBe('');
+      expect(log.error).toHaveBeenCalledOnce();
+    });
+
+    it('gives pattern caches that log to the diagnostic log', () => {
+      service.newPatternCache().patternFor('i1', '(');
+      expect(log.info).toHaveBeenCalledWith(expect.stringContaining('i1'));
+    });
+  });
+});
