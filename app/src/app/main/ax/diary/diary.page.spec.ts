@@ -1,0 +1,144 @@
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular/nav-controller';
+import { BehaviorSubject } from 'rxjs';
+import { ApiResult } from '../../../_helper/api-failure';
+import { DeviceStore } from '../../../platform/device-store';
+import { MemoryDeviceStore } from '../../../../testing/memory-device-store';
+import { Overlays } from '../../../ui/screen-ui';
+import { CALENDAR_NOW } from '../../components/diary-calendar/diary-calendar.component';
+import { QxService } from '../../qx.service';
+import { DiaryPage } from './diary.page';
+import { DiaryService } from './diary.service';
+import { DiaryAxTasksResp, emptyDiaryPayload } from './diary-week';
+
+const sleep = { _id: 'qx-sleep', chin_name: '睡眠日誌' };
+const mood = { _id: 'qx-mood', chin_name: '情緒日誌' };
+const walk = { _id: 'qx-walk', chin_name: '步行日誌' };
+const TODAY = '2025-03-12';
+
+const payload: DiaryAxTasksResp = {
+  diaryAxTasks: [
+    { questionnaire: sleep, diary_task_start_date: '2025-03-01', number_of_days_required: 5 },
+    { questionnaire: mood, diary_task_start_date: '2025-03-10', number_of_days_required: 2 },
+    { questionnaire: walk, diary_task_start_date: '2025-03-11', number_of_days_required: 7 },
+    { questionnaire: { _id: 'qx-later', chin_name: '未開始' }, diary_task_start_date: '2025-03-13', number_of_days_required: 1 },
+  ],
+  diaryAxResp: [
+    { questionnaire: 'qx-mood', for_diary_ax_date: '2025-03-10' },
+    { questionnaire: 'qx-mood', for_diary_ax_date: '2025-03-11' },
+    { questionnaire: 'qx-walk', for_diary_ax_date: TODAY },
+  ],
+};
+
+function fakeOverlays() {
+  const alerts: { header: string | undefined; message: string }[] = [];
+  const overlays = {
+    loadingCtrl: {
+      create: async () => ({
+        present: async () => undefined,
+        dismiss: async () => true,
+        onDidDismiss: () => new Promise(() => undefined),
+      }),
+    },
+    alert: async (header: string | undefined, message: string) => {
+      alerts.push({ header, message });
+      return {};
+    },
+  };
+  return { overlays, alerts };
+}
+
+describe('DiaryPage', () => {
+  let stream: BehaviorSubject<DiaryAxTasksResp>;
+  let fetchResult: ApiResult<DiaryAxTasksResp>;
+  let nav: { navigateForward: ReturnType<typeof vi.fn>; navigateRoot: ReturnType<typeof vi.fn> };
+  let alerts: { header: string | undefined; message: string }[];
+
+  async function open() {
+    stream = new BehaviorSubject<DiaryAxTasksResp>(emptyDiaryPayload());
+    nav = { navigateForward: vi.fn(async () => true), navigateRoot: vi.fn(async () => true) };
+    const fake = fakeOverlays();
+    alerts = fake.alerts;
+    const diary = {
+      diaryAxTasksResp: stream,
+      getCurrentDiaryAx: () => ({ groupId: 'group-1', stageId: 'stage-1', studyId: 'study-1' }),
+      getDiaryAxTasksResp: vi.fn(async () => {
+        if (fetchResult.ok) {
+          stream.next(fetchResult.value);
+        }
+        return fetchResult;
+      }),
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: DeviceStore, useValue: new MemoryDeviceStore() },
+        { provide: DiaryService, useValue: diary },
+        { provide: NavController, useValue: nav },
+        { provide: Overlays, useValue: fake.overlays },
+        { provide: CALENDAR_NOW, useValue: () => new Date(2025, 2, 12, 9, 0) },
+      ],
+    });
+    const fixture = TestBed.createComponent(DiaryPage);
+    fixture.detectChanges();
+    await fixture.whenStable();
+    await fixture.componentInstance.ionViewDidEnter();
+    fixture.detectChanges();
+    await fixture.whenStable();
+    return fixture;
+  }
+
+  const buttons = (host: HTMLElement) =>
+    Array.from(host.querySelectorAll('ion-button')).map((button) => ({
+      lines: Array.from(button.querySelectorAll('.lines > span')).map((line) => line.textContent?.trim()),
+      disabled: (button as HTMLIonButtonElement).disabled === true,
+      button: button as HTMLElement,
+    }));
+
+  it('lists the tasks due today in payload order, in their three forms', async () => {
+    fetchResult = { ok: true, value: payload };
+    const fixture = await open();
+    expect(buttons(fixture.nativeElement).map(({ lines, disabled }) => ({ lines, disabled }))).toEqual([
+      { lines: ['睡眠日誌', '請於 2025-03-01 至今天', '提交 5 天的答案'], disabled: false },
+      { lines: ['情緒日誌', '你已提交要求天數的答案', '按此提交多一天的答案'], disabled: false },
+      { lines: ['步行日誌', '已提交'], disabled: true },
+    ]);
+  });
+
+  it('opens a questionnaire for the selected day with the study context', async () => {
+    fetchResult = { ok: true, value: payload };
+    const fixture = await open();
+    buttons(fixture.nativeElement)[1].button.click();
+    expect(TestBed.inject(QxService).getCurrentDiaryQx()).toEqual({
+      qxId: 'qx-mood',
+      groupId: 'group-1',
+      stageId: 'stage-1',
+      studyId: 'study-1',
+      forDiaryAxDate: TODAY,
+    });
+    expect(nav.navigateForward).toHaveBeenCalledWith('/main/tabs/ax/diary/qx/3');
+  });
+
+  it.each([
+    ['a rejected token also opens the login screen', 401, true],
+    ['any other failure stays on the diary', 500, false],
+  ])('%s', async (_case, status, toLogin) => {
+    fetchResult = { ok: false, failure: { status, message: '出錯了' } };
+    await open();
+    expect(alerts).toEqual([{ header: '錯誤', message: '出錯了' }]);
+    expect(nav.navigateRoot.mock.calls).toEqual(toLogin ? [['/login']] : []);
+  });
+
+  it('keeps the last payload when a later fetch fails', async () => {
+    fetchResult = { ok: true, value: payload };
+    const fixture = await open();
+    fetchResult = { ok: false, failure: { status: 0, message: '' } };
+    await fixture.componentInstance.ionViewDidEnter();
+    fixture.detectChanges();
+    await fixture.whenStable();
+    expect(buttons(fixture.nativeElement)).toHaveLength(3);
+  });
+});
