@@ -40,17 +40,20 @@ export interface AppOptions {
 
 const API_PREFIX = '/api/';
 
-function contentSecurityPolicy(scriptHashes: string[], handlerHashes: string[]): string {
+function contentSecurityPolicy(scriptHashes: string[], handlerHashes: string[], publicOrigin: string): string {
+  // The API and the signed file addresses live at the public address, which may be another origin
+  // than the one the page was opened by (localhost and 127.0.0.1, say).
+  const self = `'self' ${publicOrigin}`;
   const scripts = ["'self'", ...scriptHashes, ...(handlerHashes.length ? ["'unsafe-hashes'", ...handlerHashes] : [])];
   return [
     "default-src 'self'",
     `script-src ${scripts.join(' ')}`,
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "media-src 'self' data: blob:",
+    `img-src ${self} data: blob:`,
+    `media-src ${self} data: blob:`,
     "font-src 'self' data:",
     // data: lets the icon set read its bundled data-address icons.
-    "connect-src 'self' data:",
+    `connect-src ${self} data:`,
     'frame-src https://www.youtube.com https://www.youtube-nocookie.com',
     "object-src 'none'",
     "base-uri 'self'",
@@ -78,7 +81,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const appDir = options.appDir && existsSync(join(options.appDir, 'index.html')) ? options.appDir : undefined;
   const indexHtml = appDir ? readFileSync(join(appDir, 'index.html'), 'utf8') : '';
   const hashes = inlineHashes(indexHtml);
-  const pagePolicy = contentSecurityPolicy(hashes.scripts, hashes.handlers);
+  const pagePolicy = () => contentSecurityPolicy(hashes.scripts, hashes.handlers, new URL(app.platform.publicUrl).origin);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) return reply.status(error.statusCode).send({ message: error.message });
@@ -104,7 +107,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     if (!request.url.startsWith(API_PREFIX)) {
-      reply.header('content-security-policy', pagePolicy);
+      reply.header('content-security-policy', pagePolicy());
       reply.header('x-frame-options', 'DENY');
     } else {
       reply.header('cache-control', 'no-store');

@@ -26,7 +26,8 @@ describe('the app pages', () => {
     expect(csp).toContain("script-src 'self' 'sha256-");
     expect(csp).toContain("'unsafe-hashes'");
     expect(csp).toContain("style-src 'self' 'unsafe-inline'");
-    expect(csp).toContain("img-src 'self' data: blob:");
+    expect(csp).toContain("img-src 'self' http://localhost:8100 data: blob:");
+    expect(csp).toContain("connect-src 'self' http://localhost:8100");
     expect(csp).toContain('frame-src https://www.youtube.com https://www.youtube-nocookie.com');
     expect(csp).not.toContain("'unsafe-eval'");
   });
