@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 
 const root = resolve(__dirname, '..');
+export const BROWSER_TIME_ZONE = 'Asia/Taipei';
 
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -59,7 +60,16 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   const server = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'src/main.ts'], {
     cwd: join(root, 'server'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDir, PUBLIC_URL: baseUrl },
+    // The server judges "today" in the same zone as the browser the tests drive.
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIR: appDir,
+      PUBLIC_URL: baseUrl,
+      TZ: BROWSER_TIME_ZONE,
+    },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   await waitUntilUp(`${baseUrl}login`, server);

@@ -1,5 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
+import { BROWSER_TIME_ZONE } from './global-setup';
 
 function chromiumPath(): string {
   if (process.env['CHROMIUM_PATH']) {
@@ -29,7 +30,7 @@ export default defineConfig({
     ...phone,
     browserName: 'chromium',
     locale: 'zh-TW',
-    timezoneId: 'Asia/Taipei',
+    timezoneId: BROWSER_TIME_ZONE,
     launchOptions: { executablePath: chromiumPath(), args: ['--disable-dev-shm-usage'] },
     trace: 'retain-on-failure',
   },
