@@ -1,0 +1,173 @@
+// Times the questionnaire engine in Node on large definitions: one full visibility pass and one
+// full validation pass each, beside the plain recursive rule on the sizes where it still ends.
+// Prints figures only; it never fails on them.
+import { build } from 'esbuild';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const appDir = fileURLToPath(new URL('..', import.meta.url));
+const engine = await loadEngine();
+
+const SIZE = 1000;
+/** A plain pass that takes longer than this is not tried on a larger size. */
+const NAIVE_BUDGET_MS = 300;
+
+const shapes = [
+  {
+    name: 'chain (each on its predecessor)',
+    naiveSizes: [100, 200, 400, 800],
+    dependency: (p) => groups([when(p - 1)]),
+  },
+  {
+    name: 'two AND groups on two predecessors',
+    naiveSizes: [10, 15, 20, 25, 30],
+    dependency: (p) => groups([when(p - 1)], [when(p - 2)]),
+  },
+  {
+    // The first question is hidden, so every condition fails only after following its question:
+    // the plain rule then walks both predecessors at each step.
+    name: 'one OR group on two predecessors',
+    naiveSizes: [10, 15, 20, 25, 30],
+    dependency: (p) => (p === 1 ? [{ or: [] }] : groups([when(p - 1), when(p - 2)])),
+  },
+  { name: 'independent', naiveSizes: [1000], dependency: () => [] },
+];
+
+console.log(`Questionnaire engine, Node ${process.version}; times are the median of repeated passes (plain rule: the best of up to five).\n`);
+for (const shape of shapes) {
+  const { chinContent, response } = questionnaire(shape, SIZE);
+  const patterns = new engine.PatternCache();
+  const visibility = median(() => engine.visibleQuestions(chinContent, response));
+  const validation = median(() => engine.validateResponse(chinContent, response, { patterns }));
+  const shown = engine.visibleQuestions(chinContent, response).filter(Boolean).length;
+  console.log(`${shape.name}, ${SIZE} questions (${shown} visible)`);
+  console.log(`  visibility pass  ${ms(visibility)}`);
+  console.log(`  validation pass  ${ms(validation)}`);
+  for (const size of shape.naiveSizes) {
+    const small = questionnaire(shape, size);
+    const plain = plainTiming(() => naiveVisibleQuestions(small.chinContent, small.response));
+    const memoised = median(() => engine.visibleQuestions(small.chinContent, small.response));
+    const same =
+      JSON.stringify(plain.result) === JSON.stringify(engine.visibleQuestions(small.chinContent, small.response));
+    console.log(
+      `  plain rule, ${String(size).padStart(4)} questions: ${ms(plain.elapsed)} vs ${ms(memoised)}` +
+        `  ratio ${ratio(plain.elapsed / memoised)}  ${same ? 'same results' : 'RESULTS DIFFER'}`,
+    );
+    if (plain.elapsed > NAIVE_BUDGET_MS) {
+      console.log('  (larger sizes not tried: the plain rule grows too fast)');
+      break;
+    }
+  }
+  console.log('');
+}
+
+function when(qpos) {
+  return { dependent_qpos: qpos, dependent_response_pos: 1, criterion_operator: '==', criterion_value: 'yes' };
+}
+
+/** Groups of conditions, without those on positions before the first question. */
+function groups(...conditionLists) {
+  return conditionLists
+    .map((conditions) => ({ or: conditions.filter((condition) => condition.dependent_qpos >= 1) }))
+    .filter((group) => group.or.length > 0);
+}
+
+function questionnaire(shape, size) {
+  const chinContent = Array.from({ length: size }, (_, i) => {
+    const position = i + 1;
+    return {
+      position,
+      question_num: String(position),
+      html_question: `<p>Question ${position}</p>`,
+      guide: '',
+      dependency: shape.dependency(position),
+      other_info: [
+        {
+          _id: `item-${position}`,
+          type: 'text',
+          validation: { required: true, regex_string: '^(yes|no)$', identical_to_prev_question: position % 10 === 0 },
+        },
+      ],
+    };
+  });
+  const response = engine.createInitResponse(chinContent, null);
+  for (const record of response) record.response[0].answer = 'yes';
+  return { chinContent, response };
+}
+
+/** The rule exactly as written: every condition follows its question's visibility afresh. */
+function naiveVisibleQuestions(chinContent, response) {
+  const showQuestion = (question) =>
+    question.dependency.every((group) =>
+      group.or.some((condition) => {
+        const item = engine.findResponse(response, condition.dependent_qpos, condition.dependent_response_pos);
+        if (!item || !engine.isAnswerGiven(item.answer)) return false;
+        const multiple = engine.isMultipleChoice(item);
+        if (!engine.checkDependentRespAnswerMetCriterion(multiple, item.answer, condition.criterion_operator, condition.criterion_value)) {
+          return false;
+        }
+        const dependedOn = engine.findQuestion(chinContent, condition.dependent_qpos);
+        return dependedOn !== undefined && showQuestion(dependedOn);
+      }),
+    );
+  return chinContent.map(showQuestion);
+}
+
+function timeOnce(run) {
+  const start = performance.now();
+  const result = run();
+  return { result, elapsed: performance.now() - start };
+}
+
+/** A plain pass is repeated only while it is quick, so that the slow sizes still end soon. */
+function plainTiming(run) {
+  const runs = [timeOnce(run)];
+  while (runs.length < 5 && runs[0].elapsed < 50) runs.push(timeOnce(run));
+  return runs.reduce((best, next) => (next.elapsed < best.elapsed ? next : best));
+}
+
+function ratio(value) {
+  return `${value < 10 ? value.toFixed(1) : Math.round(value).toLocaleString('en')}x`;
+}
+
+function median(run) {
+  for (let i = 0; i < 20; i++) run();
+  const times = [];
+  const until = performance.now() + 300;
+  while (times.length < 15 || (performance.now() < until && times.length < 2000)) {
+    times.push(timeOnce(run).elapsed);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+function ms(value) {
+  return `${value < 1 ? value.toFixed(3) : value.toFixed(1)} ms`.padStart(10);
+}
+
+/** The engine is TypeScript; bundle it (with dayjs) into one temporary module and import that. */
+async function loadEngine() {
+  const modules = ['definition', 'response-document', 'visibility', 'validation'];
+  const bundled = await build({
+    stdin: {
+      contents: modules.map((name) => `export * from './src/app/questionnaire/${name}';`).join('\n'),
+      resolveDir: appDir,
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    write: false,
+    logLevel: 'warning',
+  });
+  const dir = await mkdtemp(join(tmpdir(), 'qx-bench-'));
+  try {
+    const file = join(dir, 'engine.mjs');
+    await writeFile(file, bundled.outputFiles[0].text);
+    return await import(pathToFileURL(file).href);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
