@@ -1,0 +1,92 @@
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonRow } from '@ionic/angular/ion-row';
+import { Answer, ItemDefinition } from '../../../questionnaire/definition';
+import { DurationFields, DurationUnit, applyDurationInput } from '../../../questionnaire/duration';
+import { typedText } from '../text/typed-text';
+
+interface UnitBox {
+  readonly unit: DurationUnit;
+  readonly caption: string;
+  readonly captionColumns: string;
+}
+
+const UNIT_BOXES: readonly UnitBox[] = [
+  { unit: 'day', caption: '天', captionColumns: '2' },
+  { unit: 'hour', caption: '小時', captionColumns: '2' },
+  // The minute caption takes the rest of the row.
+  { unit: 'minute', caption: '分鐘', captionColumns: '' },
+];
+
+@Component({
+  selector: 'app-duration',
+  templateUrl: './duration.component.html',
+  styleUrl: './duration.component.scss',
+  imports: [IonGrid, IonRow, IonCol, IonInput],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class DurationComponent {
+  /** The item definition: the flags `day`, `hour`, `minute`. */
+  readonly response = input.required<ItemDefinition>();
+  readonly day = input<string | undefined>(undefined);
+  readonly hour = input<string | undefined>(undefined);
+  readonly minute = input<string | undefined>(undefined);
+  readonly answer = input<Answer>('');
+  /** The accessible name of the boxes, usually the question's text; each adds its unit. */
+  readonly label = input('');
+  /** undefined: the field is not set. */
+  readonly dayChange = output<string | undefined>();
+  readonly hourChange = output<string | undefined>();
+  readonly minuteChange = output<string | undefined>();
+  readonly answerChange = output<string>();
+
+  private readonly inputHandlers: Record<DurationUnit, (event: Event) => void> = {
+    day: (event) => this.dayInputChange(event),
+    hour: (event) => this.hourInputChange(event),
+    minute: (event) => this.minuteInputChange(event),
+  };
+
+  protected readonly boxes = computed(() =>
+    UNIT_BOXES.filter((box) => this.response()[box.unit] === true).map((box) => ({
+      ...box,
+      onInput: this.inputHandlers[box.unit],
+    })),
+  );
+
+  protected fieldOf(unit: DurationUnit): string | undefined {
+    return this.fields()[unit];
+  }
+
+  protected boxName(box: UnitBox): string {
+    return [this.label(), box.caption].filter((part) => !!part).join(' ');
+  }
+
+  dayInputChange(event: Event): void {
+    this.inputChange('day', typedText(event));
+  }
+
+  hourInputChange(event: Event): void {
+    this.inputChange('hour', typedText(event));
+  }
+
+  minuteInputChange(event: Event): void {
+    this.inputChange('minute', typedText(event));
+  }
+
+  /** A text that does not read as a number is ignored: the box keeps it, the item does not. */
+  private inputChange(unit: DurationUnit, text: string): void {
+    const changed = applyDurationInput(this.fields(), unit, text);
+    if (!changed) {
+      return;
+    }
+    const outputs = { day: this.dayChange, hour: this.hourChange, minute: this.minuteChange };
+    outputs[unit].emit(changed.fields[unit]);
+    this.answerChange.emit(changed.answer);
+  }
+
+  private fields(): DurationFields {
+    return { day: this.day(), hour: this.hour(), minute: this.minute() };
+  }
+}

@@ -1,0 +1,78 @@
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonDatetimeButton } from '@ionic/angular/ion-datetime-button';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { Answer, CALENDAR_DATE_FORMAT, ItemDefinition, TIME_OF_DAY_FORMAT } from '../../../questionnaire/definition';
+import {
+  ISOStringToDateAnswer,
+  ISOStringToTimeAnswer,
+  dateConvertToISOString,
+  timeConvertToISOString,
+} from '../../../questionnaire/time-answer';
+
+let nextPickerId = 0;
+
+@Component({
+  selector: 'app-time',
+  templateUrl: './time.component.html',
+  styleUrl: './time.component.scss',
+  imports: [IonItem, IonLabel, IonDatetimeButton, IonModal, IonDatetime],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class TimeComponent {
+  /** The item definition: `picker_format`, `instruction_msg`. */
+  readonly response = input.required<ItemDefinition>();
+  readonly answer = input<Answer>('');
+  /** The accessible name of the field, usually the question's text. */
+  readonly label = input('');
+  readonly answerChange = output<string>();
+
+  /** The picker and its field are tied by a document-wide id. */
+  protected readonly pickerId = `answer-picker-${nextPickerId++}`;
+
+  protected readonly presentation = computed(() => {
+    switch (this.response().picker_format) {
+      case TIME_OF_DAY_FORMAT:
+        return 'time';
+      case CALENDAR_DATE_FORMAT:
+        return 'date';
+      default:
+        return null;
+    }
+  });
+
+  /** The held answer as the picker reads it; an unanswered field has no value. */
+  protected readonly pickerValue = computed(() => {
+    const answer = String(this.answer());
+    switch (this.presentation()) {
+      case 'time':
+        return timeConvertToISOString(answer) || undefined;
+      case 'date':
+        return dateConvertToISOString(answer) || undefined;
+      default:
+        return undefined;
+    }
+  });
+
+  protected readonly fieldName = computed(() =>
+    [this.label(), this.response().instruction_msg].filter((part) => !!part).join(' '),
+  );
+
+  /** The picker reports a confirmed value as an ISO 8601 date-time. */
+  timeChange(event: Event): void {
+    const value = (event as CustomEvent<{ value?: string | string[] | null }>).detail?.value;
+    if (typeof value !== 'string') {
+      return;
+    }
+    switch (this.presentation()) {
+      case 'time':
+        this.answerChange.emit(ISOStringToTimeAnswer(value));
+        break;
+      case 'date':
+        this.answerChange.emit(ISOStringToDateAnswer(value));
+        break;
+    }
+  }
+}
