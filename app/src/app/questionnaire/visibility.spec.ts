@@ -149,6 +149,16 @@ describe('visibility of a question', () => {
     expect(showQuestion(definition[1], definition, answers(5, ''))).toBe(true);
   });
 
+  it.each([
+    ['the same text', '1', true],
+    ['a number', 1, true],
+    ['another text of the same number', '01', false],
+  ])('compares a definition position given as text with %s as the plain rule does', (_case, qpos, visible) => {
+    const textual = (q: QuestionDefinition) => ({ ...q, position: String(q.position) as unknown as number });
+    const definition = [question(1), question(2, [{ or: [when(qpos, '==', 'a')] }])].map(textual);
+    expect(showQuestion(definition[1], definition, answers('a', ''))).toBe(visible);
+  });
+
   it('treats a condition on an item that does not exist as not met', () => {
     const definition = [question(1), question(2, [{ or: [when(1, '==', 'a', 2)] }, { or: [when(7, '==', 'a')] }])];
     expect(showQuestion(definition[1], definition, answers('a', ''))).toBe(false);

@@ -119,11 +119,6 @@ function samePosition(a: number | string, b: number | string): boolean {
   return typeof a === typeof b ? a === b : Number(a) === Number(b);
 }
 
-/** Lookups by numeric position; a text position that is not a number matches no numeric one. */
-function positionKey(position: number | string): number {
-  return typeof position === 'number' ? position : Number(position);
-}
-
 const NOT_ON_STACK = -1;
 
 class VisibilityEvaluator {
@@ -133,8 +128,9 @@ class VisibilityEvaluator {
   /** Every frame at this depth or deeper lies on a loop; Infinity while none does. */
   private loopDepth = Infinity;
   private depth = 0;
-  private questionsByPosition?: Map<number, QuestionDefinition>;
-  private itemsByPosition?: Map<number, Map<number, ResponseItem>>;
+  /** Null when some position is not a number: loose comparison of two texts needs the plain scan. */
+  private questionsByPosition?: Map<number, QuestionDefinition> | null;
+  private itemsByPosition?: Map<number, Map<number, ResponseItem>> | null;
 
   constructor(
     private readonly chinContent: readonly QuestionDefinition[],
@@ -205,41 +201,53 @@ class VisibilityEvaluator {
   }
 
   private findItem(qpos: number | string, rpos: number | string): ResponseItem | undefined {
-    this.itemsByPosition ??= indexItems(this.response);
-    return this.itemsByPosition.get(positionKey(qpos))?.get(positionKey(rpos));
+    if (this.itemsByPosition === undefined) {
+      this.itemsByPosition = indexItems(this.response);
+    }
+    return this.itemsByPosition
+      ? this.itemsByPosition.get(Number(qpos))?.get(Number(rpos))
+      : findResponse(this.response, qpos, rpos);
   }
 
   private findQuestionAt(qpos: number | string): QuestionDefinition | undefined {
-    this.questionsByPosition ??= indexQuestions(this.chinContent);
-    return this.questionsByPosition.get(positionKey(qpos));
+    if (this.questionsByPosition === undefined) {
+      this.questionsByPosition = indexQuestions(this.chinContent);
+    }
+    return this.questionsByPosition ? this.questionsByPosition.get(Number(qpos)) : findQuestion(this.chinContent, qpos);
   }
 }
 
-function indexQuestions(chinContent: readonly QuestionDefinition[]): Map<number, QuestionDefinition> {
+function indexQuestions(chinContent: readonly QuestionDefinition[]): Map<number, QuestionDefinition> | null {
   const byPosition = new Map<number, QuestionDefinition>();
   for (const question of chinContent) {
-    const key = positionKey(question.position);
-    if (!byPosition.has(key)) {
-      byPosition.set(key, question);
+    if (typeof question.position !== 'number') {
+      return null;
+    }
+    if (!byPosition.has(question.position)) {
+      byPosition.set(question.position, question);
     }
   }
   return byPosition;
 }
 
 /** The first item in scan order owns its pair of positions, as in `findResponse`. */
-function indexItems(response: ResponseDocument): Map<number, Map<number, ResponseItem>> {
+function indexItems(response: ResponseDocument): Map<number, Map<number, ResponseItem>> | null {
   const byPosition = new Map<number, Map<number, ResponseItem>>();
   for (const record of response) {
-    const key = positionKey(record.position);
-    let items = byPosition.get(key);
+    if (typeof record.position !== 'number') {
+      return null;
+    }
+    let items = byPosition.get(record.position);
     if (!items) {
       items = new Map<number, ResponseItem>();
-      byPosition.set(key, items);
+      byPosition.set(record.position, items);
     }
     for (const item of record.response) {
-      const itemKey = positionKey(item.position);
-      if (!items.has(itemKey)) {
-        items.set(itemKey, item);
+      if (typeof item.position !== 'number') {
+        return null;
+      }
+      if (!items.has(item.position)) {
+        items.set(item.position, item);
       }
     }
   }
