@@ -13,13 +13,16 @@ function chromiumPath(): string {
   }
 }
 
+// One results folder per run (workers inherit it), so that runs side by side never clean each other's.
+process.env['E2E_RESULTS_DIR'] ??= `../test-results/run-${process.pid}`;
+
 const { defaultBrowserType: _webkit, ...phone } = devices['iPhone 13'];
 
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.e2e.ts',
   globalSetup: './global-setup.ts',
-  outputDir: '../test-results',
+  outputDir: process.env['E2E_RESULTS_DIR'],
   fullyParallel: true,
   workers: process.env['CI'] ? 4 : 6,
   retries: process.env['CI'] ? 1 : 0,
