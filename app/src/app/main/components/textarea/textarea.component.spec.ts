@@ -1,0 +1,20 @@
+import { TestBed } from '@angular/core/testing';
+import { TextareaComponent } from './textarea.component';
+
+describe('TextareaComponent', () => {
+  it.each([
+    ['several lines', '第一行\n第二行', '第一行\n第二行'],
+    ['an emptied box', '', ''],
+  ])('%s → the whole text as answer', (_case, typed, answer) => {
+    const fixture = TestBed.createComponent(TextareaComponent);
+    fixture.componentRef.setInput('answer', 'before');
+    fixture.detectChanges();
+    const reported: string[] = [];
+    fixture.componentInstance.answerChange.subscribe((value) => reported.push(value));
+    const box = (fixture.nativeElement as HTMLElement).querySelector('ion-textarea') as HTMLIonTextareaElement;
+    expect(box.value).toBe('before');
+    expect(box.rows).toBe(5);
+    box.dispatchEvent(new CustomEvent('ionInput', { detail: { value: typed } }));
+    expect(reported).toEqual([answer]);
+  });
+});
