@@ -1,7 +1,9 @@
 import { ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { Server, createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -49,6 +51,37 @@ async function waitUntilUp(url: string, server: ChildProcess): Promise<void> {
   throw new Error(`The reference server did not answer at ${url}.`);
 }
 
+const STATIC_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+};
+
+/**
+ * Serves a built app's files, and its index page for the app's own routes. The device build lives
+ * here rather than in a second reference server, which would share the data folder's database.
+ */
+function serveApp(dir: string, port: number): Promise<Server> {
+  const site = createHttpServer(async (request, response) => {
+    try {
+      const path = decodeURIComponent(new URL(request.url ?? '/', 'http://site').pathname);
+      const file = resolve(dir, `.${path}`);
+      const inside = file.startsWith(dir + sep) && extname(file) !== '';
+      const body = await readFile(inside ? file : join(dir, 'index.html'));
+      response.writeHead(200, { 'content-type': STATIC_TYPES[inside ? extname(file) : '.html'] ?? 'application/octet-stream' });
+      response.end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  return new Promise((done) => site.listen(port, '127.0.0.1', () => done(site)));
+}
+
 /** One reference server with a fresh data folder per run, serving an app built for its address. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const port = await freePort();
@@ -57,6 +90,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   mkdirSync(tmp, { recursive: true });
   const runDir = mkdtempSync(join(tmp, 'run-'));
   const appDir = buildApp(baseUrl, join(runDir, 'www'));
+  // The same app as built for a phone, against the same server: push and camera use their browser stand-ins.
+  const deviceAppDir = buildApp(baseUrl, join(runDir, 'www-device'), { RUN_ON_DEVICE: 'true' });
   const dataDir = join(runDir, 'data');
 
   const server = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'src/main.ts'], {
@@ -75,10 +110,16 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   });
   await waitUntilUp(`${baseUrl}login`, server);
 
+  const devicePort = await freePort();
+  const deviceSite = await serveApp(deviceAppDir, devicePort);
+
   process.env['E2E_BASE_URL'] = baseUrl;
   process.env['E2E_DATA_DIR'] = dataDir;
+  process.env['E2E_DEVICE_BASE_URL'] = `http://127.0.0.1:${devicePort}/`;
 
   return async () => {
+    deviceSite.closeAllConnections();
+    await new Promise((done) => deviceSite.close(done));
     server.kill();
     await new Promise((done) => (server.exitCode !== null ? done(null) : server.once('exit', done)));
     rmSync(runDir, { recursive: true, force: true });

@@ -123,3 +123,13 @@ export async function openSignedIn(page: Page, response: ParticipantResponse, pa
 export async function deviceStore(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => ({ ...localStorage }));
 }
+
+/**
+ * The app as built for a phone (RUN_ON_DEVICE=true) against the same reference server, served from
+ * its own address: push uses its browser stand-in, the camera a JPEG file choice.
+ */
+export const deviceTest = test.extend({
+  baseURL: async ({}, use) => {
+    await use(process.env['E2E_DEVICE_BASE_URL']);
+  },
+});
