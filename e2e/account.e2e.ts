@@ -1,0 +1,283 @@
+import { Locator, Page } from '@playwright/test';
+import { PASSWORD, ParticipantResponse, deviceStore, expect, recordOf, seedDevice, test, uniqueEmail } from './support';
+
+/** The field of the screen on show: Ionic keeps earlier screens in the page, hidden. */
+function field(page: Page, label: string) {
+  return page.getByLabel(label, { exact: true }).filter({ visible: true });
+}
+
+function button(page: Page, name: string) {
+  return page.getByRole('button', { name, exact: true });
+}
+
+/** Waits out a screen transition, during which the leaving screen still shows its own copy. */
+async function only(locator: Locator): Promise<Locator> {
+  await expect(locator).toHaveCount(1);
+  return locator;
+}
+
+async function fill(page: Page, label: string, value: string) {
+  await (await only(field(page, label))).fill(value);
+}
+
+async function tap(page: Page, name: string) {
+  await (await only(button(page, name))).click();
+}
+
+async function expectAlert(page: Page, header: string, message: string | RegExp) {
+  const alert = page.getByRole('alertdialog');
+  await expect(alert).toBeVisible();
+  await expect(alert.locator('.alert-title')).toHaveText(header);
+  await expect(alert.locator('.alert-message')).toHaveText(message);
+  return alert;
+}
+
+async function closeAlert(page: Page, buttonName: string) {
+  await page.getByRole('alertdialog').getByRole('button', { name: buttonName }).click();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+}
+
+async function logIn(page: Page, email: string, password: string) {
+  await fill(page, '電郵', email);
+  await fill(page, '密碼', password);
+  await tap(page, '登入');
+}
+
+/** Start-up always opens the first screen of the session, so deeper screens are reached by tapping. */
+async function openSettings(page: Page, response: ParticipantResponse, more: Record<string, string> = {}) {
+  await seedDevice(page, { participant: JSON.stringify(recordOf(response)), ...more });
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/main\/tabs\/ax$/);
+  await page.getByRole('tab', { name: '設定' }).click();
+  await expect(page.getByRole('heading', { name: '--基本設定--' })).toBeVisible();
+}
+
+/** Makes the stored token one the server no longer accepts, as after its expiry. */
+async function spoilStoredToken(page: Page) {
+  await page.evaluate(() => {
+    const record = JSON.parse(localStorage.getItem('participant')!);
+    localStorage.setItem('participant', JSON.stringify({ ...record, token: `${record.token}x` }));
+  });
+}
+
+const savedRespKey = (participantId: string) => `questionnaire,group-1,undefined,qx-1,${participantId},undefined`;
+
+test.describe('login and registration', () => {
+  test('a new account registers, returns to the login and logs in to the enrolment screen', async ({ page }) => {
+    const email = uniqueEmail('new');
+    await page.goto('/login');
+    await expect(page.getByText('請登入後參與研究')).toBeVisible();
+    await page.getByRole('link', { name: '申請帳號' }).click();
+    await expect(page).toHaveURL(/\/register$/);
+
+    await fill(page, '電郵', email);
+    await fill(page, '密碼', PASSWORD);
+    await fill(page, '確認密碼', PASSWORD);
+    await tap(page, '申請帳號');
+    await expectAlert(page, '信息', '帳號申請成功，請登入');
+    await closeAlert(page, 'OK');
+    await expect(page).toHaveURL(/\/login$/);
+
+    await logIn(page, email, PASSWORD);
+    await expect(page).toHaveURL(/\/enrol_study$/);
+    const stored = JSON.parse((await deviceStore(page))['participant']);
+    expect(stored).toMatchObject({ email, participation: [] });
+    expect(typeof stored.token).toBe('string');
+  });
+
+  test('an enrolled participant logs in to the assessment tab', async ({ page, enrolled }) => {
+    await page.goto('/login');
+    await logIn(page, enrolled.email, enrolled.password);
+    await expect(page).toHaveURL(/\/main\/tabs\/ax$/);
+  });
+
+  test('a wrong password shows the server message and stays, storing nothing', async ({ page, registered }) => {
+    await page.goto('/login');
+    await logIn(page, registered.email, 'not-the-password');
+    await expectAlert(page, '錯誤', '電郵或密碼不正確');
+    await closeAlert(page, '關閉');
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(field(page, '電郵')).toHaveValue(registered.email);
+    expect(await deviceStore(page)).not.toHaveProperty('participant');
+  });
+
+  test('registration with a confirmation that differs only in letter case is refused before sending', async ({ page }) => {
+    const email = uniqueEmail('case');
+    await page.goto('/login');
+    await page.getByRole('link', { name: '申請帳號' }).click();
+    await fill(page, '電郵', email);
+    await fill(page, '密碼', 'Secret-1');
+    await fill(page, '確認密碼', 'secret-1');
+    await tap(page, '申請帳號');
+    await expectAlert(page, '錯誤', '確認密碼不一樣');
+    await closeAlert(page, '關閉');
+    await expect(page).toHaveURL(/\/register$/);
+  });
+});
+
+test.describe('password reset', () => {
+  test('checks empty fields, then different addresses, then shows the answer and returns to /login', async ({ page, registered }) => {
+    await page.goto('/login');
+    await page.getByRole('link', { name: '忘記密碼' }).click();
+    await expect(page).toHaveURL(/\/forget_password$/);
+
+    await fill(page, '電郵', registered.email);
+    await tap(page, '重置密碼');
+    await expectAlert(page, '錯誤', '表格資料不完整');
+    await closeAlert(page, '關閉');
+
+    await fill(page, '確認電郵', registered.email.toUpperCase());
+    await tap(page, '重置密碼');
+    await expectAlert(page, '錯誤', '確認電郵不一樣');
+    await closeAlert(page, '關閉');
+
+    await fill(page, '確認電郵', registered.email);
+    await tap(page, '重置密碼');
+    await expectAlert(page, '信息', '如此電郵已登記，重置密碼的電郵已寄出，請查閱你的郵箱');
+    await closeAlert(page, 'OK');
+    await expect(page).toHaveURL(/\/login$/);
+  });
+});
+
+test.describe('sign-out', () => {
+  test('"登出" removes only the participant record', async ({ page, enrolled }) => {
+    const saved = savedRespKey(enrolled.response.participantInfo._id);
+    await openSettings(page, enrolled.response, { player_id: 'device-1', [saved]: '{"question_records":[]}' });
+    const { participant, ...rest } = await deviceStore(page);
+    expect(participant).toBeDefined();
+    expect(Object.keys(rest)).toEqual(expect.arrayContaining(['player_id', saved]));
+    await tap(page, '登出');
+    await expect(page).toHaveURL(/\/login$/);
+    expect(await deviceStore(page)).toEqual(rest);
+  });
+
+  test('"登出並清除所有暫存的資料" leaves the device store empty', async ({ page, enrolled }) => {
+    await openSettings(page, enrolled.response, {
+      player_id: 'device-1',
+      [savedRespKey(enrolled.response.participantInfo._id)]: '{"question_records":[]}',
+    });
+    await tap(page, '登出並清除所有暫存的資料');
+    await expect(page).toHaveURL(/\/login$/);
+    expect(await deviceStore(page)).toEqual({});
+  });
+
+  test('with the server unreachable, the error alert shows and the participant stays signed in', async ({ page, enrolled }) => {
+    await page.route('**/api/public/participants/remove_ema_device', (route) => route.abort());
+    await openSettings(page, enrolled.response);
+    const before = await deviceStore(page);
+    await tap(page, '登出');
+    await expect(page.getByRole('alertdialog').locator('.alert-title')).toHaveText('錯誤');
+    await closeAlert(page, '關閉');
+    await expect(page).toHaveURL(/\/main\/tabs\/settings$/);
+    expect(await deviceStore(page)).toEqual(before);
+  });
+});
+
+test.describe('profile and password', () => {
+  test('a changed address shows at the next showing of the profile screen', async ({ page, enrolled }) => {
+    const newEmail = uniqueEmail('moved');
+    await openSettings(page, enrolled.response);
+    await tap(page, '更改帳號資料');
+    await expect(page).toHaveURL(/\/main\/tabs\/settings\/edit_profile$/);
+    await expect(field(page, '使用中電郵')).toHaveValue(enrolled.email);
+
+    await fill(page, '新電郵', newEmail);
+    await fill(page, '確認新電郵', newEmail);
+    await tap(page, '更改帳戶資料');
+    await expectAlert(page, '信息', '帳號資料已更新');
+    await closeAlert(page, 'OK');
+    await expect(page).toHaveURL(/\/main\/tabs\/settings$/);
+
+    await tap(page, '更改帳號資料');
+    await expect(field(page, '使用中電郵')).toHaveValue(newEmail);
+  });
+
+  test('a wrong old password shows the server message and keeps what was typed', async ({ page, enrolled }) => {
+    await openSettings(page, enrolled.response);
+    await tap(page, '更改密碼');
+    await fill(page, '舊密碼', 'not-the-password');
+    await fill(page, '新密碼', 'another-pass-2');
+    await fill(page, '確認新密碼', 'another-pass-2');
+    await tap(page, '更改密碼');
+    await expectAlert(page, '錯誤', '舊密碼不正確');
+    await closeAlert(page, '關閉');
+    await expect(page).toHaveURL(/\/edit_password$/);
+    await expect(field(page, '新密碼')).toHaveValue('another-pass-2');
+  });
+
+  test('a password change lets the participant log in with the new password', async ({ page, enrolled }) => {
+    await openSettings(page, enrolled.response);
+    await tap(page, '更改密碼');
+    await fill(page, '舊密碼', enrolled.password);
+    await fill(page, '新密碼', 'another-pass-2');
+    await fill(page, '確認新密碼', 'another-pass-2');
+    await tap(page, '更改密碼');
+    await expectAlert(page, '信息', '密碼已更改');
+    await closeAlert(page, 'OK');
+    await expect(page).toHaveURL(/\/main\/tabs\/settings$/);
+    await tap(page, '登出');
+    await logIn(page, enrolled.email, 'another-pass-2');
+    await expect(page).toHaveURL(/\/main\/tabs\/ax$/);
+  });
+
+  for (const [screen, entry, act] of [
+    ['profile screen, on showing', '更改帳號資料', async () => {}],
+    [
+      'password screen, on submitting',
+      '更改密碼',
+      async (page: Page) => {
+        await fill(page, '舊密碼', PASSWORD);
+        await fill(page, '新密碼', 'another-pass-2');
+        await fill(page, '確認新密碼', 'another-pass-2');
+        await tap(page, '更改密碼');
+      },
+    ],
+  ] as const) {
+    test(`a token no longer accepted on the ${screen} shows the error and opens /login, keeping the record`, async ({
+      page,
+      enrolled,
+    }) => {
+      await openSettings(page, enrolled.response);
+      await spoilStoredToken(page);
+      const spoiled = (await deviceStore(page))['participant'];
+      await tap(page, entry);
+      await act(page);
+      await expect(page.getByRole('alertdialog').locator('.alert-title')).toHaveText('錯誤');
+      await expect(page).toHaveURL(/\/login$/);
+      expect((await deviceStore(page))['participant']).toBe(spoiled);
+    });
+  }
+});
+
+test.describe('legal pages', () => {
+  for (const [link, path] of [
+    ['服務細則及條款', '/terms_cond'],
+    ['私隱政策', '/privacy'],
+  ] as const) {
+    test(`"${link}" on the registration screen opens ${path}, whose back button returns there`, async ({ page }) => {
+      await page.goto('/login');
+      await page.getByRole('link', { name: '申請帳號' }).click();
+      await page.getByRole('link', { name: link }).click();
+      await expect(page).toHaveURL(new RegExp(`${path}$`));
+      await only(page.getByRole('heading', { level: 1 }));
+      await expect(page.getByRole('heading', { name: /^1\. / })).toBeVisible();
+      await tap(page, '返回');
+      await expect(page).toHaveURL(/\/register$/);
+      await expect(field(page, '確認密碼')).toBeVisible();
+    });
+  }
+
+  for (const [entry, path] of [
+    ['服務條款和細則', '/main/tabs/settings/terms_cond'],
+    ['私隱政策', '/main/tabs/settings/privacy'],
+  ] as const) {
+    test(`the settings entry "${entry}" opens ${path}, whose back button returns to the settings`, async ({ page, enrolled }) => {
+      await openSettings(page, enrolled.response);
+      await tap(page, entry);
+      await expect(page).toHaveURL(new RegExp(`${path}$`));
+      await only(page.getByRole('heading', { level: 1 }));
+      await tap(page, '返回');
+      await expect(page).toHaveURL(/\/main\/tabs\/settings$/);
+    });
+  }
+});
