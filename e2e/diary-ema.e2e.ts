@@ -156,4 +156,45 @@ test.describe('the momentary assessment tab', () => {
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByRole('alertdialog')).toContainText('請重新登入');
   });
+
+  test('a task answered from the list sends its task id and is gone from the list afterwards', async ({ page, api, enrolled }) => {
+    const [task] = await api.call<EmaTask[]>('GET', 'api/public/ema_tasks/get_current_tasks', undefined, enrolled.response.token);
+    await openEmaTab(page, enrolled.response);
+    await listButton(page, task.questionnaire.chin_name).click();
+    await expect(page).toHaveURL(/\/main\/tabs\/ema\/qx\/2$/);
+
+    await page.getByRole('slider').first().press('ArrowRight');
+    await page.getByRole('radio', { name: '休息' }).click();
+    const saved = page.waitForRequest((request) => request.url().includes('api/public/data/save_qx'));
+    await page.getByRole('button', { name: '提交', exact: true }).click();
+    expect((await saved).postDataJSON()).toMatchObject({ taskId: task._id, qxId: task.questionnaire._id });
+
+    const message = page.getByRole('alertdialog');
+    await message.getByRole('button', { name: 'OK' }).click();
+    await expect(page).toHaveURL(/\/main\/tabs\/ema$/);
+    // Only this task's end time: the next scheduled task of the same questionnaire may open meanwhile.
+    await expect(listButton(page, `請於 ${clockText(task.ema_task_end_datetime_obj)} 前提交`)).toHaveCount(0);
+  });
+
+  test('a task whose end time passes while listed is refused, and nothing is fetched or sent', async ({ page, api, enrolled }) => {
+    const [task] = await api.call<EmaTask[]>('GET', 'api/public/ema_tasks/get_current_tasks', undefined, enrolled.response.token);
+    await page.clock.setFixedTime(new Date(task.ema_task_end_datetime_obj).getTime() - 60_000);
+    await openEmaTab(page, enrolled.response);
+    await expect(listButton(page, task.questionnaire.chin_name)).toBeVisible();
+
+    const questionnaireRequests: string[] = [];
+    page.on('request', (request) => {
+      if (/api\/public\/(qx_list\/get_qx|data\/save_qx)/.test(request.url())) {
+        questionnaireRequests.push(request.url());
+      }
+    });
+    await page.clock.setFixedTime(new Date(task.ema_task_end_datetime_obj).getTime() + 1_000);
+    await listButton(page, task.questionnaire.chin_name).click();
+
+    const alert = page.getByRole('alertdialog');
+    await expect(alert).toContainText('回應時限已過');
+    await alert.getByRole('button', { name: '關閉' }).click();
+    await expect(page).toHaveURL(/\/main\/tabs\/ema$/);
+    expect(questionnaireRequests).toEqual([]);
+  });
 });
