@@ -1,5 +1,6 @@
 import { EnrolmentRecord, ResponseSummary } from '../../../auth/participant';
 import { DIARY, EMA, ONE_TIME } from '../../../questionnaire/response-type';
+import { sanitizeMarkup } from '../../../ui/safe-markup';
 
 /**
  * The question number as the first word of the markup: right after the first ">", or in front when
@@ -65,8 +66,9 @@ export function alreadyAnsweredBackPath(enrolments: readonly EnrolmentRecord[], 
   }
 }
 
-/** The text of a question's markup, for the accessible names of its widgets; nothing in it runs or loads. */
+/** The text of a question's markup as shown, for the accessible names of its widgets. */
 export function markupText(html: string): string {
-  const text = new DOMParser().parseFromString(html, 'text/html').body.textContent ?? '';
+  // A parsed document is inert: nothing in it runs or loads.
+  const text = new DOMParser().parseFromString(sanitizeMarkup(html), 'text/html').body.textContent ?? '';
   return text.replace(/\s+/g, ' ').trim();
 }
