@@ -3,6 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { MemoryDeviceStore } from '../../../../testing/memory-device-store';
 import { FakeOverlays } from '../../../../testing/study-hub-overlays';
+import { NO_SERVER_MESSAGE } from '../../../auth/form-checks';
 import { DEFAULT_BUILD_SETTINGS } from '../../../build-settings';
 import { DeviceStore } from '../../../platform/device-store';
 import { Overlays } from '../../../ui/screen-ui';
@@ -61,11 +62,19 @@ describe('MediaComponent', () => {
     expect(element.querySelector('video, audio, img, iframe')).toBeNull();
   });
 
-  it('a refused address shows the server message once and leaves the item empty', async () => {
+  it.each([
+    ['a refused address shows the server message', false, '你沒有權限存取此檔案'],
+    ['an unreachable server says so', true, NO_SERVER_MESSAGE],
+  ])('%s once and leaves the item empty', async (_case, offline, shown) => {
     const { fixture, element, backend } = show('uploaded', 'video', 'studies/s-1/media/clip.mp4');
-    backend.expectOne(PRE_SIGNED).flush({ message: '你沒有權限存取此檔案' }, { status: 403, statusText: 'Forbidden' });
+    const request = backend.expectOne(PRE_SIGNED);
+    if (offline) {
+      request.error(new ProgressEvent('error'));
+    } else {
+      request.flush({ message: '你沒有權限存取此檔案' }, { status: 403, statusText: 'Forbidden' });
+    }
     await answer(fixture);
-    expect(overlays.alerts.map((a) => [a.header, a.message])).toEqual([['錯誤', '你沒有權限存取此檔案']]);
+    expect(overlays.alerts.map((a) => [a.header, a.message])).toEqual([['錯誤', shown]]);
     expect(element.querySelector('video, audio, img, iframe')).toBeNull();
     backend.verify();
   });

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
+import { failureText } from '../../../auth/form-checks';
 import { screenUi } from '../../../ui/screen-ui';
 import { QxService } from '../../qx.service';
 import { isFramableAddress, mediaDisplayOf, youTubeFrameAddress } from './media-display';
@@ -42,7 +43,7 @@ export class MediaComponent implements OnInit {
         if (result.ok) {
           this.displayUrl.set(result.value);
         } else {
-          await this.ui.showError(result.failure.message);
+          await this.ui.showError(failureText(result.failure));
         }
         return;
       }

@@ -6,6 +6,7 @@ import { participant } from '../../../../testing/fixtures';
 import { MemoryDeviceStore } from '../../../../testing/memory-device-store';
 import { FakeOverlays } from '../../../../testing/study-hub-overlays';
 import { TokenInterceptor } from '../../../_helper/tk.interceptor';
+import { NO_SERVER_MESSAGE } from '../../../auth/form-checks';
 import { BUILD_SETTINGS, DEFAULT_BUILD_SETTINGS } from '../../../build-settings';
 import { CameraBridge, CameraPermissions } from '../../../platform/camera';
 import { DeviceStore } from '../../../platform/device-store';
@@ -163,6 +164,7 @@ describe('PhotoUploadComponent', () => {
     type Failure = {
       setUpCamera?: (c: FakeCamera) => void;
       refuseAddress?: boolean;
+      offline?: boolean;
       refusePut?: boolean;
       alert: string | null;
     };
@@ -170,6 +172,7 @@ describe('PhotoUploadComponent', () => {
     it.each<[string, Failure]>([
       ['cancelled camera', { setUpCamera: (c) => (c.address = null), alert: null }],
       ['upload address refused', { refuseAddress: true, alert: '錯誤: 你沒有權限上載此檔案' }],
+      ['server unreachable for the upload address', { offline: true, alert: `錯誤: ${NO_SERVER_MESSAGE}` }],
       ['PUT refused', { refusePut: true, alert: `錯誤: ${UPLOAD_FAILED}` }],
       ['photo bytes unreadable', { setUpCamera: (c) => (c.unreadable = true), alert: `錯誤: ${UNREADABLE_PHOTO}` }],
     ])('%s: nothing is recorded', async (_case, failure) => {
@@ -180,6 +183,8 @@ describe('PhotoUploadComponent', () => {
         const addressRequest = await nextRequest(backend, 'POST', PRE_SIGNED);
         if (failure.refuseAddress) {
           addressRequest.flush({ message: '你沒有權限上載此檔案' }, { status: 403, statusText: 'Forbidden' });
+        } else if (failure.offline) {
+          addressRequest.error(new ProgressEvent('error'));
         } else {
           addressRequest.flush(SIGNED_PUT);
           if (!camera.unreadable) {

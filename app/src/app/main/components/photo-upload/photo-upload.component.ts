@@ -3,6 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { failureText } from '../../../auth/form-checks';
 import { CameraBridge } from '../../../platform/camera';
 import { PhotoAnswer, answerToFilenameList, appendPhoto, constructFilename, constructPhotoUrl } from '../../../questionnaire/photo-answer';
 import { SystemService } from '../../../system.service';
@@ -99,7 +100,7 @@ export class PhotoUploadComponent implements OnInit {
     await this.ui.openLoading({ message: UPLOADING_TEXT, limitMs: UPLOAD_LIMIT_MS });
     const uploadAddress = await this.qx.getPartiS3URL(path);
     if (!uploadAddress.ok) {
-      await this.ui.showError(uploadAddress.failure.message);
+      await this.ui.showError(failureText(uploadAddress.failure));
       return;
     }
     let bytes: Blob;

@@ -4,6 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { MemoryDeviceStore } from '../../../../testing/memory-device-store';
 import { FakeOverlays } from '../../../../testing/study-hub-overlays';
+import { NO_SERVER_MESSAGE } from '../../../auth/form-checks';
 import { BUILD_SETTINGS, DEFAULT_BUILD_SETTINGS } from '../../../build-settings';
 import { DeviceStore } from '../../../platform/device-store';
 import { Overlays } from '../../../ui/screen-ui';
@@ -67,12 +68,15 @@ describe('PhotoViewComponent', () => {
 
   it.each([
     ['off a device, the address arrives', false, null],
-    ['a refused address', true, { message: '找不到此檔案', status: 404 }],
+    ['a refused address', true, { message: '找不到此檔案', status: 404, shown: '找不到此檔案' }],
+    ['an unreachable server', true, { message: undefined, status: 0, shown: NO_SERVER_MESSAGE }],
   ])('%s: stays on "下載中..." without the delete button', async (_case, runOnDevice, refusal) => {
     const { fixture, element, backend } = open(runOnDevice);
     await settled(fixture);
     const request = backend.expectOne(PRE_SIGNED);
-    if (refusal) {
+    if (refusal?.status === 0) {
+      request.error(new ProgressEvent('error'));
+    } else if (refusal) {
       request.flush({ message: refusal.message }, { status: refusal.status, statusText: 'Refused' });
     } else {
       request.flush(SIGNED);
@@ -82,7 +86,7 @@ describe('PhotoViewComponent', () => {
     expect(element.querySelector('.waiting')?.innerHTML).toBe('下載中...');
     expect(deleteButton(element)).toBeUndefined();
     expect(overlays.loadingOpen).toBe(false);
-    expect(overlays.alerts.map((a) => [a.header, a.message])).toEqual(refusal ? [['錯誤', refusal.message]] : []);
+    expect(overlays.alerts.map((a) => [a.header, a.message])).toEqual(refusal ? [['錯誤', refusal.shown]] : []);
   });
 
   it('a delete removes the stored file and closes with the item position and the path', async () => {
