@@ -216,21 +216,32 @@ describe('PhotoUploadComponent', () => {
       ]);
     });
 
-    it('two uploads finishing before the screen passes the fields back keep both photos, in order of completion', async () => {
+    it.each([
+      ['the later one first', true],
+      ['the earlier one first', false],
+    ])('two uploads finishing before the screen passes the fields back keep both photos, in order of completion (%s)', async (_case, laterFirst) => {
       const { widget, reported, backend } = setUp(true, {}, false);
-      const slow = widget.takePhoto();
-      const slowAddress = await nextRequest(backend, 'POST', PRE_SIGNED);
+      const earlier = widget.takePhoto();
+      const earlierAddress = await nextRequest(backend, 'POST', PRE_SIGNED);
       clock.mockReturnValue(FIRST_CLOCK + 1);
-      const fast = widget.takePhoto();
-      const fastAddress = await nextRequest(backend, 'POST', PRE_SIGNED);
-      fastAddress.flush(`${SIGNED_PUT}&fast`);
-      (await nextRequest(backend, 'PUT', `${SIGNED_PUT}&fast`)).flush('');
-      await fast;
-      slowAddress.flush(SIGNED_PUT);
-      (await nextRequest(backend, 'PUT', SIGNED_PUT)).flush('');
-      await slow;
-      expect(reported.at(-2)).toEqual(['photoUrls', [pathOf(`ENV_${FIRST_CLOCK + 1}.jpg`), pathOf(`ENV_${FIRST_CLOCK}.jpg`)]]);
-      expect(reported.at(-1)).toEqual(['answer', `ENV_${FIRST_CLOCK + 1}.jpg,ENV_${FIRST_CLOCK}.jpg`]);
+      const later = widget.takePhoto();
+      const laterAddress = await nextRequest(backend, 'POST', PRE_SIGNED);
+      const finish = async (address: TestRequest, signed: string, chain: Promise<void>) => {
+        address.flush(signed);
+        (await nextRequest(backend, 'PUT', signed)).flush('');
+        await chain;
+      };
+      const names = [`ENV_${FIRST_CLOCK}.jpg`, `ENV_${FIRST_CLOCK + 1}.jpg`];
+      if (laterFirst) {
+        await finish(laterAddress, `${SIGNED_PUT}&later`, later);
+        await finish(earlierAddress, SIGNED_PUT, earlier);
+        names.reverse();
+      } else {
+        await finish(earlierAddress, SIGNED_PUT, earlier);
+        await finish(laterAddress, `${SIGNED_PUT}&later`, later);
+      }
+      expect(reported.at(-2)).toEqual(['photoUrls', names.map((name) => pathOf(name))]);
+      expect(reported.at(-1)).toEqual(['answer', names.join(',')]);
     });
 
     it.each<[string, CameraPermissions, string[]]>([
