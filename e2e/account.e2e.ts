@@ -16,6 +16,13 @@ async function only(locator: Locator): Promise<Locator> {
   return locator;
 }
 
+/** Follows a link of the login screen and waits until the login screen has gone from view. */
+async function followFromLogin(page: Page, link: string, path: RegExp) {
+  await page.getByRole('link', { name: link }).click();
+  await expect(page).toHaveURL(path);
+  await expect(button(page, '登入')).toHaveCount(0);
+}
+
 async function fill(page: Page, label: string, value: string) {
   await (await only(field(page, label))).fill(value);
 }
@@ -67,8 +74,7 @@ test.describe('login and registration', () => {
     const email = uniqueEmail('new');
     await page.goto('/login');
     await expect(page.getByText('請登入後參與研究')).toBeVisible();
-    await page.getByRole('link', { name: '申請帳號' }).click();
-    await expect(page).toHaveURL(/\/register$/);
+    await followFromLogin(page, '申請帳號', /\/register$/);
 
     await fill(page, '電郵', email);
     await fill(page, '密碼', PASSWORD);
@@ -77,6 +83,7 @@ test.describe('login and registration', () => {
     await expectAlert(page, '信息', '帳號申請成功，請登入');
     await closeAlert(page, 'OK');
     await expect(page).toHaveURL(/\/login$/);
+    await expect(field(page, '確認密碼')).toHaveCount(0);
 
     await logIn(page, email, PASSWORD);
     await expect(page).toHaveURL(/\/enrol_study$/);
@@ -104,7 +111,7 @@ test.describe('login and registration', () => {
   test('registration with a confirmation that differs only in letter case is refused before sending', async ({ page }) => {
     const email = uniqueEmail('case');
     await page.goto('/login');
-    await page.getByRole('link', { name: '申請帳號' }).click();
+    await followFromLogin(page, '申請帳號', /\/register$/);
     await fill(page, '電郵', email);
     await fill(page, '密碼', 'Secret-1');
     await fill(page, '確認密碼', 'secret-1');
@@ -118,8 +125,7 @@ test.describe('login and registration', () => {
 test.describe('password reset', () => {
   test('checks empty fields, then different addresses, then shows the answer and returns to /login', async ({ page, registered }) => {
     await page.goto('/login');
-    await page.getByRole('link', { name: '忘記密碼' }).click();
-    await expect(page).toHaveURL(/\/forget_password$/);
+    await followFromLogin(page, '忘記密碼', /\/forget_password$/);
 
     await fill(page, '電郵', registered.email);
     await tap(page, '重置密碼');
@@ -256,7 +262,7 @@ test.describe('legal pages', () => {
   ] as const) {
     test(`"${link}" on the registration screen opens ${path}, whose back button returns there`, async ({ page }) => {
       await page.goto('/login');
-      await page.getByRole('link', { name: '申請帳號' }).click();
+      await followFromLogin(page, '申請帳號', /\/register$/);
       await page.getByRole('link', { name: link }).click();
       await expect(page).toHaveURL(new RegExp(`${path}$`));
       await only(page.getByRole('heading', { level: 1 }));

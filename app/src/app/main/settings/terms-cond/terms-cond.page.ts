@@ -8,7 +8,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BUILD_SETTINGS, BuildSettings } from '../../../build-settings';
-import { LegalText } from '../privacy/privacy.page';
+import type { LegalText } from '../privacy/privacy.page';
 
 type Operator = Pick<BuildSettings, 'operatorName' | 'platformName' | 'operatorEmail'>;
 
