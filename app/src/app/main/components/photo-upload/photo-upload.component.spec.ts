@@ -10,6 +10,7 @@ import { NO_SERVER_MESSAGE } from '../../../auth/form-checks';
 import { BUILD_SETTINGS, DEFAULT_BUILD_SETTINGS } from '../../../build-settings';
 import { CameraBridge, CameraPermissions } from '../../../platform/camera';
 import { DeviceStore } from '../../../platform/device-store';
+import { DiagnosticLog } from '../../../platform/log';
 import { Overlays } from '../../../ui/screen-ui';
 import { PhotoUploadComponent, UNREADABLE_PHOTO, UPLOAD_FAILED, ViewPhotoRequest } from './photo-upload.component';
 
@@ -254,6 +255,16 @@ describe('PhotoUploadComponent', () => {
       setUp(true);
       await new Promise((resolve) => setTimeout(resolve));
       expect(camera.requested).toEqual(expected);
+    });
+    it('a camera that cannot tell its permissions is only logged', async () => {
+      camera.checkPermissions = () => Promise.reject(new Error('not implemented'));
+      const logged = vi.spyOn(DiagnosticLog.prototype, 'error').mockImplementation(() => undefined);
+      setUp(true);
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(logged).toHaveBeenCalledOnce();
+      expect(camera.requested).toEqual([]);
+      expect(overlays.alerts).toEqual([]);
+      logged.mockRestore();
     });
   });
 

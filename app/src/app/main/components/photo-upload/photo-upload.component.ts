@@ -5,6 +5,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { failureText } from '../../../auth/form-checks';
 import { CameraBridge } from '../../../platform/camera';
+import { DiagnosticLog } from '../../../platform/log';
 import { PhotoAnswer, answerToFilenameList, appendPhoto, constructFilename, constructPhotoUrl } from '../../../questionnaire/photo-answer';
 import { SystemService } from '../../../system.service';
 import { screenUi } from '../../../ui/screen-ui';
@@ -52,6 +53,7 @@ export class PhotoUploadComponent implements OnInit {
   private readonly system = inject(SystemService);
   private readonly camera = inject(CameraBridge);
   private readonly qx = inject(QxService);
+  private readonly log = inject(DiagnosticLog);
   protected readonly ui = screenUi();
 
   /**
@@ -67,7 +69,7 @@ export class PhotoUploadComponent implements OnInit {
 
   ngOnInit(): void {
     if (this.system.runOnDevice) {
-      void this.checkAndEnablePermissions();
+      this.checkAndEnablePermissions().catch((cause) => this.log.error('camera: permissions not asked', cause));
     }
   }
 
