@@ -265,8 +265,13 @@ test.describe('legal pages', () => {
       await followFromLogin(page, '申請帳號', /\/register$/);
       await page.getByRole('link', { name: link }).click();
       await expect(page).toHaveURL(new RegExp(`${path}$`));
-      await only(page.getByRole('heading', { level: 1 }));
-      await expect(page.getByRole('heading', { name: /^1\. / })).toBeVisible();
+      // Sizes follow the screen width (390 px at this viewport).
+      await expect(await only(page.getByRole('heading', { level: 1 }))).toHaveCSS('font-size', '20.28px');
+      await expect(page.getByRole('heading', { name: /^1\. / })).toHaveCSS('font-size', '18.72px');
+      const paragraph = page.locator('ion-card-content p').filter({ visible: true }).first();
+      await expect(paragraph).toHaveCSS('font-size', '16.38px');
+      await expect(paragraph).toHaveCSS('text-align', 'justify');
+      await expect(paragraph).toHaveCSS('text-indent', '16.38px');
       await tap(page, '返回');
       await expect(page).toHaveURL(/\/register$/);
       await expect(field(page, '確認密碼')).toBeVisible();
