@@ -1,0 +1,226 @@
+import { Locator, Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { ResponseRepository } from '../server/src/db/responses.js';
+import { ParticipantResponse, expect, openSignedIn, test } from './support';
+
+const STUDY = '睡眠與情緒研究（示範）';
+const HABITS = '睡眠習慣問卷';
+const ENVIRONMENT = '睡眠環境問卷';
+
+/** What the reference server stored, read through its own repository from its database file. */
+function storedResponses(participantId: string) {
+  const db = new Database(join(process.env['E2E_DATA_DIR']!, 'platform.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return new ResponseRepository(db).ofParticipant(participantId);
+  } finally {
+    db.close();
+  }
+}
+
+const alert = (page: Page) => page.getByRole('alertdialog');
+
+async function alertMessage(page: Page): Promise<string> {
+  await expect(alert(page)).toBeVisible();
+  return alert(page).locator('.alert-message').evaluate((element) => element.innerHTML);
+}
+
+async function pressInAlert(page: Page, name: string): Promise<void> {
+  await alert(page).getByRole('button', { name }).click();
+  await expect(alert(page)).toHaveCount(0);
+}
+
+async function openFirstQuestionnaire(page: Page, response: ParticipantResponse): Promise<void> {
+  await openSignedIn(page, response);
+  const card = page.locator('app-ax ion-card').filter({ hasText: STUDY });
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await card.getByRole('button', { name: HABITS }).click();
+  await expect(page).toHaveURL(/\/main\/tabs\/ax\/qx\/0$/);
+  await expect(screen(page).locator('ion-title')).toHaveText(HABITS);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+const screen = (page: Page) => page.locator('app-qx');
+const question = (page: Page, text: string) => screen(page).locator('section.question').filter({ hasText: text });
+
+async function submit(page: Page): Promise<void> {
+  await screen(page).getByRole('button', { name: '提交' }).click();
+}
+
+async function pickTime(page: Page, fieldName: string, hour: string, minute: string, dayPeriod: 'AM' | 'PM'): Promise<void> {
+  await screen(page).getByRole('button', { name: fieldName }).click();
+  const picker = page.locator('ion-modal.show-modal ion-datetime');
+  await expect(picker).toBeVisible();
+  const columns = picker.locator('ion-picker-column');
+  const option = (column: Locator, text: string) => column.locator('ion-picker-column-option').filter({ hasText: new RegExp(`^${text}$`) });
+  const minutes = columns.filter({ has: page.locator('ion-picker-column-option', { hasText: /^59$/ }) });
+  const periods = columns.filter({ has: page.locator('ion-picker-column-option', { hasText: /^(PM|下午)$/ }) });
+  const hours = columns.filter({ hasNot: page.locator('ion-picker-column-option', { hasText: /^(59|PM|下午)$/ }) });
+  await option(hours, hour.replace(/^0/, '0?')).click();
+  await option(minutes, minute).click();
+  // Last: a new hour is taken as a time of day and may move the day period.
+  await option(periods, dayPeriod === 'PM' ? '(PM|下午)' : '(AM|上午)').click();
+  await picker.getByRole('button', { name: '確定' }).click();
+  await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
+}
+
+async function choose(page: Page, questionText: string, choiceName: string): Promise<void> {
+  await question(page, questionText).getByRole('radio', { name: choiceName }).click();
+}
+
+async function moveSlider(page: Page, questionText: string, steps: number): Promise<void> {
+  const knob = question(page, questionText).getByRole('slider');
+  await knob.focus();
+  for (let i = 0; i < Math.abs(steps); i++) {
+    await knob.press(steps > 0 ? 'ArrowRight' : 'ArrowLeft');
+  }
+}
+
+const REQUIRED_ALERT = '以下題目的回應不可留空:<br>1<br>2<br>4<br>5 (第2行)<br>6<br>8<br>10<br>13<br>14<br>15';
+
+test.describe('the questionnaire screen', () => {
+  test('answers every widget kind, shows each validation kind, submits and opens the next one-time questionnaire', async ({
+    page,
+    enrolled,
+  }) => {
+    await openFirstQuestionnaire(page, enrolled.response);
+    const body = screen(page);
+    await expect(body.locator('.question-text').first()).not.toContainText(/^\s*\d/);
+    await expect(question(page, '請輸入你的聯絡電郵').locator('.question-text')).toHaveText(/^1 請輸入你的聯絡電郵。/);
+
+    await submit(page);
+    expect(await alertMessage(page)).toBe(REQUIRED_ALERT);
+    await pressInAlert(page, '關閉');
+
+    await body.getByLabel('請輸入你的聯絡電郵').fill('abc');
+    await body.getByLabel('請再次輸入你的聯絡電郵').fill('other@example.org');
+    await body.getByLabel('每晚睡多少小時').fill('5');
+    await body.getByLabel('週末 小時').fill('8');
+    await choose(page, '需要多久才能入睡', '30至60分鐘');
+    await expect(question(page, '甚麼原因令你難以入睡')).toBeVisible();
+    await body.getByLabel('甚麼原因令你難以入睡').fill('想太多\n太吵');
+    await choose(page, '你通常會做甚麼', '看電視');
+    await choose(page, '你通常會做甚麼', '使用手機');
+    await expect(question(page, '睡前你通常使用手機多少分鐘')).toBeVisible();
+    await choose(page, '你通常會做甚麼', '看電視');
+    await moveSlider(page, '睡眠質素有多滿意', 1);
+
+    // The chain: 12 shows while 11 is answered, 13 while 11 is not "沒有"; 12 hidden hides 13 too.
+    await expect(question(page, '令你不滿意的主要原因')).toBeVisible();
+    await expect(question(page, '你曾否嘗試改善睡眠')).toHaveCount(0);
+    await body.getByLabel('令你不滿意的主要原因').fill('太吵');
+    await expect(question(page, '你曾否嘗試改善睡眠')).toBeVisible();
+    await moveSlider(page, '睡眠質素有多滿意', 5);
+    await expect(question(page, '令你不滿意的主要原因')).toHaveCount(0);
+    await expect(question(page, '你曾否嘗試改善睡眠')).toHaveCount(0);
+    await moveSlider(page, '睡眠質素有多滿意', -4);
+    await expect(question(page, '你曾否嘗試改善睡眠')).toBeVisible();
+    await body.getByLabel('你曾否嘗試改善睡眠').fill('早睡');
+
+    await pickTime(page, '上床時間', '06', '30', 'PM');
+    await pickTime(page, '醒來時間', '07', '00', 'AM');
+    await pickTime(page, '離床時間', '07', '15', 'AM');
+    await expect(question(page, '你昨晚幾點上床')).toContainText('06:30 PM');
+    await body.getByLabel('多久才入睡？ 小時').fill('02');
+    await body.getByLabel('多久才入睡？ 分鐘').fill('30');
+    await body.getByLabel('持續失眠大約多久？ 天').fill('0.1');
+
+    await submit(page);
+    expect(await alertMessage(page)).toBe('第13題的答案必須比第14題早');
+    await pressInAlert(page, '關閉');
+
+    await pickTime(page, '上床時間', '11', '00', 'PM');
+    await submit(page);
+    expect(await alertMessage(page)).toBe('第1題的答案必須是電郵地址<br>第3題的答案必須是八位數字');
+    await pressInAlert(page, '關閉');
+
+    await body.getByLabel('請輸入你的聯絡電郵').fill('me@example.org');
+    await body.getByLabel('你的聯絡電話號碼').fill('91234567');
+    await submit(page);
+    expect(await alertMessage(page)).toBe('第2題的答案必須與第1題相同');
+    await pressInAlert(page, '關閉');
+
+    await body.getByLabel('請再次輸入你的聯絡電郵').fill(' me@example.org ');
+    await submit(page);
+    await expect(alert(page)).toContainText('信息');
+    const stored = storedResponses(enrolled.response.participantInfo._id);
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ resp_type: 'questionnaire', questionnaire_id: 'qx-sleep-habits' });
+    const document = JSON.parse(stored[0].resp_data);
+    const item = (position: number) => document[position - 1].response[0];
+    expect(document[0]).toEqual({
+      question_num: '',
+      perceived_question: expect.stringContaining('<p>歡迎參與本研究'),
+      position: 1,
+      response: [{ response_id: 'sh-intro', position: 1, type: 'instruction', answer: '' }],
+    });
+    expect(document[5].response.map((entry: { answer: string }) => entry.answer)).toEqual(['', '8']);
+    expect(item(7)).toEqual({
+      response_id: 'sh-latency',
+      position: 1,
+      type: 'mc',
+      multiple: false,
+      answer: 3,
+      choices_mapping: '1: 少於15分鐘; 2: 15至30分鐘; 3: 30至60分鐘; 4: 超過60分鐘; ',
+    });
+    expect(item(9)).toEqual({
+      response_id: 'sh-before-bed',
+      position: 1,
+      type: 'mc',
+      multiple: true,
+      temp_choices: [true, null, null, null, null],
+      answer: '"phone"',
+      choices_mapping: 'phone: 使用手機; read: 閱讀; tv: 看電視; exercise: 做運動; none: 以上皆不是; ',
+    });
+    expect(item(10)).toEqual({
+      response_id: 'sh-phone-minutes',
+      position: 1,
+      type: 'slider',
+      answer: '',
+      max: 120,
+      min: 0,
+      max_label: '120分鐘',
+      min_label: '0分鐘',
+      slider_default: 30,
+    });
+    expect(item(11)).toMatchObject({ type: 'slider', answer: 2, slider_default: 0 });
+    expect(item(14)).toEqual({ response_id: 'sh-bedtime', position: 1, type: 'time', picker_format: 'hh mm A', answer: '11:00 PM' });
+    expect(item(15).answer).toBe('07:00 AM');
+    expect(item(17)).toEqual({ response_id: 'sh-latency-duration', position: 1, type: 'duration', hour: '02', minute: '30', answer: '150' });
+    expect(item(18)).toEqual({ response_id: 'sh-bad-night', position: 1, type: 'time', picker_format: 'DD MM YYYY', answer: '' });
+    expect(item(19)).toEqual({ response_id: 'sh-insomnia-duration', position: 1, type: 'duration', day: '0.1', answer: '144.00000000000003' });
+    expect(item(3).answer).toBe(' me@example.org ');
+
+    await pressInAlert(page, 'OK');
+    await expect(page).toHaveURL(/\/main\/tabs\/ax\/qx\/0$/);
+    await expect(page.locator('app-qx')).toHaveCount(1);
+    await expect(screen(page).locator('ion-title')).toHaveText(ENVIRONMENT);
+  });
+
+  test('answers come back after going back and reopening, and after a reload', async ({ page, enrolled }) => {
+    await openFirstQuestionnaire(page, enrolled.response);
+    const body = screen(page);
+    await body.getByLabel('請輸入你的聯絡電郵').fill('me@example.org');
+    await choose(page, '你通常會做甚麼', '閱讀');
+    await body.getByLabel('多久才入睡？ 分鐘').fill('45');
+
+    await body.locator('ion-back-button').click();
+    await expect(page).toHaveURL(/\/main\/tabs\/ax$/);
+    await page.locator('app-ax').getByRole('button', { name: HABITS }).click();
+    await expect(screen(page).locator('ion-title')).toHaveText(HABITS);
+    await expect(body.getByLabel('請輸入你的聯絡電郵')).toHaveValue('me@example.org');
+    await expect(body.getByLabel('多久才入睡？ 分鐘')).toHaveValue('45');
+
+    // Typed just before the reload, so only the store after each change can have kept it.
+    await body.getByLabel('每晚睡多少小時').fill('6');
+    await page.reload();
+    // A fresh start knows no questionnaire context: the screen returns to the list.
+    await expect(page).toHaveURL(/\/main\/tabs\/ax$/);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await page.locator('app-ax').getByRole('button', { name: HABITS }).click();
+    await expect(screen(page).locator('ion-title')).toHaveText(HABITS);
+    await expect(body.getByLabel('請輸入你的聯絡電郵')).toHaveValue('me@example.org');
+    await expect(body.getByLabel('每晚睡多少小時')).toHaveValue('6');
+    await expect(question(page, '你通常會做甚麼').getByRole('radio', { name: '閱讀' })).toBeChecked();
+  });
+});
