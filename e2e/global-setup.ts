@@ -104,6 +104,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       DATA_DIR: dataDir,
       APP_DIR: appDir,
       PUBLIC_URL: baseUrl,
+      // Storage under the other loopback name: the app must not send its token there.
+      STORAGE_URL: `http://localhost:${port}/`,
       TZ: BROWSER_TIME_ZONE,
     },
     stdio: ['ignore', 'inherit', 'inherit'],

@@ -103,6 +103,7 @@ deviceTest(
     await page.getByRole('button', { name: '按此上載圖片' }).click();
     await (await chooser).setFiles({ name: 'bedroom.jpg', mimeType: 'image/jpeg', buffer: PHOTO });
     expect((await put).headers()['content-type']).toBe('image/jpeg');
+    expect(await (await put).headerValue('authorization')).toBeNull();
 
     const line = page.getByText(/^ENV_\d+\.jpg \(按此預覽圖片\)$/);
     await expect(line).toBeVisible();

@@ -30,8 +30,14 @@ export interface AppOptions {
   studyFile?: string;
   /** The built app, served at "/"; absent or missing: the API alone. */
   appDir?: string;
-  /** Base of absolute signed storage addresses, ending in "/". */
+  /** The address the app and the reset links are reached at, ending in "/". */
   publicUrl?: string;
+  /**
+   * Base of absolute signed storage addresses, ending in "/"; the public address when absent.
+   * Another origin than the app's base address keeps the app from sending its bearer token
+   * with uploads, as it would to any other cloud storage.
+   */
+  storageUrl?: string;
   timeZone?: string;
   signedAddressTtlSeconds?: number;
   uploadLimitBytes?: number;
@@ -40,10 +46,10 @@ export interface AppOptions {
 
 const API_PREFIX = '/api/';
 
-function contentSecurityPolicy(scriptHashes: string[], handlerHashes: string[], publicOrigin: string): string {
+function contentSecurityPolicy(scriptHashes: string[], handlerHashes: string[], origins: string[]): string {
   // The API and the signed file addresses live at the public address, which may be another origin
   // than the one the page was opened by (localhost and 127.0.0.1, say).
-  const self = `'self' ${publicOrigin}`;
+  const self = ["'self'", ...new Set(origins)].join(' ');
   const scripts = ["'self'", ...scriptHashes, ...(handlerHashes.length ? ["'unsafe-hashes'", ...handlerHashes] : [])];
   return [
     "default-src 'self'",
@@ -81,7 +87,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const appDir = options.appDir && existsSync(join(options.appDir, 'index.html')) ? options.appDir : undefined;
   const indexHtml = appDir ? readFileSync(join(appDir, 'index.html'), 'utf8') : '';
   const hashes = inlineHashes(indexHtml);
-  const pagePolicy = () => contentSecurityPolicy(hashes.scripts, hashes.handlers, new URL(app.platform.publicUrl).origin);
+  const pagePolicy = () =>
+    contentSecurityPolicy(hashes.scripts, hashes.handlers, [
+      new URL(app.platform.publicUrl).origin,
+      new URL(app.platform.storageUrl).origin,
+    ]);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) return reply.status(error.statusCode).send({ message: error.message });
@@ -130,6 +140,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     tokenTtlSeconds: options.tokenTtlSeconds ?? 7 * 24 * 3600,
     studyFile: options.studyFile ?? demoStudyFile,
     publicUrl: options.publicUrl ?? 'http://localhost:8100/',
+    storageUrl: options.storageUrl ?? options.publicUrl ?? 'http://localhost:8100/',
     timeZone: options.timeZone ?? localTimeZone(),
     signedAddressTtlSeconds: options.signedAddressTtlSeconds ?? 15 * 60,
   });

@@ -15,6 +15,7 @@ export interface Config {
   studyFile?: string;
   appDir: string;
   publicUrl: string;
+  storageUrl: string;
   timeZone: string;
 }
 
@@ -49,6 +50,8 @@ export function loadConfig(env: Env = process.env): Config {
   if (!isValidTimeZone(timeZone)) throw new Error(`TZ names no known time zone: "${timeZone}"`);
   let publicUrl = env.PUBLIC_URL || `http://localhost:${port}/`;
   if (!publicUrl.endsWith('/')) publicUrl += '/';
+  let storageUrl = env.STORAGE_URL || publicUrl;
+  if (!storageUrl.endsWith('/')) storageUrl += '/';
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -58,6 +61,7 @@ export function loadConfig(env: Env = process.env): Config {
     studyFile: env.STUDY_FILE ? resolve(env.STUDY_FILE) : undefined,
     appDir: resolve(env.APP_DIR || join(serverRoot, '..', 'app', 'www')),
     publicUrl,
+    storageUrl,
     timeZone,
   };
 }

@@ -13,6 +13,7 @@ async function main() {
     studyFile: config.studyFile,
     appDir: config.appDir,
     publicUrl: config.publicUrl,
+    storageUrl: config.storageUrl,
     timeZone: config.timeZone,
     logger: process.env.LOG_REQUESTS === '1',
   });

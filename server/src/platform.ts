@@ -22,6 +22,8 @@ export interface PlatformOptions {
   tokenTtlSeconds: number;
   studyFile: string;
   publicUrl: string;
+  /** Base of absolute signed storage addresses, ending in "/". */
+  storageUrl: string;
   timeZone: string;
   signedAddressTtlSeconds: number;
 }
@@ -71,7 +73,7 @@ export const platformPlugin = fp(
     app.decorate('enrolmentService', new EnrolmentService(repos, catalog, options.clock, options.timeZone));
     app.decorate('tokens', new TokenService(options.jwtSecret, options.tokenTtlSeconds, options.clock));
     app.decorate('files', files);
-    app.decorate('signer', new AddressSigner(createHmac('sha256', options.jwtSecret).update('storage addresses').digest(), options.publicUrl));
+    app.decorate('signer', new AddressSigner(createHmac('sha256', options.jwtSecret).update('storage addresses').digest(), options.storageUrl));
     app.decorate('outbox', new Outbox(join(dataDir, 'outbox')));
     app.decorate('clock', options.clock);
     app.decorate('platform', { ...options, dataDir });

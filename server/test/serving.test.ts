@@ -56,3 +56,22 @@ describe('the app pages', () => {
     expect(res.headers['access-control-allow-headers']).toMatch(/authorization/i);
   });
 });
+
+describe('storage under its own address', () => {
+  it('signs storage addresses under the storage address and admits it in the page policy', async () => {
+    const s = await testApp({ appDir, storageUrl: 'http://127.0.0.1:8100/' });
+    try {
+      const p = await s.register();
+      await s.enrolInDemo(p.token, { agree: true });
+      const signed = await s.request('POST', '/api/public/files/genPartiS3URL', {
+        token: p.token,
+        body: { filePath: `${p.id}/study-demo/stage-1/group-a/questionnaire/qx-sleep-report/REPORT_1.jpg`, requestType: 'putObject' },
+      });
+      expect(signed.body).toMatch(/^http:\/\/127\.0\.0\.1:8100\/storage\//);
+      const csp = (await s.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'] as string;
+      expect(csp).toContain("img-src 'self' http://localhost:8100 http://127.0.0.1:8100 data: blob:");
+    } finally {
+      await s.close();
+    }
+  });
+});
