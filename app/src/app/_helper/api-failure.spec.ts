@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { toApiFailure } from './api-failure';
+import { NO_SERVER_MESSAGE, failureText, toApiFailure } from './api-failure';
 
 describe('toApiFailure', () => {
   it.each([
@@ -10,5 +10,12 @@ describe('toApiFailure', () => {
     ['a message that is not a text', 500, { message: { code: 1 } }, ''],
   ])('%s', (_case, status, error, message) => {
     expect(toApiFailure(new HttpErrorResponse({ status, error }))).toEqual({ status, message });
+  });
+});
+
+describe('failureText', () => {
+  it('shows the server message, or a note on the connection when the failure carries none', () => {
+    expect(failureText({ status: 400, message: '密碼錯誤' })).toBe('密碼錯誤');
+    expect(failureText({ status: 0, message: '' })).toBe(NO_SERVER_MESSAGE);
   });
 });

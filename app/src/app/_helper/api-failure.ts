@@ -31,5 +31,13 @@ function messageOf(body: unknown): string {
   return '';
 }
 
+/** Shown when a failure carries no text of the server's own (no connection, an answer without JSON). */
+export const NO_SERVER_MESSAGE = '未能連線到伺服器，請檢查網絡連線後再試一次';
+
+/** What the participant is told of a failure: the server's message, never an empty alert. */
+export function failureText(failure: ApiFailure): string {
+  return failure.message === '' ? NO_SERVER_MESSAGE : failure.message;
+}
+
 /** For an answer that arrived but does not hold the document the app expects. */
 export const MALFORMED_ANSWER: ApiFailure = { status: 0, message: '伺服器回應的資料格式不正確' };

@@ -75,7 +75,7 @@ export class AgreeConsentPage implements OnInit {
       this.handleSuccess = true;
       void this.ui.showMessage('信息', result.value.message, () => this.leave());
     } else {
-      void this.ui.showError(result.failure.message);
+      void this.ui.showFailure(result.failure);
     }
     this.ui.closeLoading();
   }
@@ -108,7 +108,7 @@ export class AgreeConsentPage implements OnInit {
     this.fetching = false;
     this.ui.closeLoading();
     if (!result.ok) {
-      void this.ui.showError(result.failure.message);
+      void this.ui.showFailure(result.failure);
       return;
     }
     const consent = readConsent(result.value);

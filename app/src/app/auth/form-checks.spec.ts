@@ -1,4 +1,4 @@
-import { EMAIL_MISMATCH, INCOMPLETE_FORM, NO_SERVER_MESSAGE, failureText, formProblem, typedValue } from './form-checks';
+import { EMAIL_MISMATCH, INCOMPLETE_FORM, formProblem, typedValue } from './form-checks';
 
 describe('formProblem', () => {
   const pair = (value: string, confirm: string) => ({ value, confirm, mismatch: EMAIL_MISMATCH });
@@ -28,12 +28,5 @@ describe('typedValue', () => {
     ['no detail', undefined, ''],
   ])('%s', (_case, detail, expected) => {
     expect(typedValue(new CustomEvent('ionInput', { detail }))).toBe(expected);
-  });
-});
-
-describe('failureText', () => {
-  it('shows the server message, or a note on the connection when the failure carries none', () => {
-    expect(failureText({ status: 400, message: '密碼錯誤' })).toBe('密碼錯誤');
-    expect(failureText({ status: 0, message: '' })).toBe(NO_SERVER_MESSAGE);
   });
 });

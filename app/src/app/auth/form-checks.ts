@@ -1,11 +1,6 @@
-import { ApiFailure } from '../_helper/api-failure';
-
 export const INCOMPLETE_FORM = '表格資料不完整';
 export const EMAIL_MISMATCH = '確認電郵不一樣';
 export const PASSWORD_MISMATCH = '確認密碼不一樣';
-
-/** Shown when a failure carries no text of the server's own (no connection, an answer without JSON). */
-export const NO_SERVER_MESSAGE = '未能連線到伺服器，請檢查網絡連線後再試一次';
 
 export interface Confirmation {
   readonly value: string;
@@ -32,8 +27,4 @@ export function formProblem(required: readonly string[], confirmation?: Confirma
 export function typedValue(event: Event): string {
   const detail = (event as CustomEvent<{ value?: string | null } | undefined>).detail;
   return detail?.value ?? '';
-}
-
-export function failureText(failure: ApiFailure): string {
-  return failure.message === '' ? NO_SERVER_MESSAGE : failure.message;
 }

@@ -53,7 +53,7 @@ export class EnrolStudyPage {
       this.enrolSuccess = true;
       void this.ui.showMessage('信息', result.value.message, () => this.leave());
     } else {
-      void this.ui.showError(result.failure.message);
+      void this.ui.showFailure(result.failure);
     }
     this.ui.closeLoading();
   }

@@ -2,6 +2,7 @@ import { Injectable, Signal, inject, signal } from '@angular/core';
 import { AlertButton, IonicSafeString } from '@ionic/core/components';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { ApiFailure, failureText } from '../_helper/api-failure';
 import { sanitizeMarkup } from './safe-markup';
 
 export const DEFAULT_LOADING_TEXT = '請等待...';
@@ -84,6 +85,10 @@ export class ScreenUi {
   async showError(message: string): Promise<void> {
     this.closeLoading();
     await this.overlays.alert('錯誤', message, [{ text: '關閉', role: 'cancel' }]);
+  }
+
+  async showFailure(failure: ApiFailure): Promise<void> {
+    await this.showError(failureText(failure));
   }
 
   async showMessage(header: string, message: string, onOk?: () => void): Promise<void> {

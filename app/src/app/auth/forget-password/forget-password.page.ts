@@ -10,7 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { screenUi } from '../../ui/screen-ui';
 import { AuthService } from '../auth.service';
-import { EMAIL_MISMATCH, failureText, formProblem, typedValue } from '../form-checks';
+import { EMAIL_MISMATCH, formProblem, typedValue } from '../form-checks';
 
 export interface ResetPasswordForm {
   readonly email: string;
@@ -53,7 +53,7 @@ export class ForgetPasswordPage {
     const result = await this.auth.resetPassword(form.email);
     this.ui.closeLoading();
     if (!result.ok) {
-      await this.ui.showError(failureText(result.failure));
+      await this.ui.showFailure(result.failure);
       return;
     }
     this.resetSuccess.set(true);

@@ -6,7 +6,8 @@ import { MALFORMED_ANSWER } from '../../_helper/api-failure';
 import { ParticipantRecord } from '../participant';
 import { Overlays } from '../../ui/screen-ui';
 import { AuthService } from '../auth.service';
-import { INCOMPLETE_FORM, NO_SERVER_MESSAGE } from '../form-checks';
+import { NO_SERVER_MESSAGE } from '../../_helper/api-failure';
+import { INCOMPLETE_FORM } from '../form-checks';
 import { LoginPage } from './login.page';
 
 const answer = { participantInfo: { _id: 'p-1', email: 'p1@example.org', participation: [] }, token: 't' };

@@ -11,7 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { screenUi } from '../../ui/screen-ui';
 import { AuthService } from '../auth.service';
-import { failureText, formProblem, typedValue } from '../form-checks';
+import { formProblem, typedValue } from '../form-checks';
 import { isNotEnroling } from '../participant';
 
 export interface LoginForm {
@@ -61,12 +61,12 @@ export class LoginPage {
     // The overlay goes as soon as the answer is in, even while the record is still being stored.
     this.ui.closeLoading();
     if (!result.ok) {
-      await this.ui.showError(failureText(result.failure));
+      await this.ui.showFailure(result.failure);
       return;
     }
     const stored = await this.auth.storeParticipantResponse(result.value);
     if (!stored.ok) {
-      await this.ui.showError(failureText(stored.failure));
+      await this.ui.showFailure(stored.failure);
       return;
     }
     await this.nav.navigateForward(isNotEnroling(stored.value.participation) ? '/enrol_study' : '/main/tabs/ax');

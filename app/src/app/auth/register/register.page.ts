@@ -12,7 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { screenUi } from '../../ui/screen-ui';
 import { AuthService } from '../auth.service';
-import { PASSWORD_MISMATCH, failureText, formProblem, typedValue } from '../form-checks';
+import { PASSWORD_MISMATCH, formProblem, typedValue } from '../form-checks';
 
 export interface RegisterForm {
   readonly email: string;
@@ -68,7 +68,7 @@ export class RegisterPage {
     const result = await this.auth.register(form.email, form.password);
     this.ui.closeLoading();
     if (!result.ok) {
-      await this.ui.showError(failureText(result.failure));
+      await this.ui.showFailure(result.failure);
       return;
     }
     this.registerSuccess.set(true);

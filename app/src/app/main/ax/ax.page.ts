@@ -121,7 +121,7 @@ export class AxPage implements OnInit {
     await this.ui.openLoading({ limitMs: REFRESH_LOADING_LIMIT_MS });
     const result = await this.study.updateStudyEnrolments(device.player_id, device.subscribed);
     if (!result.ok) {
-      await this.ui.showError(result.failure.message);
+      await this.ui.showFailure(result.failure);
     }
   }
 
@@ -172,7 +172,7 @@ export class AxPage implements OnInit {
       void this.loadResources(this.heldDevice());
       await this.ui.showMessage('信息', result.value.message);
     } else {
-      await this.ui.showError(result.failure.message);
+      await this.ui.showFailure(result.failure);
     }
     this.ui.closeLoading();
   }

@@ -69,7 +69,7 @@ export class EmaPage implements OnInit {
     await this.ui.openLoading();
     const result = await this.ema.getCurrentEMATasks();
     if (!result.ok) {
-      await this.ui.showError(result.failure.message);
+      await this.ui.showFailure(result.failure);
       if (result.failure.status === 401) {
         await this.nav.navigateRoot('/login');
       }

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { RecordingOverlays } from '../../../testing/recording-overlays';
 import { AuthService } from '../../auth/auth.service';
-import { NO_SERVER_MESSAGE } from '../../auth/form-checks';
+import { NO_SERVER_MESSAGE } from '../../_helper/api-failure';
 import { Overlays } from '../../ui/screen-ui';
 import { StudyService } from '../study.service';
 import { SETTINGS, SettingsPage } from './settings.page';

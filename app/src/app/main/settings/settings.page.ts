@@ -6,7 +6,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AuthService } from '../../auth/auth.service';
-import { failureText } from '../../auth/form-checks';
 import { screenUi } from '../../ui/screen-ui';
 import { StudyService } from '../study.service';
 
@@ -62,7 +61,7 @@ export class SettingsPage {
     const result = await this.study.removeEmaDevice();
     this.ui.closeLoading();
     if (!result.ok) {
-      await this.ui.showError(failureText(result.failure));
+      await this.ui.showFailure(result.failure);
       return;
     }
     void (removeCache ? this.auth.signOutRemoveCache() : this.auth.signOut());

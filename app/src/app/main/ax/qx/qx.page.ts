@@ -224,7 +224,7 @@ export class QxPage implements OnInit {
     await this.ui.openLoading();
     const result = await this.qxService.getQx(context.qxId);
     if (!result.ok) {
-      await this.ui.showError(result.failure.message);
+      await this.ui.showFailure(result.failure);
       if (result.failure.status === 401) {
         void this.nav.navigateRoot('/login');
       }
@@ -344,7 +344,7 @@ export class QxPage implements OnInit {
       this.createSuccess.set(true);
       await this.ui.showMessage('信息', result.value.message, () => void this.leaveAfterSuccess(context));
     } else {
-      await this.ui.showError(result.failure.message);
+      await this.ui.showFailure(result.failure);
     }
   }
 

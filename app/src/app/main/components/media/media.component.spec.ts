@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { MemoryDeviceStore } from '../../../../testing/memory-device-store';
 import { FakeOverlays } from '../../../../testing/study-hub-overlays';
-import { NO_SERVER_MESSAGE } from '../../../auth/form-checks';
+import { NO_SERVER_MESSAGE } from '../../../_helper/api-failure';
 import { DEFAULT_BUILD_SETTINGS } from '../../../build-settings';
 import { DeviceStore } from '../../../platform/device-store';
 import { Overlays } from '../../../ui/screen-ui';

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
-import { failureText } from '../../../auth/form-checks';
 import { screenUi } from '../../../ui/screen-ui';
 import { QxService } from '../../qx.service';
 import { isFramableAddress, mediaDisplayOf, youTubeFrameAddress } from './media-display';
@@ -43,7 +42,7 @@ export class MediaComponent implements OnInit {
         if (result.ok) {
           this.displayUrl.set(result.value);
         } else {
-          await this.ui.showError(failureText(result.failure));
+          await this.ui.showFailure(result.failure);
         }
         return;
       }

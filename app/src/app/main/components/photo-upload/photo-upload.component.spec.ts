@@ -6,7 +6,7 @@ import { participant } from '../../../../testing/fixtures';
 import { MemoryDeviceStore } from '../../../../testing/memory-device-store';
 import { FakeOverlays } from '../../../../testing/study-hub-overlays';
 import { TokenInterceptor } from '../../../_helper/tk.interceptor';
-import { NO_SERVER_MESSAGE } from '../../../auth/form-checks';
+import { NO_SERVER_MESSAGE } from '../../../_helper/api-failure';
 import { BUILD_SETTINGS, DEFAULT_BUILD_SETTINGS } from '../../../build-settings';
 import { CameraBridge, CameraPermissions } from '../../../platform/camera';
 import { DeviceStore } from '../../../platform/device-store';

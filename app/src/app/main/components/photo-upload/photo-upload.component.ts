@@ -3,7 +3,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { failureText } from '../../../auth/form-checks';
 import { CameraBridge } from '../../../platform/camera';
 import { DiagnosticLog } from '../../../platform/log';
 import { PhotoAnswer, answerToFilenameList, appendPhoto, constructFilename, constructPhotoUrl } from '../../../questionnaire/photo-answer';
@@ -102,7 +101,7 @@ export class PhotoUploadComponent implements OnInit {
     await this.ui.openLoading({ message: UPLOADING_TEXT, limitMs: UPLOAD_LIMIT_MS });
     const uploadAddress = await this.qx.getPartiS3URL(path);
     if (!uploadAddress.ok) {
-      await this.ui.showError(failureText(uploadAddress.failure));
+      await this.ui.showFailure(uploadAddress.failure);
       return;
     }
     let bytes: Blob;

@@ -9,7 +9,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { failureText } from '../../../auth/form-checks';
 import { SystemService } from '../../../system.service';
 import { screenUi } from '../../../ui/screen-ui';
 import { QxService } from '../../qx.service';
@@ -54,7 +53,7 @@ export class PhotoViewComponent implements OnInit, OnDestroy {
     await this.ui.openLoading();
     const result = await this.qx.getS3MediaUrl(this.selectedFileUrl());
     if (!result.ok) {
-      await this.ui.showError(failureText(result.failure));
+      await this.ui.showFailure(result.failure);
       return;
     }
     // A build without a phone never shows the picture, so its delete button never appears either.
@@ -71,7 +70,7 @@ export class PhotoViewComponent implements OnInit, OnDestroy {
   async deleteFile(): Promise<void> {
     const result = await this.qx.deleteS3File(this.selectedFileUrl());
     if (!result.ok) {
-      await this.ui.showError(failureText(result.failure));
+      await this.ui.showFailure(result.failure);
       return;
     }
     const removed: RemovedPhoto = {

@@ -9,7 +9,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AuthService } from '../../../auth/auth.service';
-import { PASSWORD_MISMATCH, failureText, formProblem, typedValue } from '../../../auth/form-checks';
+import { PASSWORD_MISMATCH, formProblem, typedValue } from '../../../auth/form-checks';
 import { screenUi } from '../../../ui/screen-ui';
 
 export interface PasswordForm {
@@ -59,7 +59,7 @@ export class EditPasswordPage {
     const result = await this.auth.changePassword(form.oldPassword, form.newPassword);
     this.ui.closeLoading();
     if (!result.ok) {
-      const shown = this.ui.showError(failureText(result.failure));
+      const shown = this.ui.showFailure(result.failure);
       if (result.failure.status === 401) {
         void this.nav.navigateRoot('/login');
       }

@@ -9,7 +9,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ApiFailure } from '../../../_helper/api-failure';
 import { AuthService } from '../../../auth/auth.service';
-import { EMAIL_MISMATCH, failureText, formProblem, typedValue } from '../../../auth/form-checks';
+import { EMAIL_MISMATCH, formProblem, typedValue } from '../../../auth/form-checks';
 import { screenUi } from '../../../ui/screen-ui';
 
 export interface ProfileForm {
@@ -87,7 +87,7 @@ export class EditProfilePage implements OnInit {
 
   /** A 401 keeps the stored record: a new login replaces it. */
   private async refused(failure: ApiFailure): Promise<void> {
-    const shown = this.ui.showError(failureText(failure));
+    const shown = this.ui.showFailure(failure);
     if (failure.status === 401) {
       void this.nav.navigateRoot('/login');
     }
