@@ -1,0 +1,397 @@
+import {
+  CALENDAR_DATE_FORMAT,
+  ItemDefinition,
+  KnownItemType,
+  QuestionDefinition,
+  QuestionnaireDefinition,
+  ResponseDocument,
+  TIME_OF_DAY_FORMAT,
+  isQuestionnaireDefinition,
+} from './definition';
+import { createInitResponse } from './response-document';
+import { PatternCache } from './validation';
+import { compareAnswerToValue, findQuestion, findResponse, isNumeric } from './visibility';
+
+/**
+ * Faults in hand-written questionnaire definitions that the app would only show on a participant's
+ * phone, found with the engine's own rules so that the checker and the app cannot disagree.
+ */
+
+export type FindingSeverity = 'fault' | 'warning';
+
+export type FindingKind =
+  | 'shape'
+  | 'position'
+  | 'missing-dependency'
+  | 'later-dependency'
+  | 'dependency-cycle'
+  | 'unknown-operator'
+  | 'invalid-pattern'
+  | 'earlier-target'
+  | 'identical-previous'
+  | 'unknown-item-type'
+  | 'repeated-choice'
+  | 'slider-range';
+
+export interface StudyFinding {
+  readonly severity: FindingSeverity;
+  readonly kind: FindingKind;
+  /** The questionnaire's `_id` and, in brackets, its `chin_name`. */
+  readonly questionnaire: string;
+  /** Absent for a fault of the questionnaire as a whole. */
+  readonly question?: { readonly questionNum: string; readonly position: number };
+  readonly message: string;
+}
+
+export interface StudyCheckResult {
+  readonly questionnaireCount: number;
+  readonly findings: readonly StudyFinding[];
+}
+
+const KNOWN_ITEM_TYPES: Record<KnownItemType, true> = {
+  instruction: true,
+  text: true,
+  textarea: true,
+  mc: true,
+  slider: true,
+  time: true,
+  duration: true,
+  photoUpload: true,
+  media: true,
+};
+
+const PICKER_FORMATS: readonly string[] = [TIME_OF_DAY_FORMAT, CALENDAR_DATE_FORMAT];
+
+/**
+ * Checks either a whole study file (an object holding `questionnaires`) or one questionnaire
+ * definition.
+ */
+export function checkStudyDocument(document: unknown): StudyCheckResult {
+  if (isRecord(document) && 'questionnaires' in document) {
+    const questionnaires = document['questionnaires'];
+    if (!Array.isArray(questionnaires)) {
+      return {
+        questionnaireCount: 0,
+        findings: [{ severity: 'fault', kind: 'shape', questionnaire: '(study)', message: '"questionnaires" is not a list' }],
+      };
+    }
+    return {
+      questionnaireCount: questionnaires.length,
+      findings: questionnaires.flatMap((definition, i) => checkQuestionnaireDefinition(definition, `questionnaires[${i}]`)),
+    };
+  }
+  return { questionnaireCount: 1, findings: checkQuestionnaireDefinition(document, '(definition)') };
+}
+
+/** Every finding of one questionnaire definition, in question order. */
+export function checkQuestionnaireDefinition(definition: unknown, placeInFile = '(definition)'): StudyFinding[] {
+  const name = questionnaireName(definition, placeInFile);
+  const shapeFault = shapeProblem(definition);
+  if (shapeFault !== null) {
+    return [{ severity: 'fault', kind: 'shape', questionnaire: name, message: shapeFault }];
+  }
+  const chinContent = (definition as QuestionnaireDefinition).chin_content;
+  const response = createInitResponse(chinContent, null);
+  const findings: StudyFinding[] = [];
+  chinContent.forEach((question, i) => {
+    const report = (severity: FindingSeverity, kind: FindingKind, message: string): void => {
+      findings.push({
+        severity,
+        kind,
+        questionnaire: name,
+        question: { questionNum: String(question.question_num), position: i + 1 },
+        message,
+      });
+    };
+    if (question.position !== i + 1) {
+      report('fault', 'position', `position is ${JSON.stringify(question.position)}, not ${i + 1} (its place in the list)`);
+    }
+    checkDependencies(question, i, chinContent, response, report);
+    question.other_info.forEach((item, j) => checkItem(item, j, i, chinContent, report));
+  });
+  for (const cycle of dependencyCycles(chinContent, response)) {
+    const first = cycle[0];
+    const numbers = [...cycle, first].map((index) => questionLabel(chinContent[index]));
+    findings.push({
+      severity: 'fault',
+      kind: 'dependency-cycle',
+      questionnaire: name,
+      question: { questionNum: String(chinContent[first].question_num), position: first + 1 },
+      message:
+        cycle.length === 1
+          ? 'depends on itself, so the app always hides it'
+          : `dependency cycle through questions ${numbers.join(' → ')}: the app hides every question on it`,
+    });
+  }
+  return findings.sort((a, b) => (a.question?.position ?? 0) - (b.question?.position ?? 0));
+}
+
+/** One line per finding, e.g. `fault   qx-a (睡眠) question 3 (position 3): …`. */
+export function findingLine(finding: StudyFinding): string {
+  const where = finding.question
+    ? ` question ${finding.question.questionNum || '(no number)'} (position ${finding.question.position})`
+    : '';
+  return `${finding.severity.padEnd(7)} ${finding.questionnaire}${where}: ${finding.message}`;
+}
+
+export function summaryLine(result: StudyCheckResult): string {
+  const faults = result.findings.filter((finding) => finding.severity === 'fault').length;
+  const warnings = result.findings.length - faults;
+  const checked = `${result.questionnaireCount} questionnaire${result.questionnaireCount === 1 ? '' : 's'}`;
+  return `Checked ${checked}: ${count(faults, 'fault')}, ${count(warnings, 'warning')}.`;
+}
+
+export function hasFault(result: StudyCheckResult): boolean {
+  return result.findings.some((finding) => finding.severity === 'fault');
+}
+
+type Report = (severity: FindingSeverity, kind: FindingKind, message: string) => void;
+
+function checkDependencies(
+  question: QuestionDefinition,
+  index: number,
+  chinContent: readonly QuestionDefinition[],
+  response: ResponseDocument,
+  report: Report,
+): void {
+  for (const group of question.dependency) {
+    for (const condition of group.or) {
+      const qpos = condition.dependent_qpos;
+      const rpos = condition.dependent_response_pos;
+      const dependedOn = findQuestion(chinContent, qpos);
+      if (!dependedOn) {
+        report('fault', 'missing-dependency', `depends on question position ${JSON.stringify(qpos)}, which does not exist`);
+      } else if (!findResponse(response, qpos, rpos)) {
+        report(
+          'fault',
+          'missing-dependency',
+          `depends on item ${JSON.stringify(rpos)} of question position ${JSON.stringify(qpos)}, which does not exist`,
+        );
+      } else if (chinContent.indexOf(dependedOn) > index) {
+        report('warning', 'later-dependency', `depends on the later question ${questionLabel(dependedOn)}`);
+      }
+      if (!isKnownOperator(condition.criterion_operator)) {
+        report(
+          'fault',
+          'unknown-operator',
+          `operator ${JSON.stringify(condition.criterion_operator)} is not one of == != > < >= <=; the app treats it as always met`,
+        );
+      }
+    }
+  }
+}
+
+/**
+ * The engine treats an operator it does not know as always met; each of the six it knows fails on
+ * at least one of these orderings.
+ */
+function isKnownOperator(operator: unknown): boolean {
+  if (typeof operator !== 'string') {
+    return false;
+  }
+  return [
+    [1, 2],
+    [2, 1],
+    [1, 1],
+  ].some(([left, right]) => !compareAnswerToValue(left, operator, right));
+}
+
+function checkItem(
+  item: ItemDefinition,
+  itemIndex: number,
+  questionIndex: number,
+  chinContent: readonly QuestionDefinition[],
+  report: Report,
+): void {
+  const row = `item ${itemIndex + 1}`;
+  if (!Object.hasOwn(KNOWN_ITEM_TYPES, item.type)) {
+    report('fault', 'unknown-item-type', `${row} has the unknown type ${JSON.stringify(item.type)}; the app shows nothing for it`);
+  }
+  const rules = item.validation;
+  if (typeof rules?.regex_string === 'string' && rules.regex_string !== '') {
+    if (new PatternCache().patternFor(item._id, rules.regex_string) === null) {
+      report('fault', 'invalid-pattern', `${row}: regex_string ${JSON.stringify(rules.regex_string)} is not a valid pattern`);
+    }
+  }
+  if (rules?.earlier) {
+    const problem = earlierProblem(item, rules.earlier, chinContent);
+    if (problem) {
+      report('fault', 'earlier-target', `${row}: earlier ${problem}`);
+    }
+  }
+  if (rules?.identical_to_prev_question === true && itemIndex === 0) {
+    const previous = chinContent[questionIndex - 1];
+    if (!previous) {
+      report('fault', 'identical-previous', `${row}: identical_to_prev_question on the first question, which has no previous question`);
+    } else if (previous.other_info.length !== 1 || previous.other_info[0].type !== 'text') {
+      report(
+        'fault',
+        'identical-previous',
+        `${row}: identical_to_prev_question, but the previous question ${questionLabel(previous)} is not a single text item`,
+      );
+    }
+  }
+  if (item.type === 'mc') {
+    const repeated = repeatedChoiceValues(item);
+    if (repeated.length > 0) {
+      report('fault', 'repeated-choice', `${row}: choice values repeated: ${repeated.map((value) => JSON.stringify(value)).join(', ')}`);
+    }
+  }
+  if (item.type === 'slider') {
+    const { min, max } = item;
+    if (!isNumeric(min) || !isNumeric(max)) {
+      report('fault', 'slider-range', `${row}: slider min ${JSON.stringify(min)} and max ${JSON.stringify(max)} must both be numbers`);
+    } else if (!(Number(min) < Number(max))) {
+      report('fault', 'slider-range', `${row}: slider min ${min} is not below max ${max}`);
+    }
+  }
+}
+
+/** The engine finds the target by list index and reads both answers in this item's picker format. */
+function earlierProblem(
+  item: ItemDefinition,
+  rule: { target_qpos: unknown; target_rpos: unknown },
+  chinContent: readonly QuestionDefinition[],
+): string | null {
+  const { target_qpos: qpos, target_rpos: rpos } = rule;
+  const target =
+    Number.isInteger(qpos) && Number.isInteger(rpos)
+      ? chinContent[(qpos as number) - 1]?.other_info[(rpos as number) - 1]
+      : undefined;
+  if (!target) {
+    return `names item ${JSON.stringify(rpos)} of question position ${JSON.stringify(qpos)}, which does not exist`;
+  }
+  if (item.type !== 'time' || !PICKER_FORMATS.includes(item.picker_format ?? '')) {
+    return `is set on an item that is not a time item with picker_format "${TIME_OF_DAY_FORMAT}" or "${CALENDAR_DATE_FORMAT}"`;
+  }
+  if (target.type !== 'time' || target.picker_format !== item.picker_format) {
+    return `target (question position ${qpos}, item ${rpos}) is not a time item with picker_format ${JSON.stringify(item.picker_format)}`;
+  }
+  return null;
+}
+
+/** Values the engine's "==" cannot tell apart (1 and "1" included), each named once. */
+function repeatedChoiceValues(item: ItemDefinition): unknown[] {
+  const values = (item.choices?.set ?? []).map((choice) => choice.value);
+  const repeated: unknown[] = [];
+  values.forEach((value, i) => {
+    const earlier = values.slice(0, i).some((other) => compareAnswerToValue(other, '==', value));
+    const named = repeated.some((other) => compareAnswerToValue(other as string | number, '==', value));
+    if (earlier && !named) {
+      repeated.push(value);
+    }
+  });
+  return repeated;
+}
+
+/**
+ * The loops of the dependency graph as the visibility rule follows it (a condition leads to its
+ * question only when the item it names exists), each as list indexes starting at its earliest
+ * question. Strongly connected components, so every question on a loop is named once.
+ */
+function dependencyCycles(chinContent: readonly QuestionDefinition[], response: ResponseDocument): number[][] {
+  const edges = chinContent.map((question) => {
+    const targets = new Set<number>();
+    for (const group of question.dependency) {
+      for (const condition of group.or) {
+        const dependedOn = findQuestion(chinContent, condition.dependent_qpos);
+        if (dependedOn && findResponse(response, condition.dependent_qpos, condition.dependent_response_pos)) {
+          targets.add(chinContent.indexOf(dependedOn));
+        }
+      }
+    }
+    return [...targets];
+  });
+
+  const order = new Array<number>(chinContent.length).fill(-1);
+  const low = new Array<number>(chinContent.length).fill(0);
+  const onStack = new Array<boolean>(chinContent.length).fill(false);
+  const stack: number[] = [];
+  const cycles: number[][] = [];
+  let counter = 0;
+
+  // Iterative, so that a long chain of dependencies cannot exhaust the call stack.
+  const visit = (root: number): void => {
+    const frames: { node: number; next: number }[] = [{ node: root, next: 0 }];
+    order[root] = low[root] = counter++;
+    stack.push(root);
+    onStack[root] = true;
+    while (frames.length > 0) {
+      const frame = frames[frames.length - 1];
+      const { node } = frame;
+      if (frame.next < edges[node].length) {
+        const target = edges[node][frame.next++];
+        if (order[target] === -1) {
+          order[target] = low[target] = counter++;
+          stack.push(target);
+          onStack[target] = true;
+          frames.push({ node: target, next: 0 });
+        } else if (onStack[target]) {
+          low[node] = Math.min(low[node], order[target]);
+        }
+        continue;
+      }
+      frames.pop();
+      if (frames.length > 0) {
+        const parent = frames[frames.length - 1].node;
+        low[parent] = Math.min(low[parent], low[node]);
+      }
+      if (low[node] === order[node]) {
+        const component: number[] = [];
+        let member: number;
+        do {
+          member = stack.pop() as number;
+          onStack[member] = false;
+          component.push(member);
+        } while (member !== node);
+        if (component.length > 1 || edges[node].includes(node)) {
+          cycles.push(component.sort((a, b) => a - b));
+        }
+      }
+    }
+  };
+  chinContent.forEach((_, i) => {
+    if (order[i] === -1) {
+      visit(i);
+    }
+  });
+  return cycles.sort((a, b) => a[0] - b[0]);
+}
+
+/** What the engine needs before any rule can be read: lists where it walks lists, choice sets. */
+function shapeProblem(definition: unknown): string | null {
+  if (!isQuestionnaireDefinition(definition)) {
+    return 'not a questionnaire definition: chin_content must be a list of questions, each with dependency (groups with an "or" list) and other_info lists';
+  }
+  for (const [i, question] of definition.chin_content.entries()) {
+    if (!question.dependency.every((group) => group.or.every(isRecord))) {
+      return `chin_content[${i}].dependency: every condition must be an object`;
+    }
+    for (const [j, item] of question.other_info.entries()) {
+      if (item.type === 'mc' && !(isRecord(item.choices) && Array.isArray(item.choices.set) && item.choices.set.every(isRecord))) {
+        return `chin_content[${i}].other_info[${j}]: a choice item needs choices.set, a list of choices`;
+      }
+    }
+  }
+  return null;
+}
+
+function questionnaireName(definition: unknown, placeInFile: string): string {
+  if (!isRecord(definition)) {
+    return placeInFile;
+  }
+  const id = typeof definition['_id'] === 'string' ? definition['_id'] : placeInFile;
+  return typeof definition['chin_name'] === 'string' ? `${id} (${definition['chin_name']})` : id;
+}
+
+function questionLabel(question: QuestionDefinition): string {
+  return question.question_num ? `${question.question_num} (position ${question.position})` : `at position ${question.position}`;
+}
+
+function count(n: number, noun: string): string {
+  return n === 0 ? `no ${noun}s` : `${n} ${noun}${n === 1 ? '' : 's'}`;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
