@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { checkStudyDocument, findingLine } from '../../../app/src/app/questionnaire/study-check.js';
 import { mediaStoragePrefix, type Study } from './study.js';
 
 export const demoStudyFile = join(dirname(fileURLToPath(import.meta.url)), 'demo-study.json');
@@ -310,8 +311,11 @@ export interface LoadedStudy {
   mediaDir?: string;
 }
 
-/** Reads and checks a study file; refuses it with an error naming the faulty field. */
-export function loadStudyFile(file: string): LoadedStudy {
+/**
+ * Reads and checks a study file; refuses it with an error naming the faulty field, or listing the
+ * faults the app's questionnaire engine would meet. The engine's warnings go to `warn`.
+ */
+export function loadStudyFile(file: string, warn: (line: string) => void = console.warn): LoadedStudy {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
@@ -325,12 +329,22 @@ export function loadStudyFile(file: string): LoadedStudy {
     throw new StudyFileError('(file)', `is not valid JSON: ${(error as Error).message}`);
   }
   const study = checkStudy(raw);
+  checkWithEngine(raw, warn);
   const mediaDir = study.media_dir === undefined ? undefined : resolve(dirname(file), study.media_dir);
   if (mediaDir && (!existsSync(mediaDir) || !statSync(mediaDir).isDirectory())) {
     throw new StudyFileError('media_dir', `names no folder (looked for ${mediaDir})`);
   }
   checkUploadedMedia(study, mediaDir);
   return { study, mediaDir };
+}
+
+function checkWithEngine(raw: unknown, warn: (line: string) => void): void {
+  const { findings } = checkStudyDocument(raw);
+  const faults = findings.filter((finding) => finding.severity === 'fault').map(findingLine);
+  if (faults.length > 0) {
+    throw new StudyFileError('questionnaires', `the app's questionnaire engine finds ${faults.length} fault(s):\n${faults.join('\n')}`);
+  }
+  for (const finding of findings) warn(`Study file ${findingLine(finding)}`);
 }
 
 function checkUploadedMedia(study: Study, mediaDir: string | undefined): void {
