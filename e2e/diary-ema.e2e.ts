@@ -1,4 +1,5 @@
 import { Locator, Page } from '@playwright/test';
+import { moveSlider, pickTime, submit } from './qx-screen';
 import { ParticipantResponse, expect, openSignedIn, test } from './support';
 
 interface DiaryPayload {
@@ -59,6 +60,27 @@ async function openDiary(page: Page, response: ParticipantResponse): Promise<voi
 }
 
 test.describe('the diary', () => {
+  test('a day answered shows its check mark, and its questionnaire "已提交"', async ({ page, enrolled }) => {
+    // On the day of enrolment only the sleep diary is due.
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(new Date());
+    await openDiary(page, enrolled.response);
+    await expect(page.getByText(longDay(today), { exact: true })).toBeVisible();
+    await listButton(page, '每日睡眠日誌').click();
+    await expect(page).toHaveURL(/\/main\/tabs\/ax\/diary\/qx\/3$/);
+
+    await pickTime(page, '上床時間', '11', '00', 'PM');
+    await pickTime(page, '起床時間', '07', '00', 'AM');
+    await moveSlider(page, '睡眠質素如何', 3);
+    await submit(page);
+    const popup = page.getByRole('alertdialog');
+    await expect(popup).toContainText('提交成功');
+    await popup.getByRole('button', { name: 'OK' }).click();
+
+    await expect(page).toHaveURL(/\/main\/tabs\/ax\/diary$/);
+    await expect(listButton(page, '每日睡眠日誌')).toContainText('已提交');
+    await expect(page.getByRole('button', { name: `${longDay(today)} 已提交` })).toBeVisible();
+  });
+
   test('lists the questionnaires due today, and a past day can be chosen and opened', async ({ page, api, enrolled }) => {
     const study = studyOf(enrolled.response);
     const payload = await api.call<DiaryPayload>(

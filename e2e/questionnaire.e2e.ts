@@ -1,7 +1,8 @@
-import { Locator, Page } from '@playwright/test';
+import { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { ResponseRepository } from '../server/src/db/responses.js';
+import { choose, moveSlider, pickTime, question, screen, submit } from './qx-screen';
 import { ParticipantResponse, expect, openSignedIn, test } from './support';
 
 const STUDY = '睡眠與情緒研究（示範）';
@@ -38,42 +39,6 @@ async function openFirstQuestionnaire(page: Page, response: ParticipantResponse)
   await expect(page).toHaveURL(/\/main\/tabs\/ax\/qx\/0$/);
   await expect(screen(page).locator('ion-title')).toHaveText(HABITS);
   await expect(page.locator('ion-loading')).toHaveCount(0);
-}
-
-const screen = (page: Page) => page.locator('app-qx');
-const question = (page: Page, text: string) => screen(page).locator('section.question').filter({ hasText: text });
-
-async function submit(page: Page): Promise<void> {
-  await screen(page).getByRole('button', { name: '提交' }).click();
-}
-
-async function pickTime(page: Page, fieldName: string, hour: string, minute: string, dayPeriod: 'AM' | 'PM'): Promise<void> {
-  await screen(page).getByRole('button', { name: fieldName }).click();
-  const picker = page.locator('ion-modal.show-modal ion-datetime');
-  await expect(picker).toBeVisible();
-  const columns = picker.locator('ion-picker-column');
-  const option = (column: Locator, text: string) => column.locator('ion-picker-column-option').filter({ hasText: new RegExp(`^${text}$`) });
-  const minutes = columns.filter({ has: page.locator('ion-picker-column-option', { hasText: /^59$/ }) });
-  const periods = columns.filter({ has: page.locator('ion-picker-column-option', { hasText: /^(PM|下午)$/ }) });
-  const hours = columns.filter({ hasNot: page.locator('ion-picker-column-option', { hasText: /^(59|PM|下午)$/ }) });
-  await option(hours, hour.replace(/^0/, '0?')).click();
-  await option(minutes, minute).click();
-  // Last: a new hour is taken as a time of day and may move the day period.
-  await option(periods, dayPeriod === 'PM' ? '(PM|下午)' : '(AM|上午)').click();
-  await picker.getByRole('button', { name: '確定' }).click();
-  await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
-}
-
-async function choose(page: Page, questionText: string, choiceName: string): Promise<void> {
-  await question(page, questionText).getByRole('radio', { name: choiceName }).click();
-}
-
-async function moveSlider(page: Page, questionText: string, steps: number): Promise<void> {
-  const knob = question(page, questionText).getByRole('slider');
-  await knob.focus();
-  for (let i = 0; i < Math.abs(steps); i++) {
-    await knob.press(steps > 0 ? 'ArrowRight' : 'ArrowLeft');
-  }
 }
 
 const REQUIRED_ALERT = '以下題目的回應不可留空:<br>1<br>2<br>4<br>5 (第2行)<br>6<br>8<br>10<br>13<br>14<br>15';
@@ -223,4 +188,26 @@ test.describe('the questionnaire screen', () => {
     await expect(body.getByLabel('每晚睡多少小時')).toHaveValue('6');
     await expect(question(page, '你通常會做甚麼').getByRole('radio', { name: '閱讀' })).toBeChecked();
   });
+});
+
+test('a one-time questionnaire answered meanwhile sends the participant back to the list', async ({ page, api, enrolled }) => {
+  await openFirstQuestionnaire(page, enrolled.response);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/main\/tabs\/ax$/);
+  const enrolment = enrolled.response.participantInfo.participation[0];
+  await api.call(
+    'POST',
+    'api/public/data/save_qx',
+    { respType: 'questionnaire', groupId: enrolment['current_group']._id, taskId: null, qxId: 'qx-sleep-habits', respData: [], forDiaryAxDate: null },
+    enrolled.response.token,
+  );
+
+  // The context still names the answered questionnaire; the record the screen reads is the one delivered last.
+  await page.getByRole('button', { name: '重新載入' }).click();
+  await expect(page.locator('app-ax').getByRole('button', { name: HABITS })).toHaveCount(0);
+  const fetched = page.waitForResponse('**/api/public/qx_list/get_qx/qx-sleep-habits');
+  await page.goForward();
+  await fetched;
+  await expect(page).toHaveURL(/\/main\/tabs\/ax$/);
+  await expect(screen(page)).toHaveCount(0);
 });
