@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { Answer, Choice, ChoiceValue, ItemDefinition } from '../../../questionnaire/definition';
@@ -9,7 +8,7 @@ import { Answer, Choice, ChoiceValue, ItemDefinition } from '../../../questionna
   selector: 'app-mc',
   templateUrl: './mc.component.html',
   styleUrl: './mc.component.scss',
-  imports: [IonList, IonItem, IonRadioGroup, IonRadio],
+  imports: [IonItem, IonRadioGroup, IonRadio],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class McComponent {

@@ -1,0 +1,228 @@
+import AxeBuilder from '@axe-core/playwright';
+import { Locator, Page } from '@playwright/test';
+import { PASSWORD, ParticipantResponse, PlatformApi, expect, openSignedIn, test, uniqueEmail } from './support';
+
+const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+const HABITS = '睡眠習慣問卷';
+
+/** Accounts made when a screen asks for one, so that each screen sees the state it needs. */
+class Accounts {
+  constructor(private readonly api: PlatformApi) {}
+
+  async registered(): Promise<ParticipantResponse> {
+    const email = uniqueEmail('a11y');
+    await this.api.register(email, PASSWORD);
+    return this.api.login(email, PASSWORD);
+  }
+
+  /** Enrolled in the demo study, its consent not yet agreed. */
+  async unconsented(): Promise<ParticipantResponse> {
+    const { token } = await this.registered();
+    await this.api.enrol(token);
+    return this.api.refresh(token);
+  }
+
+  async enrolled(): Promise<ParticipantResponse> {
+    const response = await this.unconsented();
+    for (const enrolment of response.participantInfo.participation) {
+      await this.api.agreeConsent(response.token, enrolment['study']._id);
+    }
+    return this.api.refresh(response.token);
+  }
+}
+
+interface Screen {
+  name: string;
+  /** Opens the screen as a participant gets there and answers an element whose showing means it is drawn. */
+  open: (page: Page, accounts: Accounts) => Promise<Locator>;
+  /** The file under docs/screenshots/ for the README. */
+  screenshot?: string;
+  /** Brings the part worth showing into view. */
+  frame?: (page: Page) => Promise<void>;
+}
+
+const visible = (locator: Locator) => locator.filter({ visible: true });
+const button = (page: Page, name: string) => visible(page.getByRole('button', { name, exact: true }));
+
+async function tap(page: Page, name: string): Promise<void> {
+  await button(page, name).click();
+}
+
+async function fromLogin(page: Page, link: string): Promise<void> {
+  await page.goto('/login');
+  await page.getByRole('link', { name: link }).click();
+  await expect(button(page, '登入')).toHaveCount(0);
+}
+
+async function assessmentList(page: Page, accounts: Accounts): Promise<void> {
+  await openSignedIn(page, await accounts.enrolled());
+  await expect(button(page, HABITS)).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+async function settings(page: Page, accounts: Accounts): Promise<void> {
+  await assessmentList(page, accounts);
+  await page.locator('ion-tab-button', { hasText: '設定' }).click();
+  await expect(button(page, '更改帳號資料')).toBeVisible();
+}
+
+const SCREENS: Screen[] = [
+  {
+    name: 'login',
+    screenshot: 'login',
+    open: async (page) => {
+      await page.goto('/login');
+      return button(page, '登入');
+    },
+  },
+  {
+    name: 'registration',
+    open: async (page) => {
+      await fromLogin(page, '申請帳號');
+      return visible(page.getByLabel('確認密碼'));
+    },
+  },
+  {
+    name: 'password reset',
+    open: async (page) => {
+      await fromLogin(page, '忘記密碼');
+      return visible(page.locator('app-forget-password ion-input')).first();
+    },
+  },
+  {
+    name: 'enrolment',
+    open: async (page, accounts) => {
+      await openSignedIn(page, await accounts.registered());
+      return visible(page.getByLabel('研究代碼'));
+    },
+  },
+  {
+    name: 'consent',
+    open: async (page, accounts) => {
+      await openSignedIn(page, await accounts.unconsented());
+      await tap(page, '參加者同意書');
+      return button(page, '同意');
+    },
+  },
+  {
+    name: 'assessment list',
+    screenshot: 'assessment-list',
+    open: async (page, accounts) => {
+      await assessmentList(page, accounts);
+      return button(page, HABITS);
+    },
+  },
+  {
+    name: 'questionnaire',
+    screenshot: 'questionnaire',
+    open: async (page, accounts) => {
+      await assessmentList(page, accounts);
+      await tap(page, HABITS);
+      return visible(page.locator('app-qx').getByRole('button', { name: '提交' }));
+    },
+    // Choices, the slider and a duration come next to each other further down.
+    frame: async (page) => {
+      const choices = page.locator('app-qx section.question').filter({ hasText: '需要多久才能入睡' });
+      await choices.evaluate((element) => element.scrollIntoView({ block: 'start' }));
+      await expect(choices).toBeInViewport();
+    },
+  },
+  {
+    name: 'diary',
+    screenshot: 'diary',
+    open: async (page, accounts) => {
+      await assessmentList(page, accounts);
+      await tap(page, '按此提交日誌');
+      return visible(page.locator('app-diary ion-button').filter({ hasText: '每日睡眠日誌' }));
+    },
+  },
+  {
+    name: 'momentary assessment list',
+    screenshot: 'momentary-list',
+    open: async (page, accounts) => {
+      await assessmentList(page, accounts);
+      await page.locator('ion-tab-button', { hasText: '即時回應' }).click();
+      return button(page, '重新載入');
+    },
+  },
+  {
+    name: 'settings',
+    screenshot: 'settings',
+    open: async (page, accounts) => {
+      await settings(page, accounts);
+      return button(page, '更改帳號資料');
+    },
+  },
+  {
+    name: 'profile',
+    open: async (page, accounts) => {
+      await settings(page, accounts);
+      await tap(page, '更改帳號資料');
+      return visible(page.getByLabel('使用中電郵'));
+    },
+  },
+  {
+    name: 'password change',
+    open: async (page, accounts) => {
+      await settings(page, accounts);
+      await tap(page, '更改密碼');
+      return visible(page.getByLabel('舊密碼'));
+    },
+  },
+  {
+    name: 'privacy policy',
+    open: async (page, accounts) => {
+      await settings(page, accounts);
+      await tap(page, '私隱政策');
+      return visible(page.locator('app-privacy').getByRole('heading', { level: 1 }));
+    },
+  },
+  {
+    name: 'terms of service',
+    open: async (page) => {
+      await fromLogin(page, '申請帳號');
+      await page.getByRole('link', { name: '服務細則及條款' }).click();
+      return visible(page.locator('app-terms-cond').getByRole('heading', { level: 1 }));
+    },
+  },
+];
+
+/** Waits until the screen is drawn, its requests have ended and no screen is on its way in or out. */
+async function settle(page: Page, ready: Locator): Promise<void> {
+  await expect(ready).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('.ion-page.ion-page-invisible, .ion-page.ion-animating')).toHaveCount(0);
+}
+
+function describeViolations(violations: Awaited<ReturnType<AxeBuilder['analyze']>>['violations']): string {
+  return violations
+    .map((v) => `${v.impact} ${v.id}: ${v.help}\n${v.nodes.map((n) => `  ${n.target.join(' ')} — ${n.failureSummary}`).join('\n')}`)
+    .join('\n');
+}
+
+test.describe('every screen', () => {
+  for (const screen of SCREENS) {
+    test(`${screen.name}: no serious or critical WCAG 2.1 AA violation; text at 200 % needs no sideways scrolling`, async ({
+      page,
+      api,
+    }) => {
+      const ready = await screen.open(page, new Accounts(api));
+      await settle(page, ready);
+
+      const results = await new AxeBuilder({ page }).withTags(WCAG_21_AA).analyze();
+      const grave = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+      expect(grave, describeViolations(grave)).toEqual([]);
+
+      if (screen.screenshot) {
+        await screen.frame?.(page);
+        await page.evaluate(() => document.activeElement instanceof HTMLElement && document.activeElement.blur());
+        await page.screenshot({ path: `docs/screenshots/${screen.screenshot}.png`, scale: 'css', animations: 'disabled', caret: 'hide' });
+      }
+
+      await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+      await expect(ready).toBeVisible();
+      const widths = await page.evaluate(() => ({ content: document.documentElement.scrollWidth, viewport: innerWidth }));
+      expect(widths.content).toBeLessThanOrEqual(widths.viewport);
+    });
+  }
+});
