@@ -20,8 +20,8 @@ function freePort(): Promise<number> {
   });
 }
 
-function buildApp(vnUrl: string, outDir: string, extraEnv: Record<string, string> = {}): string {
-  const result = spawnSync('node', ['app/scripts/build.mjs', `--output-path=${outDir}`, '--configuration=development'], {
+function buildApp(vnUrl: string, outDir: string, extraEnv: Record<string, string> = {}, configuration = 'development'): string {
+  const result = spawnSync('node', ['app/scripts/build.mjs', `--output-path=${outDir}`, `--configuration=${configuration}`], {
     cwd: root,
     env: { ...process.env, VN_URL: vnUrl, ...extraEnv },
     stdio: 'inherit',
@@ -82,18 +82,8 @@ function serveApp(dir: string, port: number): Promise<Server> {
   return new Promise((done) => site.listen(port, '127.0.0.1', () => done(site)));
 }
 
-/** One reference server with a fresh data folder per run, serving an app built for its address. */
-export default async function globalSetup(): Promise<() => Promise<void>> {
-  const port = await freePort();
+async function startServer(port: number, appDir: string, dataDir: string): Promise<ChildProcess> {
   const baseUrl = `http://127.0.0.1:${port}/`;
-  const tmp = join(root, 'e2e', '.tmp');
-  mkdirSync(tmp, { recursive: true });
-  const runDir = mkdtempSync(join(tmp, 'run-'));
-  const appDir = buildApp(baseUrl, join(runDir, 'www'));
-  // The same app as built for a phone, against the same server: push and camera use their browser stand-ins.
-  const deviceAppDir = buildApp(baseUrl, join(runDir, 'www-device'), { RUN_ON_DEVICE: 'true' });
-  const dataDir = join(runDir, 'data');
-
   const server = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'src/main.ts'], {
     cwd: join(root, 'server'),
     // The server judges "today" in the same zone as the browser the tests drive.
@@ -111,6 +101,34 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   await waitUntilUp(`${baseUrl}login`, server);
+  return server;
+}
+
+async function stopServer(server: ChildProcess): Promise<void> {
+  server.kill();
+  await new Promise((done) => (server.exitCode !== null ? done(null) : server.once('exit', done)));
+}
+
+/** One reference server with a fresh data folder per run, serving an app built for its address. */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const port = await freePort();
+  const baseUrl = `http://127.0.0.1:${port}/`;
+  const tmp = join(root, 'e2e', '.tmp');
+  mkdirSync(tmp, { recursive: true });
+  const runDir = mkdtempSync(join(tmp, 'run-'));
+  const appDir = buildApp(baseUrl, join(runDir, 'www'));
+  // The same app as built for a phone, against the same server: push and camera use their browser stand-ins.
+  const deviceAppDir = buildApp(baseUrl, join(runDir, 'www-device'), { RUN_ON_DEVICE: 'true' });
+  const dataDir = join(runDir, 'data');
+
+  const server = await startServer(port, appDir, dataDir);
+  // The installable build, with its service worker, under the reference server's own headers; its own
+  // data folder keeps it apart from the main server's database. The main build stays a development
+  // build: quicker to make, and no worker caches anything under the other tests.
+  const pwaPort = await freePort();
+  const pwaBaseUrl = `http://127.0.0.1:${pwaPort}/`;
+  const pwaAppDir = buildApp(pwaBaseUrl, join(runDir, 'www-pwa'), {}, 'production');
+  const pwaServer = await startServer(pwaPort, pwaAppDir, join(runDir, 'data-pwa'));
 
   const devicePort = await freePort();
   const deviceSite = await serveApp(deviceAppDir, devicePort);
@@ -118,12 +136,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env['E2E_BASE_URL'] = baseUrl;
   process.env['E2E_DATA_DIR'] = dataDir;
   process.env['E2E_DEVICE_BASE_URL'] = `http://127.0.0.1:${devicePort}/`;
+  process.env['E2E_PWA_BASE_URL'] = pwaBaseUrl;
 
   return async () => {
     deviceSite.closeAllConnections();
     await new Promise((done) => deviceSite.close(done));
-    server.kill();
-    await new Promise((done) => (server.exitCode !== null ? done(null) : server.once('exit', done)));
+    await Promise.all([stopServer(server), stopServer(pwaServer)]);
     rmSync(runDir, { recursive: true, force: true });
   };
 }

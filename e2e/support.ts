@@ -133,3 +133,35 @@ export const deviceTest = test.extend({
     await use(process.env['E2E_DEVICE_BASE_URL']);
   },
 });
+
+/**
+ * The production build with its service worker, served by a reference server of its own (own
+ * database): the fixtures' accounts live there too.
+ */
+export const pwaTest = test.extend({
+  baseURL: async ({}, use) => {
+    await use(process.env['E2E_PWA_BASE_URL']);
+  },
+  api: async ({}, use) => {
+    await use(new PlatformApi(process.env['E2E_PWA_BASE_URL']!));
+  },
+});
+
+/** Waits until the service worker controls the page and holds every file of the app shell. */
+export async function appCached(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          if (!navigator.serviceWorker?.controller) return false;
+          const manifest = await (await fetch('ngsw.json?ngsw-cache-bust=' + Math.random())).json();
+          const shell = manifest.assetGroups.find((group: { name: string }) => group.name === 'shell');
+          const cacheName = (await caches.keys()).find((name) => name.endsWith(':assets:shell:cache'));
+          if (!cacheName) return false;
+          const cached = new Set((await (await caches.open(cacheName)).keys()).map((request) => new URL(request.url).pathname));
+          return shell.urls.every((url: string) => cached.has(url));
+        }),
+      { message: 'the service worker caches the app shell', timeout: 30_000 },
+    )
+    .toBe(true);
+}

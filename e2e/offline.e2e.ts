@@ -1,0 +1,96 @@
+import { Page } from '@playwright/test';
+import { appCached, deviceStore, expect, openSignedIn, pwaTest as test } from './support';
+
+const REPORT = '睡眠問題報告';
+const PROBLEM = '請描述你最近遇到的睡眠問題';
+
+const alert = (page: Page) => page.getByRole('alertdialog');
+const visibleButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+
+async function closeAlert(page: Page, header: string, button: string): Promise<void> {
+  await expect(alert(page).locator('.alert-title')).toHaveText(header);
+  await alert(page).getByRole('button', { name: button }).click();
+  await expect(alert(page)).toHaveCount(0);
+}
+
+test.describe('the installed app without a network', () => {
+  test('the manifest names the app and its icons, and the worker and manifest pass the page policy', async ({ page, request }) => {
+    const policyViolations: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) policyViolations.push(message.text());
+    });
+    await page.goto('/login');
+    await appCached(page);
+    const manifest = await (await request.get('manifest.webmanifest')).json();
+    expect(manifest).toMatchObject({ name: '研究參與', short_name: '研究參與', display: 'standalone', start_url: '/' });
+    for (const icon of manifest.icons) {
+      const response = await request.get(icon.src);
+      expect(response.headers()['content-type'], icon.src).toBe('image/png');
+    }
+    expect(manifest.icons.map((icon: { sizes: string; purpose: string }) => `${icon.sizes} ${icon.purpose}`)).toEqual(
+      expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']),
+    );
+    expect(policyViolations).toEqual([]);
+  });
+
+  for (const [state, signedIn, shown] of [
+    ['signed out', false, (page: Page) => visibleButton(page, '登入')],
+    ['signed in', true, (page: Page) => page.locator('ion-tab-button', { hasText: '評估' })],
+  ] as const) {
+    test(`${state}: opened once, then reloaded offline, it starts from the cache`, async ({ page, context, enrolled }) => {
+      if (signedIn) {
+        await openSignedIn(page, enrolled.response);
+        await expect(visibleButton(page, REPORT)).toBeVisible();
+      } else {
+        await page.goto('/login');
+      }
+      await expect(shown(page)).toBeVisible();
+      await appCached(page);
+
+      await context.setOffline(true);
+      await page.reload();
+      await expect(shown(page)).toBeVisible();
+      if (signedIn) {
+        // The list's refresh cannot reach the server: the usual error alert, nothing from a cache.
+        await closeAlert(page, '錯誤', '關閉');
+        const cachedApi = await page.evaluate(async () => {
+          const found: string[] = [];
+          for (const name of await caches.keys()) {
+            for (const request of await (await caches.open(name)).keys()) {
+              if (new URL(request.url).pathname.startsWith('/api/')) found.push(request.url);
+            }
+          }
+          return found;
+        });
+        expect(cachedApi).toEqual([]);
+      }
+    });
+  }
+
+  test('a questionnaire answered offline keeps its answers across a reload and is submitted once back online', async ({
+    page,
+    context,
+    enrolled,
+  }) => {
+    await openSignedIn(page, enrolled.response);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await appCached(page);
+    await visibleButton(page, REPORT).click();
+    const problem = page.locator('app-qx').getByLabel(PROBLEM).filter({ visible: true });
+    await expect(problem).toBeVisible();
+
+    await context.setOffline(true);
+    await problem.fill('半夜常醒');
+    await page.reload();
+    await expect(page.locator('ion-tab-button', { hasText: '評估' })).toBeVisible();
+    await closeAlert(page, '錯誤', '關閉');
+    const saved = Object.entries(await deviceStore(page)).filter(([, value]) => value.includes('半夜常醒'));
+    expect(saved, 'the saved response is on the device').toHaveLength(1);
+
+    await context.setOffline(false);
+    await visibleButton(page, REPORT).click();
+    await expect(problem).toHaveValue('半夜常醒');
+    await page.locator('app-qx').getByRole('button', { name: '提交' }).filter({ visible: true }).click();
+    await closeAlert(page, '信息', 'OK');
+  });
+});
