@@ -1,0 +1,143 @@
+// Measures the built app as the reference server serves it: Lighthouse (mobile settings) on the login
+// screen and, signed in, on the assessment list, and Chromium's own installability check. A
+// measurement to read, not a test: it exits 0 whatever the scores.
+import { chromium } from '@playwright/test';
+import lighthouse from 'lighthouse';
+import { spawn, spawnSync, execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+function freePort() {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => done(port));
+    });
+  });
+}
+
+async function waitUntilUp(url, server) {
+  for (const deadline = Date.now() + 60_000; Date.now() < deadline; ) {
+    if (server.exitCode !== null) throw new Error(`The reference server stopped (exit ${server.exitCode}).`);
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((wait) => setTimeout(wait, 200));
+  }
+  throw new Error(`The reference server did not answer at ${url}.`);
+}
+
+async function call(baseUrl, method, path, body, token) {
+  const response = await fetch(baseUrl + path, {
+    method,
+    headers: { ...(body ? { 'Content-Type': 'application/json' } : {}), ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${await response.text()}`);
+  return response.json();
+}
+
+/** A participant enrolled in the demo study with its consent agreed, as the app stores it after a login. */
+async function enrolledRecord(baseUrl) {
+  const email = `audit-${Date.now()}@example.org`;
+  const password = 'audit-pass-1';
+  await call(baseUrl, 'POST', 'api/public/participants/', { email, password });
+  let { token } = await call(baseUrl, 'POST', 'api/public/participants/login', { email, password });
+  await call(baseUrl, 'PATCH', 'api/public/participants/enrol', { studyCode: 'DEMO' }, token);
+  const refresh = () => call(baseUrl, 'PATCH', 'api/public/participants/update_enrolments', { player_id: null, subscribed: true }, token);
+  const enrolled = await refresh();
+  token = enrolled.token;
+  for (const { study } of enrolled.participantInfo.participation) {
+    const consent = await call(baseUrl, 'GET', `api/public/studies/${study._id}/get_consent`, undefined, token);
+    if (consent.consent_needed) {
+      await call(baseUrl, 'PATCH', `api/public/participants/${study._id}/agree_consent`, { consentContent: consent.chin_content }, token);
+    }
+  }
+  const response = await refresh();
+  return { ...response.participantInfo, token: response.token };
+}
+
+const chromiumPath =
+  process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+const asRoot = process.getuid?.() === 0;
+const work = mkdtempSync(join(tmpdir(), 'audit-'));
+let server;
+let context;
+try {
+  const port = await freePort();
+  const baseUrl = `http://127.0.0.1:${port}/`;
+  const build = spawnSync('node', ['app/scripts/build.mjs', `--output-path=${join(work, 'www')}`, '--configuration=production'], {
+    cwd: root,
+    env: { ...process.env, VN_URL: baseUrl },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (build.status !== 0) throw new Error('The production build failed.');
+  const appDir = existsSync(join(work, 'www', 'browser')) ? join(work, 'www', 'browser') : join(work, 'www');
+
+  server = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'src/main.ts'], {
+    cwd: join(root, 'server'),
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: join(work, 'data'), APP_DIR: appDir, PUBLIC_URL: baseUrl },
+    stdio: 'ignore',
+  });
+  await waitUntilUp(`${baseUrl}login`, server);
+
+  // One browser profile for both: the participant record put into its store stays for Lighthouse's tab.
+  const debuggingPort = await freePort();
+  context = await chromium.launchPersistentContext(join(work, 'profile'), {
+    executablePath: chromiumPath,
+    headless: true,
+    chromiumSandbox: !asRoot,
+    args: [`--remote-debugging-port=${debuggingPort}`, '--disable-dev-shm-usage'],
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+
+  await page.goto(`${baseUrl}login`);
+  await page.getByRole('button', { name: '登入' }).waitFor();
+  const cdp = await context.newCDPSession(page);
+  const worker = await page.evaluate(async () => {
+    const registration = await Promise.race([navigator.serviceWorker.ready, new Promise((done) => setTimeout(() => done(null), 40_000))]);
+    return registration ? registration.active?.scriptURL ?? null : null;
+  });
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  const { url: manifestUrl } = await cdp.send('Page.getAppManifest');
+
+  const flags = { port: debuggingPort, output: 'json', logLevel: 'error', onlyCategories: ['accessibility', 'best-practices'] };
+  const report = async (url, disableStorageReset) => (await lighthouse(url, { ...flags, disableStorageReset })).lhr;
+  const login = await report(`${baseUrl}login`, false);
+
+  await page.goto(`${baseUrl}login`);
+  await page.evaluate((record) => localStorage.setItem('participant', JSON.stringify(record)), await enrolledRecord(baseUrl));
+  const list = await report(`${baseUrl}main/tabs/ax`, true);
+
+  const score = (lhr, id) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
+  const failing = (lhr) =>
+    Object.values(lhr.audits)
+      .filter((audit) => audit.scoreDisplayMode === 'binary' && audit.score === 0)
+      .map((audit) => audit.id);
+  console.log(`Lighthouse ${login.lighthouseVersion}, ${login.configSettings.formFactor} settings, ${chromiumPath}`);
+  for (const [name, lhr] of [['login screen', login], ['assessment list', list]]) {
+    console.log(`\n${name} (${lhr.finalDisplayedUrl})`);
+    console.log(`  accessibility   ${score(lhr, 'accessibility')}`);
+    console.log(`  best practices  ${score(lhr, 'best-practices')}`);
+    console.log(`  failed audits   ${failing(lhr).join(', ') || 'none'}`);
+  }
+  // Lighthouse 12 has no PWA category any more: Chromium's own installability check stands in for it.
+  console.log('\ninstallability (Chromium)');
+  console.log(`  manifest        ${manifestUrl || 'none'}`);
+  console.log(`  service worker  ${worker ?? 'none'}`);
+  console.log(`  errors          ${installabilityErrors.map((error) => error.errorId).join(', ') || 'none'}`);
+  console.log(`  viewport audit  ${login.audits.viewport.score === 1 ? 'pass' : 'fail'}`);
+} finally {
+  await context?.close();
+  server?.kill();
+  rmSync(work, { recursive: true, force: true });
+}
