@@ -171,3 +171,11 @@ async function loadEngine() {
     await rm(dir, { recursive: true, force: true });
   }
 }
+
+try {
+  const { benchInBrowser } = await import('./bench-browser.mjs');
+  await benchInBrowser();
+} catch (error) {
+  console.error(`The browser measurement could not run: ${error instanceof Error ? error.message : error}`);
+  process.exitCode = 1;
+}

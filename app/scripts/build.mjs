@@ -1,7 +1,7 @@
 // Builds the static app into app/www with the build settings taken from the environment.
 // Only settings that are set are passed on; the app holds the defaults.
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -81,9 +81,12 @@ function isProductionBuild(buildArgs) {
   return configuration === undefined || configuration.split(',').includes('production');
 }
 
+/** A path given on the command line holds the site in its "browser" folder. */
 function outputDir(buildArgs) {
   const given = optionValue(buildArgs, ['--output-path']);
-  return given === undefined ? join(appDir, 'www') : resolve(process.cwd(), given);
+  if (given === undefined) return join(appDir, 'www');
+  const dir = resolve(process.cwd(), given);
+  return existsSync(join(dir, 'browser', 'index.html')) ? join(dir, 'browser') : dir;
 }
 
 function optionValue(buildArgs, names) {
