@@ -226,3 +226,46 @@ test.describe('every screen', () => {
     });
   }
 });
+
+test.describe('names a screen reader announces', () => {
+  test('answer widgets take their names from their questions; alerts take the focus and give it back', async ({ page, api }) => {
+    await assessmentList(page, new Accounts(api));
+    await tap(page, HABITS);
+    const qx = page.locator('app-qx').filter({ visible: true });
+    await expect(qx.getByRole('button', { name: '提交' })).toBeVisible();
+
+    const choices = qx.getByRole('radiogroup', { name: /需要多久才能入睡/ });
+    await expect(choices.getByRole('radio')).toHaveCount(4);
+    await expect(qx.getByRole('group', { name: /你通常會做甚麼/ }).getByRole('radio', { name: '閱讀' })).toBeVisible();
+    const slider = qx.getByRole('slider', { name: /睡眠質素有多滿意/ });
+    await slider.focus();
+    await slider.press('ArrowRight');
+    await expect(slider).toHaveAttribute('aria-valuenow', /\d/);
+    for (const name of ['多久才入睡？ 小時', '多久才入睡？ 分鐘', '持續失眠大約多久？ 天']) {
+      await expect(qx.getByRole('textbox', { name }).or(qx.getByRole('spinbutton', { name }))).toBeVisible();
+    }
+    for (const name of ['上床時間', '醒來時間', '離床時間']) {
+      await expect(qx.getByRole('button', { name })).toBeVisible();
+    }
+
+    const submit = qx.getByRole('button', { name: '提交' });
+    await submit.click();
+    const alert = page.getByRole('alertdialog');
+    await expect(alert).toBeVisible();
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('ion-alert'))).toBe(true);
+    await alert.getByRole('button', { name: '關閉' }).click();
+    await expect(alert).toHaveCount(0);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('ion-button')?.textContent?.trim())).toBe('提交');
+  });
+
+  test('the diary calendar says each day\'s date and which day is chosen', async ({ page, api }) => {
+    await assessmentList(page, new Accounts(api));
+    await tap(page, '按此提交日誌');
+    const days = page.locator('app-diary-calendar button.date').filter({ visible: true });
+    await expect(days).toHaveCount(7);
+    for (const label of await days.evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')))) {
+      expect(label).toMatch(/^\d{4}年\d{2}月\d{2}日/);
+    }
+    await expect(page.locator('app-diary-calendar button.date[aria-pressed="true"]').filter({ visible: true })).toHaveCount(1);
+  });
+});
