@@ -1,6 +1,5 @@
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import { ApplicationConfig, inject, isDevMode, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
+import { ApplicationConfig, inject, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withComponentInputBinding, withNavigationErrorHandler } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -32,13 +31,5 @@ export const appConfig: ApplicationConfig = {
     { provide: DeviceStore, useClass: onPhone ? SecureDeviceStore : LocalStorageDeviceStore },
     { provide: PushClient, useClass: onPhone ? NativePushClient : BrowserPushClient },
     { provide: CameraBridge, useClass: onPhone ? NativeCameraBridge : BrowserCameraBridge },
-    // The shell and every screen's code are cached so the app opens without a network; API answers
-    // never are (ngsw-config.json has no data groups). A new version is fetched in the background
-    // and takes over on the next start, never under a participant in the middle of a questionnaire.
-    // A phone build carries its files inside the app and needs no worker.
-    provideServiceWorker('ngsw-worker.js', {
-      enabled: !isDevMode() && !onPhone,
-      registrationStrategy: 'registerWhenStable:30000',
-    }),
   ],
 };

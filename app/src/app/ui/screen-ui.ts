@@ -68,7 +68,9 @@ export class ScreenUi {
       }
     });
     if (!this.loading()) {
-      return; // closed while it was being made
+      // Closed while it was being made: it must not linger in the page unshown.
+      overlay.remove();
+      return;
     }
     this.overlay = overlay;
     await overlay.present();

@@ -172,6 +172,27 @@ describe('QxPage opening', () => {
     ]);
   });
 
+  it('draws a long questionnaire a screenful first and the rest in the tasks after', async () => {
+    const question = (position: number) => ({
+      position,
+      question_num: String(position),
+      html_question: `<p>問題 ${position}</p>`,
+      guide: '',
+      dependency: [],
+      other_info: [{ _id: `item-${position}`, type: 'textarea' }],
+    });
+    const long = { ...definition, chin_content: Array.from({ length: 60 }, (_, i) => question(i + 1)) };
+    vi.useFakeTimers();
+    const harness = setUp({ respType: '0', getQx: { ok: true, value: long } });
+    await harness.page.ionViewWillEnter();
+    harness.fixture.detectChanges();
+    const drawn = () => harness.element.querySelectorAll('section.question').length;
+    expect(drawn()).toBe(12);
+    await vi.runAllTimersAsync();
+    harness.fixture.detectChanges();
+    expect(drawn()).toBe(60);
+  });
+
   it('a one-time questionnaire answered in the group: back to the list right after the fetch', async () => {
     const answered = enrolment({ current_group: GROUP, questionnaire_resp: [{ questionnaire: 'qx-1', resp_type: 'questionnaire', group: 'group-1' }] });
     const { nav, overlays, element } = await opened({ enrolments: [answered] });

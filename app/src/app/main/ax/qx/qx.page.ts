@@ -1,5 +1,14 @@
 import { DOCUMENT } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -96,6 +105,10 @@ const ITEM_WIDGETS: Record<string, Widget> = {
   media: 'media',
 };
 
+/** More than a phone's screenful; the rest follow in batches. */
+const FIRST_DRAWN_QUESTIONS = 12;
+const QUESTIONS_PER_DRAW = 24;
+
 @Component({
   selector: 'app-qx',
   templateUrl: './qx.page.html',
@@ -148,6 +161,7 @@ export class QxPage implements OnInit {
   private readonly revision = signal(0);
   private readonly patterns = this.qxService.newPatternCache();
   private saveTimer: ReturnType<typeof setTimeout> | undefined;
+  private drawTimer: ReturnType<typeof setTimeout> | undefined;
 
   readonly qx = computed(() => this.held()?.qx ?? null);
   readonly response = computed(() => this.held()?.response ?? null);
@@ -186,6 +200,10 @@ export class QxPage implements OnInit {
     return rows.filter((row) => isVisible(row.question));
   });
 
+  /** How many of the visible questions are drawn so far (see `drawRest`). */
+  private readonly drawnCount = signal(FIRST_DRAWN_QUESTIONS);
+  protected readonly drawnRows = computed(() => this.visibleRows()?.slice(0, this.drawnCount()) ?? null);
+
   constructor() {
     addIcons({ informationCircleOutline });
   }
@@ -199,7 +217,10 @@ export class QxPage implements OnInit {
         this.participantId.set(record?._id);
       });
     this.storeWhenBackgrounded();
-    this.destroyRef.onDestroy(() => clearTimeout(this.saveTimer));
+    this.destroyRef.onDestroy(() => {
+      clearTimeout(this.saveTimer);
+      clearTimeout(this.drawTimer);
+    });
   }
 
   async ionViewWillEnter(): Promise<void> {
@@ -239,7 +260,26 @@ export class QxPage implements OnInit {
     const savedRespKey = this.getSavedRespKey(context);
     const response = await this.qxService.createInitResponse(result.value.chin_content, savedRespKey);
     this.held.set({ qx: result.value, response, savedRespKey, context });
+    this.drawnCount.set(FIRST_DRAWN_QUESTIONS);
+    this.drawRest();
     this.ui.closeLoading();
+  }
+
+  /**
+   * A long questionnaire shows its first questions at once and draws the rest a batch per task,
+   * so that the browser paints in between and the participant never waits for questions far
+   * below the screen.
+   */
+  private drawRest(): void {
+    clearTimeout(this.drawTimer);
+    const total = this.held()?.qx.chin_content.length ?? 0;
+    if (this.drawnCount() >= total) {
+      return;
+    }
+    this.drawTimer = setTimeout(() => {
+      this.drawnCount.update((count) => count + QUESTIONS_PER_DRAW);
+      this.drawRest();
+    });
   }
 
   ionViewWillLeave(): void {

@@ -1,0 +1,129 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { Overlays, screenUi } from './screen-ui';
+
+class FakeLoading {
+  presented = false;
+  removed = false;
+  private resolveDismiss!: () => void;
+  private readonly dismissed = new Promise<void>((resolve) => (this.resolveDismiss = resolve));
+  constructor(
+    readonly options: Record<string, unknown>,
+    private readonly refuse = false,
+  ) {}
+  async present() {
+    this.presented = true;
+  }
+  async dismiss() {
+    if (this.refuse) {
+      return false;
+    }
+    this.presented = false;
+    this.resolveDismiss();
+    return true;
+  }
+  onDidDismiss() {
+    return this.dismissed;
+  }
+  remove() {
+    this.removed = true;
+  }
+}
+
+function setUp() {
+  const made: FakeLoading[] = [];
+  let release: (() => void) | undefined;
+  const loadingCtrl = {
+    hold: false,
+    async create(options: Record<string, unknown>) {
+      if (this.hold) {
+        await new Promise<void>((resolve) => (release = resolve));
+      }
+      const loading = new FakeLoading(options);
+      made.push(loading);
+      return loading;
+    },
+    getTop: vi.fn(),
+  };
+  const alerts: Array<Record<string, unknown>> = [];
+  const alertCtrl = {
+    async create(options: Record<string, unknown>) {
+      alerts.push(options);
+      return { present: async () => undefined, onDidDismiss: async () => ({ role: 'confirm' }) };
+    },
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: LoadingController, useValue: loadingCtrl },
+      { provide: AlertController, useValue: alertCtrl },
+    ],
+  });
+  const ui = TestBed.runInInjectionContext(() => screenUi());
+  return { ui, made, alerts, loadingCtrl, release: () => release?.() };
+}
+
+describe('ScreenUi loading overlay', () => {
+  it('opens with the shared text and limit, or the given ones, and keeps one flag', async () => {
+    const { ui, made } = setUp();
+    await ui.openLoading();
+    await ui.openLoading();
+    expect(made).toHaveLength(1);
+    expect(made[0].options).toMatchObject({ message: '請等待...', duration: 10000, keyboardClose: true });
+    expect(ui.isLoading()).toBe(true);
+    ui.closeLoading();
+    ui.closeLoading();
+    expect(ui.isLoading()).toBe(false);
+    await ui.openLoading({ message: '上載圖片中...', limitMs: 60000 });
+    expect(made[1].options).toMatchObject({ message: '上載圖片中...', duration: 60000 });
+  });
+
+  it('closed while it is still being made: never shown and not left in the page', async () => {
+    const { ui, made, loadingCtrl, release } = setUp();
+    loadingCtrl.hold = true;
+    const opening = ui.openLoading();
+    ui.closeLoading();
+    release();
+    await opening;
+    expect(made[0].presented).toBe(false);
+    expect(made[0].removed).toBe(true);
+    expect(ui.isLoading()).toBe(false);
+  });
+
+  it('the error alert closes the overlay first, then shows the message as markup', async () => {
+    const { ui, made, alerts } = setUp();
+    await ui.openLoading();
+    await ui.showError('第1題<br><img src=x onerror="alert(1)">');
+    expect(made[0].presented).toBe(false);
+    expect(alerts[0]['header']).toBe('錯誤');
+    expect(String(alerts[0]['message'])).not.toContain('onerror');
+    expect(alerts[0]['buttons']).toEqual([{ text: '關閉', role: 'cancel' }]);
+  });
+});
+
+describe('Overlays.dismissAllLoaders', () => {
+  it('closes the topmost overlay first, one at a time, until none is left', async () => {
+    const { loadingCtrl } = setUp();
+    const stack = [new FakeLoading({ message: 'below' }), new FakeLoading({ message: 'top' })];
+    const closed: unknown[] = [];
+    loadingCtrl.getTop.mockImplementation(async () => stack[stack.length - 1]);
+    for (const loading of stack) {
+      const dismiss = loading.dismiss.bind(loading);
+      loading.dismiss = async () => {
+        closed.push(loading.options['message']);
+        stack.pop();
+        return dismiss();
+      };
+    }
+    await TestBed.inject(Overlays).dismissAllLoaders();
+    expect(closed).toEqual(['top', 'below']);
+  });
+
+  it('stops with an error when a close is refused', async () => {
+    const { loadingCtrl } = setUp();
+    loadingCtrl.getTop.mockResolvedValue(new FakeLoading({}, true));
+    await expect(TestBed.inject(Overlays).dismissAllLoaders()).rejects.toThrow(
+      'Could not dismiss the topmost loader. Aborting...',
+    );
+  });
+});
