@@ -1,21 +1,12 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { BUILD_SETTINGS, BuildSettings } from '../../../build-settings';
-
-export interface LegalText {
-  readonly title: string;
-  readonly intro: readonly string[];
-  readonly sections: readonly { readonly heading: string; readonly body: string }[];
-}
-
-type Operator = Pick<BuildSettings, 'operatorName' | 'platformName' | 'operatorEmail'>;
+import { BUILD_SETTINGS } from '../../../build-settings';
+import { LegalDocumentComponent, LegalText, Operator } from '../legal-document/legal-document.component';
 
 export function privacyPolicy({ operatorName, platformName, operatorEmail }: Operator): LegalText {
   return {
@@ -72,8 +63,7 @@ export function privacyPolicy({ operatorName, platformName, operatorEmail }: Ope
 @Component({
   selector: 'app-privacy',
   templateUrl: './privacy.page.html',
-  styleUrl: './privacy.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, LegalDocumentComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PrivacyPage {
