@@ -200,9 +200,27 @@ function describeViolations(violations: Awaited<ReturnType<AxeBuilder['analyze']
     .join('\n');
 }
 
+/** In the page: the elements drawn past the viewport's right edge, described briefly. */
+function beyondRightEdge(): string[] {
+  const found: string[] = [];
+  const walk = (root: Element | ShadowRoot) => {
+    for (const element of Array.from(root.querySelectorAll('*'))) {
+      const box = element.getBoundingClientRect();
+      if (box.width > 0 && box.right > innerWidth + 1 && getComputedStyle(element).visibility !== 'hidden') {
+        found.push(`${element.tagName.toLowerCase()} "${(element.textContent ?? '').trim().slice(0, 20)}" right=${Math.round(box.right)}`);
+      }
+      if (element.shadowRoot) {
+        walk(element.shadowRoot);
+      }
+    }
+  };
+  walk(document.body);
+  return found;
+}
+
 test.describe('every screen', () => {
   for (const screen of SCREENS) {
-    test(`${screen.name}: no serious or critical WCAG 2.1 AA violation; text at 200 % needs no sideways scrolling`, async ({
+    test(`${screen.name}: no serious or critical WCAG 2.1 AA violation; zoomed to 200 % it needs no sideways scrolling`, async ({
       page,
       api,
     }) => {
@@ -219,10 +237,11 @@ test.describe('every screen', () => {
         await page.screenshot({ path: `docs/screenshots/${screen.screenshot}.png`, scale: 'css', animations: 'disabled', caret: 'hide' });
       }
 
-      await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+      // A page zoomed to 200 % lays out as a viewport half as wide: nothing may then stick out
+      // past its right edge, inside shadow roots included (Ionic scrolls inside them).
+      await page.setViewportSize({ width: 195, height: 422 });
       await expect(ready).toBeVisible();
-      const widths = await page.evaluate(() => ({ content: document.documentElement.scrollWidth, viewport: innerWidth }));
-      expect(widths.content).toBeLessThanOrEqual(widths.viewport);
+      expect(await page.evaluate(beyondRightEdge)).toEqual([]);
     });
   }
 });

@@ -18,7 +18,7 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     // Alert messages carry "<br>"; they pass through the app's own sanitizer first.
     // Modal props reach signal inputs only through setInput.
-    provideIonicAngular({ innerHTMLTemplatesEnabled: true, useSetInputAPI: true }),
+    provideIonicAngular({ innerHTMLTemplatesEnabled: true, useSetInputAPI: true, backButtonText: '返回' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(
       routes,
