@@ -103,8 +103,8 @@ test.describe('the diary', () => {
     await expect(page.getByText(longDay(today), { exact: true })).toBeVisible();
     for (const task of payload.diaryAxTasks) {
       const button = listButton(page, task.questionnaire.chin_name);
-      await expect(button).toContainText(`請於 ${task.diary_task_start_date} 至今天`);
-      await expect(button).toContainText(`提交 ${task.number_of_days_required} 天的答案`);
+      await expect(button).toContainText(`請於${task.diary_task_start_date}至今天`);
+      await expect(button).toContainText(`提交${task.number_of_days_required}天的答案`);
     }
     await expect(page.getByRole('button', { name: '下一週' })).toHaveCount(0);
 
@@ -149,7 +149,7 @@ test.describe('the momentary assessment tab', () => {
 
     const card = page.locator('ion-card').filter({ hasText: task.study.chin_name });
     const button = listButton(card, task.questionnaire.chin_name);
-    await expect(button).toContainText(`請於 ${clockText(task.ema_task_end_datetime_obj)} 前提交`);
+    await expect(button).toContainText(`請於${clockText(task.ema_task_end_datetime_obj)}前提交`);
     await button.click();
     await expect(page).toHaveURL(/\/main\/tabs\/ema\/qx\/2$/);
   });
@@ -195,7 +195,7 @@ test.describe('the momentary assessment tab', () => {
     await message.getByRole('button', { name: 'OK' }).click();
     await expect(page).toHaveURL(/\/main\/tabs\/ema$/);
     // Only this task's end time: the next scheduled task of the same questionnaire may open meanwhile.
-    await expect(listButton(page, `請於 ${clockText(task.ema_task_end_datetime_obj)} 前提交`)).toHaveCount(0);
+    await expect(listButton(page, `請於${clockText(task.ema_task_end_datetime_obj)}前提交`)).toHaveCount(0);
   });
 
   test('a task whose end time passes while listed is refused, and nothing is fetched or sent', async ({ page, api, enrolled }) => {

@@ -90,8 +90,8 @@ describe('EmaPage', () => {
       ),
     }));
     expect(cards).toEqual([
-      { title: '研究 A', buttons: [['問卷 t1', '請於 9:05AM 前提交'], ['問卷 t3', '請於 9:05PM 前提交']] },
-      { title: '研究 B', buttons: [['問卷 t2', '請於 3:05PM 前提交']] },
+      { title: '研究 A', buttons: [['問卷 t1', '請於9:05AM前提交'], ['問卷 t3', '請於9:05PM前提交']] },
+      { title: '研究 B', buttons: [['問卷 t2', '請於3:05PM前提交']] },
     ]);
     expect(host.querySelector('h2')).toBeNull();
 

@@ -102,7 +102,7 @@ describe('DiaryPage', () => {
     fetchResult = { ok: true, value: payload };
     const fixture = await open();
     expect(buttons(fixture.nativeElement).map(({ lines, disabled }) => ({ lines, disabled }))).toEqual([
-      { lines: ['睡眠日誌', '請於 2025-03-01 至今天', '提交 5 天的答案'], disabled: false },
+      { lines: ['睡眠日誌', '請於2025-03-01至今天', '提交5天的答案'], disabled: false },
       { lines: ['情緒日誌', '你已提交要求天數的答案', '按此提交多一天的答案'], disabled: false },
       { lines: ['步行日誌', '已提交'], disabled: true },
     ]);
