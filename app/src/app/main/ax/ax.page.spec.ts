@@ -305,6 +305,10 @@ describe('AxPage', () => {
         [TEST_DEVICE, true],
       ]);
       expect(overlays.lastAlert).toMatchObject({ header: '信息', message: '已中止' });
+      // The termination's own overlay, then the refresh's, which waits for the new record.
+      expect(overlays.loadingLimits).toEqual([50000, 10000, 50000]);
+      expect(overlays.loadingOpen).toBe(true);
+      records.next(participant({ participation: [] }));
       expect(overlays.loadingOpen).toBe(false);
     });
 

@@ -168,13 +168,14 @@ export class AxPage implements OnInit {
     }
     await this.ui.openLoading();
     const result = await this.study.terminateStudy(enrolment._id);
+    // Closed before the refresh, which puts up its own, longer overlay on this screen's one flag.
+    this.ui.closeLoading();
     if (result.ok) {
       void this.loadResources(this.heldDevice());
       await this.ui.showMessage('信息', result.value.message);
     } else {
       await this.ui.showFailure(result.failure);
     }
-    this.ui.closeLoading();
   }
 
   private heldDevice(): DeviceState {
