@@ -86,6 +86,10 @@ describe.each(['Asia/Taipei', 'America/New_York'])('TimeComponent in %s', (zone)
     expect(element.querySelector('.field-text')?.textContent).toContain(answer);
   });
 
+  it('the time picker offers hours 1 to 12 with a day period, whatever clock the device uses', () => {
+    expect(mount('hh mm A').picker()?.hourCycle).toBe('h12');
+  });
+
   it('an unanswered field starts without a value', () => {
     const { picker } = mount('hh mm A');
     expect(picker()?.value ?? undefined).toBeUndefined();
