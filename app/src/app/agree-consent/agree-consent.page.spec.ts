@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { BehaviorSubject } from 'rxjs';
 import { enrolment, participant } from '../../testing/fixtures';
-import { FakeOverlays, settle } from '../../testing/study-hub-overlays';
+import { FakeOverlays, settle } from '../../testing/fake-overlays';
 import { AuthService } from '../auth/auth.service';
 import { ParticipantRecord } from '../auth/participant';
 import { StudyService } from '../main/study.service';

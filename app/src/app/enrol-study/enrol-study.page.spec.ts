@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
-import { FakeOverlays, settle } from '../../testing/study-hub-overlays';
+import { FakeOverlays, settle } from '../../testing/fake-overlays';
 import { StudyService } from '../main/study.service';
 import { Overlays } from '../ui/screen-ui';
 import { EnrolStudyPage } from './enrol-study.page';

@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { MemoryDeviceStore } from '../../testing/memory-device-store';
 import { enrolment } from '../../testing/fixtures';
-import { settle } from '../../testing/study-hub-overlays';
+import { settle } from '../../testing/fake-overlays';
 import { AuthService, PARTICIPANT_KEY } from '../auth/auth.service';
 import { ParticipantRecord } from '../auth/participant';
 import { DeviceStore } from '../platform/device-store';

@@ -1,13 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
-import { RecordingOverlays } from '../../../testing/recording-overlays';
+import { FakeOverlays } from '../../../testing/fake-overlays';
 import { Overlays } from '../../ui/screen-ui';
 import { AuthService } from '../auth.service';
 import { EMAIL_MISMATCH, INCOMPLETE_FORM } from '../form-checks';
 import { ForgetPasswordPage } from './forget-password.page';
 
 function setUp() {
-  const overlays = new RecordingOverlays();
+  const overlays = new FakeOverlays();
   const nav = { navigateBack: vi.fn().mockResolvedValue(true) };
   const auth = { resetPassword: vi.fn().mockResolvedValue({ ok: true, value: { message: '新密碼已寄出' } }) };
   TestBed.configureTestingModule({
@@ -29,7 +29,7 @@ describe('ForgetPasswordPage', () => {
   ])('%s: the error alert after the overlay, nothing sent', async (_case, email, confirmEmail, shown) => {
     const { page, overlays, auth } = setUp();
     await page.resetPassword({ email, confirmEmail });
-    expect(overlays.log).toEqual(['loading shown', 'loading closed', `alert 錯誤: ${shown}`]);
+    expect(overlays.events).toEqual(['loading shown', 'loading closed', `alert 錯誤: ${shown}`]);
     expect(auth.resetPassword).not.toHaveBeenCalled();
   });
 
@@ -38,7 +38,7 @@ describe('ForgetPasswordPage', () => {
     await page.resetPassword({ email: ' p@x.org', confirmEmail: ' p@x.org' });
     expect(auth.resetPassword).toHaveBeenCalledExactlyOnceWith(' p@x.org');
     expect(overlays.lastAlert).toMatchObject({ header: '信息', message: '新密碼已寄出' });
-    overlays.press('OK');
+    overlays.lastAlert!.press('OK');
     expect(nav.navigateBack).toHaveBeenCalledExactlyOnceWith('/login');
   });
 
@@ -46,7 +46,7 @@ describe('ForgetPasswordPage', () => {
     const { page, overlays, auth, nav } = setUp();
     auth.resetPassword.mockResolvedValue({ ok: false, failure: { status: 404, message: '找不到此電郵' } });
     await page.resetPassword({ email: 'p@x.org', confirmEmail: 'p@x.org' });
-    expect(overlays.log).toEqual(['loading shown', 'loading closed', 'alert 錯誤: 找不到此電郵']);
+    expect(overlays.events).toEqual(['loading shown', 'loading closed', 'alert 錯誤: 找不到此電郵']);
     expect(nav.navigateBack).not.toHaveBeenCalled();
   });
 });

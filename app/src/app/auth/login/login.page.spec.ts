@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { enrolment, participant } from '../../../testing/fixtures';
-import { RecordingOverlays } from '../../../testing/recording-overlays';
+import { FakeOverlays } from '../../../testing/fake-overlays';
 import { MALFORMED_ANSWER } from '../../_helper/api-failure';
 import { ParticipantRecord } from '../participant';
 import { Overlays } from '../../ui/screen-ui';
@@ -13,7 +13,7 @@ import { LoginPage } from './login.page';
 const answer = { participantInfo: { _id: 'p-1', email: 'p1@example.org', participation: [] }, token: 't' };
 
 function setUp() {
-  const overlays = new RecordingOverlays();
+  const overlays = new FakeOverlays();
   const nav = { navigateForward: vi.fn().mockResolvedValue(true) };
   const auth = {
     login: vi.fn().mockResolvedValue({ ok: true, value: answer }),
@@ -39,7 +39,7 @@ describe('LoginPage', () => {
   ])('%s: "表格資料不完整" after the overlay is up, and nothing is sent', async (_case, email, password) => {
     const { page, overlays, auth, nav } = setUp();
     await page.login({ email, password });
-    expect(overlays.log).toEqual(['loading shown', 'loading closed', `alert 錯誤: ${INCOMPLETE_FORM}`]);
+    expect(overlays.events).toEqual(['loading shown', 'loading closed', `alert 錯誤: ${INCOMPLETE_FORM}`]);
     expect(auth.login).not.toHaveBeenCalled();
     expect(nav.navigateForward).not.toHaveBeenCalled();
   });
@@ -75,7 +75,7 @@ describe('LoginPage', () => {
     const { page, auth, nav, overlays } = setUp();
     auth.login.mockResolvedValue({ ok: false, failure });
     await page.login({ email: 'p1@example.org', password: 'wrong' });
-    expect(overlays.log).toEqual(['loading shown', 'loading closed', `alert 錯誤: ${shown}`]);
+    expect(overlays.events).toEqual(['loading shown', 'loading closed', `alert 錯誤: ${shown}`]);
     expect(auth.storeParticipantResponse).not.toHaveBeenCalled();
     expect(nav.navigateForward).not.toHaveBeenCalled();
   });

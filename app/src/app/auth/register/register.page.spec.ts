@@ -1,13 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
-import { RecordingOverlays } from '../../../testing/recording-overlays';
+import { FakeOverlays } from '../../../testing/fake-overlays';
 import { Overlays } from '../../ui/screen-ui';
 import { AuthService } from '../auth.service';
 import { INCOMPLETE_FORM, PASSWORD_MISMATCH } from '../form-checks';
 import { RegisterPage } from './register.page';
 
 function setUp() {
-  const overlays = new RecordingOverlays();
+  const overlays = new FakeOverlays();
   const nav = { navigateBack: vi.fn().mockResolvedValue(true) };
   const auth = { register: vi.fn().mockResolvedValue({ ok: true, value: { message: '帳號已建立' } }) };
   TestBed.configureTestingModule({
@@ -30,7 +30,7 @@ describe('RegisterPage', () => {
   ])('%s: the error alert after the overlay, nothing sent', async (_case, email, password, confirmPassword, shown) => {
     const { page, overlays, auth } = setUp();
     await page.register({ email, password, confirmPassword });
-    expect(overlays.log).toEqual(['loading shown', 'loading closed', `alert 錯誤: ${shown}`]);
+    expect(overlays.events).toEqual(['loading shown', 'loading closed', `alert 錯誤: ${shown}`]);
     expect(auth.register).not.toHaveBeenCalled();
   });
 
@@ -38,9 +38,9 @@ describe('RegisterPage', () => {
     const { page, overlays, auth, nav } = setUp();
     await page.register({ email: ' New@X.org', password: 'pw pw ', confirmPassword: 'pw pw ' });
     expect(auth.register).toHaveBeenCalledExactlyOnceWith(' New@X.org', 'pw pw ');
-    expect(overlays.log).toEqual(['loading shown', 'loading closed', 'alert 信息: 帳號已建立']);
+    expect(overlays.events).toEqual(['loading shown', 'loading closed', 'alert 信息: 帳號已建立']);
     expect(nav.navigateBack).not.toHaveBeenCalled();
-    overlays.press('OK');
+    overlays.lastAlert!.press('OK');
     expect(nav.navigateBack).toHaveBeenCalledExactlyOnceWith('/login');
   });
 
@@ -48,7 +48,7 @@ describe('RegisterPage', () => {
     const { page, overlays, auth, nav } = setUp();
     auth.register.mockResolvedValue({ ok: false, failure: { status: 409, message: '此電郵已被使用' } });
     await page.register({ email: 'p@x.org', password: 'secret', confirmPassword: 'secret' });
-    expect(overlays.log).toEqual(['loading shown', 'loading closed', 'alert 錯誤: 此電郵已被使用']);
+    expect(overlays.events).toEqual(['loading shown', 'loading closed', 'alert 錯誤: 此電郵已被使用']);
     expect(overlays.loadingOpen).toBe(false);
     expect(nav.navigateBack).not.toHaveBeenCalled();
   });

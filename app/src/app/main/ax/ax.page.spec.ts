@@ -3,7 +3,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { BehaviorSubject } from 'rxjs';
 import { enrolment, participant } from '../../../testing/fixtures';
 import { MemoryDeviceStore } from '../../../testing/memory-device-store';
-import { FakeOverlays, settle } from '../../../testing/study-hub-overlays';
+import { FakeOverlays, settle } from '../../../testing/fake-overlays';
 import { ApiResult } from '../../_helper/api-failure';
 import { AuthService } from '../../auth/auth.service';
 import { EnrolmentRecord, ParticipantRecord } from '../../auth/participant';

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
-import { RecordingOverlays } from '../../../testing/recording-overlays';
+import { FakeOverlays } from '../../../testing/fake-overlays';
 import { AuthService } from '../../auth/auth.service';
 import { NO_SERVER_MESSAGE } from '../../_helper/api-failure';
 import { Overlays } from '../../ui/screen-ui';
@@ -8,7 +8,7 @@ import { StudyService } from '../study.service';
 import { SETTINGS, SettingsPage } from './settings.page';
 
 function setUp() {
-  const overlays = new RecordingOverlays();
+  const overlays = new FakeOverlays();
   const nav = { navigateForward: vi.fn().mockResolvedValue(true) };
   const auth = { signOut: vi.fn().mockResolvedValue(undefined), signOutRemoveCache: vi.fn().mockResolvedValue(undefined) };
   const study = { removeEmaDevice: vi.fn().mockResolvedValue({ ok: true, value: {} }) };

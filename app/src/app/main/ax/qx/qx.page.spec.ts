@@ -4,7 +4,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { BehaviorSubject } from 'rxjs';
 import { enrolment, participant } from '../../../../testing/fixtures';
 import { MemoryDeviceStore } from '../../../../testing/memory-device-store';
-import { RecordingOverlays } from '../../../../testing/recording-overlays';
+import { FakeOverlays } from '../../../../testing/fake-overlays';
 import { ApiResult } from '../../../_helper/api-failure';
 import { ApiService } from '../../../_helper/api.service';
 import { AuthService } from '../../../auth/auth.service';
@@ -71,7 +71,7 @@ interface SetUpOptions {
 
 function setUp(options: SetUpOptions = {}) {
   vi.stubGlobal('IntersectionObserver', NoIntersectionObserver);
-  const overlays = new RecordingOverlays();
+  const overlays = new FakeOverlays();
   const store = new MemoryDeviceStore(options.stored);
   const nav = {
     navigateBack: vi.fn().mockResolvedValue(true),
@@ -155,7 +155,7 @@ describe('QxPage opening', () => {
     const { page, nav, api, qxService, overlays } = setUp({ respType: '2' });
     qxService.setCurrentEmaQx('qx-1', 'group-1', 'stage-1', 'study-1', 'task-1', '2020-01-01T00:00:00.000Z');
     await page.ionViewWillEnter();
-    expect(overlays.log).toEqual(['alert 錯誤: 回應時限已過']);
+    expect(overlays.events).toEqual(['alert 錯誤: 回應時限已過']);
     expect(nav.navigateBack).toHaveBeenCalledExactlyOnceWith('/main/tabs/ema');
     expect(api.get).not.toHaveBeenCalled();
   });
@@ -163,7 +163,7 @@ describe('QxPage opening', () => {
   it('fetches the definition of the context and shows its questions with their numbers', async () => {
     const { api, element, overlays } = await opened();
     expect(api.get).toHaveBeenCalledExactlyOnceWith('api/public/qx_list/get_qx/qx-1');
-    expect(overlays.log).toEqual(['loading shown', 'loading closed']);
+    expect(overlays.events).toEqual(['loading shown', 'loading closed']);
     expect(element.querySelector('ion-title')?.innerHTML).toContain('睡眠習慣問卷');
     expect(Array.from(element.querySelectorAll('.question-text')).map((cell) => cell.innerHTML)).toEqual([
       '<p>1 你的名字</p>',
@@ -197,7 +197,7 @@ describe('QxPage opening', () => {
     const answered = enrolment({ current_group: GROUP, questionnaire_resp: [{ questionnaire: 'qx-1', resp_type: 'questionnaire', group: 'group-1' }] });
     const { nav, overlays, element } = await opened({ enrolments: [answered] });
     expect(nav.navigateBack).toHaveBeenCalledExactlyOnceWith('/main/tabs/ax');
-    expect(overlays.log).toEqual(['loading shown', 'loading closed']);
+    expect(overlays.events).toEqual(['loading shown', 'loading closed']);
     expect(element.querySelector('.question')).toBeNull();
   });
 
@@ -206,7 +206,7 @@ describe('QxPage opening', () => {
     ['another failure stays on the screen', 500, []],
   ])('%s', async (_case, status, roots) => {
     const { nav, overlays } = await opened({ getQx: { ok: false, failure: { status, message: '問卷不存在' } } });
-    expect(overlays.log).toEqual(['loading shown', 'loading closed', 'alert 錯誤: 問卷不存在']);
+    expect(overlays.events).toEqual(['loading shown', 'loading closed', 'alert 錯誤: 問卷不存在']);
     expect(nav.navigateRoot.mock.calls).toEqual(roots);
   });
 
@@ -277,7 +277,7 @@ describe('QxPage submission', () => {
   it('a failed check shows its alert, sends nothing and enables "提交" again', async () => {
     const harness = await opened();
     await harness.page.submit();
-    expect(harness.overlays.log).toEqual(['loading shown', 'loading closed', 'alert 錯誤: 以下題目的回應不可留空:<br>1']);
+    expect(harness.overlays.events).toEqual(['loading shown', 'loading closed', 'alert 錯誤: 以下題目的回應不可留空:<br>1']);
     expect(harness.api.post).not.toHaveBeenCalled();
     expect(harness.page.disableSubmitBtn()).toBe(false);
   });
@@ -304,9 +304,9 @@ describe('QxPage submission', () => {
       answer: 0,
       choices_mapping: '1: 有; 0: 沒有; ',
     });
-    expect(harness.overlays.log.slice(2)).toEqual(['loading shown', 'loading closed', 'alert 信息: 已提交']);
+    expect(harness.overlays.events.slice(2)).toEqual(['loading shown', 'loading closed', 'alert 信息: 已提交']);
     expect(harness.page.disableSubmitBtn()).toBe(false);
-    harness.overlays.press('OK');
+    harness.overlays.lastAlert!.press('OK');
     await vi.waitFor(() => expect(harness.nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/main/tabs/ax/qx/0'));
     expect(harness.nav.navigateBack).toHaveBeenCalledExactlyOnceWith('/main/tabs/ax');
     expect(harness.qxService.getCurrentAxQx()).toEqual({ qxId: 'qx-2', groupId: 'group-1', stageId: 'stage-1', studyId: 'study-1' });
@@ -320,8 +320,8 @@ describe('QxPage submission', () => {
     type(harness, '陳大文');
     await harness.page.submit();
     expect(harness.api.post.mock.calls[0][1]).toMatchObject({ respType: 'diary', taskId: null, forDiaryAxDate: '2026-03-09' });
-    expect(harness.overlays.log.slice(2)).toEqual(['alert 信息: 已提交']);
-    harness.overlays.press('OK');
+    expect(harness.overlays.events.slice(2)).toEqual(['alert 信息: 已提交']);
+    harness.overlays.lastAlert!.press('OK');
     await vi.waitFor(() => expect(harness.nav.navigateBack).toHaveBeenCalledExactlyOnceWith('/main/tabs/ax/diary'));
   });
 
@@ -329,7 +329,7 @@ describe('QxPage submission', () => {
     const harness = await opened({ save: { ok: false, failure: { status: 400, message: '已經提交' } } });
     type(harness, '陳大文');
     await harness.page.submit();
-    expect(harness.overlays.log.slice(2)).toEqual(['loading shown', 'loading closed', 'alert 錯誤: 已經提交']);
+    expect(harness.overlays.events.slice(2)).toEqual(['loading shown', 'loading closed', 'alert 錯誤: 已經提交']);
     expect(harness.page.createSuccess()).toBe(false);
     expect(harness.page.disableSubmitBtn()).toBe(false);
   });

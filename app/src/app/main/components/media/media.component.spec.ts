@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { MemoryDeviceStore } from '../../../../testing/memory-device-store';
-import { FakeOverlays } from '../../../../testing/study-hub-overlays';
+import { FakeOverlays } from '../../../../testing/fake-overlays';
 import { NO_SERVER_MESSAGE } from '../../../_helper/api-failure';
 import { DEFAULT_BUILD_SETTINGS } from '../../../build-settings';
 import { DeviceStore } from '../../../platform/device-store';

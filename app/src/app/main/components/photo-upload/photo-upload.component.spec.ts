@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { participant } from '../../../../testing/fixtures';
 import { MemoryDeviceStore } from '../../../../testing/memory-device-store';
-import { FakeOverlays } from '../../../../testing/study-hub-overlays';
+import { FakeOverlays } from '../../../../testing/fake-overlays';
 import { TokenInterceptor } from '../../../_helper/tk.interceptor';
 import { NO_SERVER_MESSAGE } from '../../../_helper/api-failure';
 import { BUILD_SETTINGS, DEFAULT_BUILD_SETTINGS } from '../../../build-settings';

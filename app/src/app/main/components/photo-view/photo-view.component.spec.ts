@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { MemoryDeviceStore } from '../../../../testing/memory-device-store';
-import { FakeOverlays } from '../../../../testing/study-hub-overlays';
+import { FakeOverlays } from '../../../../testing/fake-overlays';
 import { NO_SERVER_MESSAGE } from '../../../_helper/api-failure';
 import { BUILD_SETTINGS, DEFAULT_BUILD_SETTINGS } from '../../../build-settings';
 import { DeviceStore } from '../../../platform/device-store';

@@ -1,13 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
-import { RecordingOverlays } from '../../../../testing/recording-overlays';
+import { FakeOverlays } from '../../../../testing/fake-overlays';
 import { AuthService } from '../../../auth/auth.service';
 import { INCOMPLETE_FORM, PASSWORD_MISMATCH } from '../../../auth/form-checks';
 import { Overlays } from '../../../ui/screen-ui';
 import { EditPasswordPage } from './edit-password.page';
 
 function setUp() {
-  const overlays = new RecordingOverlays();
+  const overlays = new FakeOverlays();
   const nav = { navigateBack: vi.fn().mockResolvedValue(true), navigateRoot: vi.fn().mockResolvedValue(true) };
   const auth = { changePassword: vi.fn().mockResolvedValue({ ok: true, value: { message: '密碼已更改' } }) };
   TestBed.configureTestingModule({
@@ -29,7 +29,7 @@ describe('EditPasswordPage', () => {
   ])('%s: the error alert after the overlay, nothing sent', async (_case, oldPassword, newPassword, confirmNewPassword, shown) => {
     const { page, overlays, auth } = setUp();
     await page.changePassword({ oldPassword, newPassword, confirmNewPassword });
-    expect(overlays.log).toEqual(['loading shown', 'loading closed', `alert 錯誤: ${shown}`]);
+    expect(overlays.events).toEqual(['loading shown', 'loading closed', `alert 錯誤: ${shown}`]);
     expect(auth.changePassword).not.toHaveBeenCalled();
   });
 
@@ -37,8 +37,8 @@ describe('EditPasswordPage', () => {
     const { page, overlays, auth, nav } = setUp();
     await page.changePassword({ oldPassword: ' old', newPassword: 'new ', confirmNewPassword: 'new ' });
     expect(auth.changePassword).toHaveBeenCalledExactlyOnceWith(' old', 'new ');
-    expect(overlays.log).toEqual(['loading shown', 'loading closed', 'alert 信息: 密碼已更改']);
-    overlays.press('OK');
+    expect(overlays.events).toEqual(['loading shown', 'loading closed', 'alert 信息: 密碼已更改']);
+    overlays.lastAlert!.press('OK');
     expect(nav.navigateBack).toHaveBeenCalledExactlyOnceWith('/main/tabs/settings');
   });
 

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { BehaviorSubject } from 'rxjs';
 import { participant } from '../../../../testing/fixtures';
-import { RecordingOverlays } from '../../../../testing/recording-overlays';
+import { FakeOverlays } from '../../../../testing/fake-overlays';
 import { AuthService } from '../../../auth/auth.service';
 import { EMAIL_MISMATCH, INCOMPLETE_FORM } from '../../../auth/form-checks';
 import { ParticipantRecord } from '../../../auth/participant';
@@ -10,7 +10,7 @@ import { Overlays } from '../../../ui/screen-ui';
 import { EditProfilePage } from './edit-profile.page';
 
 function setUp() {
-  const overlays = new RecordingOverlays();
+  const overlays = new FakeOverlays();
   const nav = { navigateBack: vi.fn().mockResolvedValue(true), navigateRoot: vi.fn().mockResolvedValue(true) };
   const stream = new BehaviorSubject<ParticipantRecord | null>(participant({ email: 'old@x.org' }));
   const auth = {
@@ -38,7 +38,7 @@ describe('EditProfilePage', () => {
   ])('%s: the error alert after the overlay, nothing sent', async (_case, newEmail, confirmNewEmail, shown) => {
     const { page, overlays, auth } = setUp();
     await page.changeProfile({ newEmail, confirmNewEmail });
-    expect(overlays.log).toEqual(['loading shown', 'loading closed', `alert 錯誤: ${shown}`]);
+    expect(overlays.events).toEqual(['loading shown', 'loading closed', `alert 錯誤: ${shown}`]);
     expect(auth.changeProfile).not.toHaveBeenCalled();
   });
 
@@ -48,7 +48,7 @@ describe('EditProfilePage', () => {
     expect(auth.changeProfile).toHaveBeenCalledExactlyOnceWith('New@x.org ');
     expect(overlays.lastAlert).toMatchObject({ header: '信息', message: '電郵已更改' });
     expect(currentEmail()).toBe('old@x.org');
-    overlays.press('OK');
+    overlays.lastAlert!.press('OK');
     expect(nav.navigateBack).toHaveBeenCalledExactlyOnceWith('/main/tabs/settings');
   });
 
@@ -86,7 +86,7 @@ describe('EditProfilePage', () => {
     const { page, overlays, auth, nav, currentEmail } = setUp();
     auth.getProfile.mockResolvedValue({ ok: false, failure: { status, message } });
     await page.ionViewWillEnter();
-    expect(overlays.log).toEqual(['loading shown', 'loading closed', `alert 錯誤: ${message}`]);
+    expect(overlays.events).toEqual(['loading shown', 'loading closed', `alert 錯誤: ${message}`]);
     expect(currentEmail()).toBe('old@x.org');
     expect(nav.navigateRoot.mock.calls).toEqual(toLogin ? [['/login']] : []);
   });
