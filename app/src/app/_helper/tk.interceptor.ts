@@ -18,10 +18,8 @@ export class TokenInterceptor implements HttpInterceptor {
     );
   }
 
+  /** `jwt` is none whenever no participant is signed in, so one store read answers both questions. */
   private async bearerFor(url: string): Promise<string | null> {
-    if (!(await this.auth.isLoggedIn()) || !url.startsWith(this.system.vnUrl)) {
-      return null;
-    }
-    return this.auth.jwt();
+    return url.startsWith(this.system.vnUrl) ? this.auth.jwt() : null;
   }
 }
