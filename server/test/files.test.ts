@@ -64,7 +64,8 @@ describe('signed addresses', () => {
   it('refuses a tampered, expired or wrong-method address', async () => {
     const path = photoPath(p.id);
     const url: string = (await address(path, 'putObject')).body;
-    const tampered = url.replace(p.id, `${p.id.slice(0, -1)}0`);
+    // Another last character than the id's own, whatever the id happens to end in.
+    const tampered = url.replace(p.id, `${p.id.slice(0, -1)}${p.id.endsWith('0') ? '1' : '0'}`);
     expect((await put(tampered)).json()).toEqual({ message: '此連結無效' });
     const badSig = url.replace(/sig=./, (m) => (m.endsWith('A') ? 'sig=B' : 'sig=A'));
     expect((await put(badSig)).statusCode).toBe(403);
