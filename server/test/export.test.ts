@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { answerColumns } from '../src/export/columns.js';
 import { csvField } from '../src/export/csv.js';
 import { runExportCommand } from '../src/export/command.js';
 import { ExportError, exportStudy, type ExportProgress } from '../src/export/export.js';
@@ -194,10 +195,13 @@ describe('the study export', () => {
   it('lists a participant without responses among the participants only, and never an e-mail address', () => {
     const pseudonym = pseudonymiser(SECRET);
     const { rows } = readCsv(out, 'participants.csv');
-    expect(rows.map((r) => [r.participant, r.status, r.responses])).toEqual([
-      [pseudonym(answering.id), 'stageOnProgress', '3'],
-      [pseudonym(silent.id), 'stageOnProgress', '0'],
-    ]);
+    // Both enrolled at the same instant, so their order is not fixed.
+    expect(rows.map((r) => [r.participant, r.status, r.responses]).sort()).toEqual(
+      [
+        [pseudonym(answering.id), 'stageOnProgress', '3'],
+        [pseudonym(silent.id), 'stageOnProgress', '0'],
+      ].sort(),
+    );
     const everything = readdirSync(out).map((f) => readFileSync(join(out, f), 'utf8')).join('\n');
     expect(everything).not.toContain('silent@example.org');
     expect(everything).not.toContain('answering@example.org');
@@ -258,6 +262,26 @@ describe('an export of a study without responses', () => {
   });
 });
 
+describe('the answer columns', () => {
+  it('keep every name unique when an item id meets a fixed column or another choice text column', () => {
+    const question = (id: string, type: string) => ({
+      position: 1,
+      question_num: '1',
+      html_question: '',
+      guide: '',
+      dependency: [],
+      other_info: [{ _id: id, type, choices: { set: [{ value: 1, name: '是' }] } }],
+    });
+    const questionnaire = {
+      _id: 'q',
+      chin_name: '',
+      abbrev: 'Q',
+      chin_content: [question('participant', 'text'), question('a', 'mc'), question('a_text', 'text'), question('m', 'media')],
+    };
+    expect(answerColumns(questionnaire, FIXED).map((c) => c.name)).toEqual(['participant_2', 'a', 'a_text', 'a_text_2']);
+  });
+});
+
 describe('a CSV field', () => {
   it.each([
     ['plain', 'plain'],
@@ -299,7 +323,7 @@ describe('the export command', () => {
     expect(status).toBe(0);
     expect(readdirSync(join(folder, 'export-1'))).toContain('qx-intake.csv');
     expect(err).toContain('qx-intake.csv: 0 of 0 responses\n');
-    expect(err).toContain(`Exported study EXPORT: 0 responses in 3 questionnaires, 1 enrolments, into ${join(folder, 'export-1')}`);
+    expect(err).toContain(`Exported study EXPORT: 0 responses to 3 questionnaires, 1 enrolments, into ${join(folder, 'export-1')}`);
   });
 
   it.each([

@@ -53,10 +53,9 @@ export function runExportCommand(argv: string[], env: Env, err: CliOutput): numb
         onProgress: progressWriter(err),
       });
       for (const warning of summary.warnings) err.write(`Warning: ${warning}\n`);
-      const responses = summary.files.filter((f) => f.name.endsWith('.csv') && !['participants.csv', 'codebook.csv'].includes(f.name));
       err.write(
-        `Exported study ${summary.study.code}: ${responses.reduce((n, f) => n + f.rows, 0)} responses in ${responses.length} questionnaires, ` +
-          `${summary.files.find((f) => f.name === 'participants.csv')?.rows ?? 0} enrolments, into ${outDir}\n`,
+        `Exported study ${summary.study.code}: ${summary.responses} responses to ${summary.study.questionnaires.length} questionnaires, ` +
+          `${summary.enrolments} enrolments, into ${outDir}\n`,
       );
     } finally {
       db.close();

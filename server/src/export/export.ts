@@ -28,6 +28,8 @@ export interface ExportOptions {
 export interface ExportSummary {
   study: Study;
   files: { name: string; rows: number }[];
+  responses: number;
+  enrolments: number;
   warnings: string[];
 }
 
@@ -131,7 +133,7 @@ export function exportStudy(db: Db, options: ExportOptions): ExportSummary {
   mkdirSync(options.outDir, { recursive: true });
   const pseudonym = pseudonymiser(options.serverSecret);
   const every = options.progressEvery ?? 1000;
-  const summary: ExportSummary = { study, files: [], warnings: [] };
+  const summary: ExportSummary = { study, files: [], responses: 0, enrolments: 0, warnings: [] };
 
   store.snapshot(() => {
     const layouts = study.questionnaires.map((qx) => ({ questionnaire: qx, columns: answerColumns(qx, RESPONSE_COLUMNS.map(([n]) => n)) }));
@@ -147,6 +149,7 @@ export function exportStudy(db: Db, options: ExportOptions): ExportSummary {
       } finally {
         table.close(summary.files);
       }
+      summary.responses += table.rows;
       if (table.rows % every !== 0 || total === 0) options.onProgress?.({ file: `${questionnaire._id}.csv`, done: table.rows, total });
       if (withUnlisted > 0) {
         summary.warnings.push(
@@ -175,6 +178,7 @@ export function exportStudy(db: Db, options: ExportOptions): ExportSummary {
     } finally {
       participants.close(summary.files);
     }
+    summary.enrolments = participants.rows;
 
     writeCodebook(options.outDir, study, layouts, summary.files);
   });
