@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -259,6 +259,22 @@ describe('an export of a study without responses', () => {
       expect(parseCsv(text.slice(1))).toHaveLength(1);
       expect(readFileSync(join(out, name.replace('.csv', '.jsonl')), 'utf8')).toBe('');
     }
+  });
+});
+
+describe('a questionnaire named like a file of the export', () => {
+  it('gets its own file names, which the codebook gives', async () => {
+    const study = JSON.parse(readFileSync(studyFile, 'utf8'));
+    study.questionnaires[2]._id = 'codebook';
+    study.stages[0].groups[0].ema_schedules[0].questionnaire = 'codebook';
+    const file = join(folder, 'named-codebook.json');
+    writeFileSync(file, JSON.stringify(study));
+    const t = await testApp({ studyFile: file });
+    const out = newOutDir();
+    exportStudy(t.app.db, { studyCode: 'EXPORT', outDir: out, serverSecret: SECRET });
+    await t.close();
+    expect(readdirSync(out)).toEqual(expect.arrayContaining(['codebook.csv', 'codebook.json', 'codebook_2.csv', 'codebook_2.jsonl']));
+    expect(readCsv(out, 'codebook.csv').rows.find((r) => r.column === 'now')?.file).toBe('codebook_2.csv');
   });
 });
 

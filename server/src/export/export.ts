@@ -2,7 +2,7 @@ import { closeSync, existsSync, mkdirSync, openSync, readdirSync, writeSync } fr
 import { join } from 'node:path';
 import type { Db } from '../db/database.js';
 import type { ItemDefinition, Questionnaire, Study } from '../seed/study.js';
-import { answerColumns, cellText, cellValue, choicesOf, storedItems, unlistedAnswers, type AnswerColumn, type CellValue } from './columns.js';
+import { answerColumns, cellText, cellValue, choicesOf, storedItems, uniqueNames, unlistedAnswers, type AnswerColumn, type CellValue } from './columns.js';
 import { CSV_BOM, csvRecord } from './csv.js';
 import { ExportStore, type ExportedResponseRow } from './export-store.js';
 import { pseudonymiser } from './pseudonym.js';
@@ -136,21 +136,27 @@ export function exportStudy(db: Db, options: ExportOptions): ExportSummary {
   const summary: ExportSummary = { study, files: [], responses: 0, enrolments: 0, warnings: [] };
 
   store.snapshot(() => {
-    const layouts = study.questionnaires.map((qx) => ({ questionnaire: qx, columns: answerColumns(qx, RESPONSE_COLUMNS.map(([n]) => n)) }));
-    for (const { questionnaire, columns } of layouts) {
+    // A questionnaire called "participants" or "codebook" gets "_2" to its file names.
+    const fileNames = uniqueNames(['participants', 'codebook', ...study.questionnaires.map((qx) => qx._id)]).slice(2);
+    const layouts = study.questionnaires.map((qx, i) => ({
+      questionnaire: qx,
+      file: fileNames[i],
+      columns: answerColumns(qx, RESPONSE_COLUMNS.map(([n]) => n)),
+    }));
+    for (const { questionnaire, file, columns } of layouts) {
       const total = store.countResponses(study._id, questionnaire._id);
-      const table = new TableFiles(options.outDir, questionnaire._id, [...RESPONSE_COLUMNS.map(([n]) => n), ...columns.map((c) => c.name)]);
+      const table = new TableFiles(options.outDir, file, [...RESPONSE_COLUMNS.map(([n]) => n), ...columns.map((c) => c.name)]);
       let withUnlisted = 0;
       try {
         for (const row of store.responses(study._id, questionnaire._id)) {
           if (addResponse(table, row, questionnaire, columns, pseudonym)) withUnlisted++;
-          if (table.rows % every === 0) options.onProgress?.({ file: `${questionnaire._id}.csv`, done: table.rows, total });
+          if (table.rows % every === 0) options.onProgress?.({ file: `${file}.csv`, done: table.rows, total });
         }
       } finally {
         table.close(summary.files);
       }
       summary.responses += table.rows;
-      if (table.rows % every !== 0 || total === 0) options.onProgress?.({ file: `${questionnaire._id}.csv`, done: table.rows, total });
+      if (table.rows % every !== 0 || total === 0) options.onProgress?.({ file: `${file}.csv`, done: table.rows, total });
       if (withUnlisted > 0) {
         summary.warnings.push(
           `${withUnlisted} responses to "${questionnaire._id}" answer items the questionnaire no longer has; ` +
@@ -284,7 +290,7 @@ function validationText(item: ItemDefinition): string {
 function writeCodebook(
   outDir: string,
   study: Study,
-  layouts: { questionnaire: Questionnaire; columns: AnswerColumn[] }[],
+  layouts: { questionnaire: Questionnaire; file: string; columns: AnswerColumn[] }[],
   files: ExportSummary['files'],
 ): void {
   const csv = new OutputFile(join(outDir, 'codebook.csv'));
@@ -298,11 +304,11 @@ function writeCodebook(
   const noItem = new Array<string>(8).fill('');
   for (const [name, text] of RESPONSE_COLUMNS) add(['(every questionnaire file)', name, ...noItem, text, '', '']);
   for (const [name, text] of PARTICIPANT_COLUMNS) add(['participants.csv', name, ...noItem, text, '', '']);
-  for (const { questionnaire, columns } of layouts) {
+  for (const { questionnaire, file, columns } of layouts) {
     for (const column of columns) {
       const { question, item } = column;
       add([
-        `${questionnaire._id}.csv`,
+        `${file}.csv`,
         column.name,
         questionnaire._id,
         questionnaire.chin_name,
@@ -333,11 +339,11 @@ function writeCodebook(
         },
         responseColumns: Object.fromEntries(RESPONSE_COLUMNS),
         participantColumns: Object.fromEntries(PARTICIPANT_COLUMNS),
-        questionnaires: layouts.map(({ questionnaire, columns }) => ({
+        questionnaires: layouts.map(({ questionnaire, file, columns }) => ({
           _id: questionnaire._id,
           chin_name: questionnaire.chin_name,
           abbrev: questionnaire.abbrev,
-          file: `${questionnaire._id}.csv`,
+          file: `${file}.csv`,
           columns: columns.map((c) => ({ name: c.name, item_id: c.item._id, question_position: c.question.position, meaning: meaning(c) })),
           chin_content: questionnaire.chin_content,
         })),
