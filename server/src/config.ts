@@ -17,6 +17,9 @@ export interface Config {
   publicUrl: string;
   storageUrl: string;
   timeZone: string;
+  /** The push service's app id and REST API key; absent: notifications are written to the outbox. */
+  push?: { appId: string; apiKey: string };
+  pushIntervalSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -50,6 +53,7 @@ export function loadConfig(env: Env = process.env): Config {
   if (!isValidTimeZone(timeZone)) throw new Error(`TZ names no known time zone: "${timeZone}"`);
   let publicUrl = env.PUBLIC_URL || `http://localhost:${port}/`;
   if (!publicUrl.endsWith('/')) publicUrl += '/';
+  if (Boolean(env.PUSH_APP_ID) !== Boolean(env.PUSH_API_KEY)) throw new Error('PUSH_APP_ID and PUSH_API_KEY must be set together');
   let storageUrl = env.STORAGE_URL || publicUrl;
   if (!storageUrl.endsWith('/')) storageUrl += '/';
   return {
@@ -63,5 +67,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl,
     storageUrl,
     timeZone,
+    push: env.PUSH_APP_ID && env.PUSH_API_KEY ? { appId: env.PUSH_APP_ID, apiKey: env.PUSH_API_KEY } : undefined,
+    pushIntervalSeconds: positiveInteger(env, 'PUSH_INTERVAL_SECONDS', 60),
   };
 }
