@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RestPushSender, retryAfterMs } from '../src/push/rest-sender.js';
 import type { PushMessage } from '../src/push/sender.js';
+import { loadConfig } from '../src/config.js';
+import { testApp } from './helper.js';
 
 interface Received {
   method: string;
@@ -118,5 +120,25 @@ describe('the push service adapter', () => {
     ['soon', undefined],
   ])('reads Retry-After %s', (header, expected) => {
     expect(retryAfterMs(header, Date.parse('2026-03-04T02:00:00Z'))).toBe(expected);
+  });
+});
+
+describe('push settings', () => {
+  const base = { JWT_SECRET: 'x'.repeat(32), DATA_DIR: '/tmp/unused-push-settings' };
+
+  it('takes the app id and the key together, or neither', () => {
+    expect(loadConfig(base).push).toBeUndefined();
+    expect(loadConfig({ ...base, PUSH_APP_ID: APP_ID, PUSH_API_KEY: KEY }).push).toEqual({ appId: APP_ID, apiKey: KEY });
+    expect(() => loadConfig({ ...base, PUSH_APP_ID: APP_ID })).toThrow(/PUSH_APP_ID and PUSH_API_KEY/);
+    expect(() => loadConfig({ ...base, PUSH_API_KEY: KEY })).toThrow(/PUSH_APP_ID and PUSH_API_KEY/);
+  });
+
+  it('keeps the key out of the settings the routes can read', async () => {
+    const t = await testApp({ push: { appId: APP_ID, apiKey: KEY } });
+    try {
+      expect(JSON.stringify(t.app.platform)).not.toContain(KEY);
+    } finally {
+      await t.close();
+    }
   });
 });
