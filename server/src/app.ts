@@ -40,8 +40,8 @@ export interface AppOptions {
    */
   storageUrl?: string;
   timeZone?: string;
-  /** The push service's app id and REST API key; absent: notifications are written to the outbox. */
-  push?: { appId: string; apiKey: string };
+  /** The push service's app id and, to send through it, its REST API key; without a key notifications go to the outbox. */
+  push?: { appId: string; apiKey?: string };
   /** Replaces the push service (tests). */
   pushSender?: PushSender;
   /** How often the push scheduler looks; 0: only when told (tests). */

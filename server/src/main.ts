@@ -26,7 +26,7 @@ async function main() {
     console.log(`No built app in ${config.appDir}: serving the API only.`);
   }
   console.log(`App: ${config.publicUrl}`);
-  console.log(config.push ? 'Push notifications: sent through the push service' : `Push notifications: written to ${config.dataDir}/outbox/`);
+  console.log(config.push?.apiKey ? 'Push notifications: sent through the push service' : `Push notifications: written to ${config.dataDir}/outbox/`);
   if (study) console.log(`${config.studyFile ? 'Study' : 'Demo study'} code: ${study.code}`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void app.close().then(() => process.exit(0)));

@@ -30,7 +30,7 @@ export interface PlatformOptions {
   storageUrl: string;
   timeZone: string;
   signedAddressTtlSeconds: number;
-  push?: { appId: string; apiKey: string };
+  push?: { appId: string; apiKey?: string };
   pushSender?: PushSender;
   pushIntervalMs: number;
 }
@@ -77,7 +77,9 @@ export const platformPlugin = fp(
     const enrolmentService = new EnrolmentService(repos, catalog, options.clock, options.timeZone);
     const pushSender =
       options.pushSender ??
-      (options.push ? new RestPushSender(options.push) : new OutboxPushSender(join(dataDir, 'outbox'), options.clock));
+      (options.push?.apiKey
+        ? new RestPushSender({ appId: options.push.appId, apiKey: options.push.apiKey })
+        : new OutboxPushSender(join(dataDir, 'outbox'), options.clock, options.push?.appId));
     const pushScheduler = new PushScheduler(repos, catalog, enrolmentService, pushSender, options.clock, options.timeZone, console);
 
     app.decorate('db', db);

@@ -126,11 +126,12 @@ describe('the push service adapter', () => {
 describe('push settings', () => {
   const base = { JWT_SECRET: 'x'.repeat(32), DATA_DIR: '/tmp/unused-push-settings' };
 
-  it('takes the app id and the key together, or neither', () => {
+  it('takes the app id alone (for the outbox) or with its key, never the key alone', () => {
     expect(loadConfig(base).push).toBeUndefined();
+    expect(loadConfig({ ...base, PUSH_APP_ID: APP_ID }).push).toEqual({ appId: APP_ID });
     expect(loadConfig({ ...base, PUSH_APP_ID: APP_ID, PUSH_API_KEY: KEY }).push).toEqual({ appId: APP_ID, apiKey: KEY });
-    expect(() => loadConfig({ ...base, PUSH_APP_ID: APP_ID })).toThrow(/PUSH_APP_ID and PUSH_API_KEY/);
-    expect(() => loadConfig({ ...base, PUSH_API_KEY: KEY })).toThrow(/PUSH_APP_ID and PUSH_API_KEY/);
+    expect(() => loadConfig({ ...base, PUSH_API_KEY: KEY })).toThrow(/PUSH_API_KEY needs PUSH_APP_ID/);
+    expect(() => loadConfig({ ...base, PUSH_APP_ID: 'not-a-uuid' })).toThrow(/PUSH_APP_ID must be a 36-character UUID/);
   });
 
   it('keeps the key out of the settings the routes can read', async () => {
