@@ -90,7 +90,10 @@ export function openDatabase(dataDir?: string): Db {
     db = new Database(':memory:');
   }
   db.pragma('foreign_keys = ON');
+  // Several server processes may share one database file; a writer waits for another instead of failing.
+  db.pragma('busy_timeout = 5000');
   migrate(db);
+  createPushTables(db);
   return db;
 }
 
@@ -102,4 +105,24 @@ function migrate(db: Db): void {
       db.pragma(`user_version = ${i + 1}`);
     })();
   }
+}
+
+// Push notifications of momentary assessment tasks: one row per notification and device, claimed
+// before it is sent, so that no restart and no second server process sends it twice.
+function createPushTables(db: Db): void {
+  db.exec(`
+  CREATE TABLE IF NOT EXISTS push_sends (
+    id INTEGER PRIMARY KEY,
+    ema_task_id TEXT NOT NULL REFERENCES ema_tasks(id),
+    participant_id TEXT NOT NULL REFERENCES participants(id),
+    player_id TEXT NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('opening', 'reminder')),
+    status TEXT NOT NULL CHECK (status IN ('claimed', 'sent', 'failed', 'dropped')),
+    claimed_at TEXT NOT NULL,
+    finished_at TEXT,
+    detail TEXT,
+    UNIQUE (ema_task_id, player_id, kind)
+  );
+  CREATE INDEX IF NOT EXISTS push_sends_by_time ON push_sends(claimed_at);
+  `);
 }
