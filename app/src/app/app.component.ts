@@ -1,8 +1,11 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AuthService } from './auth/auth.service';
+import { AppLifecycle } from './platform/app-lifecycle';
+import { backButtonStep } from './platform/back-button';
 import { DiagnosticLog } from './platform/log';
 import { PushClient } from './platform/push-client';
 import { SystemService } from './system.service';
@@ -46,8 +49,20 @@ export class AppComponent implements OnInit {
   private readonly system = inject(SystemService);
   private readonly log = inject(DiagnosticLog);
   private readonly push = inject(PushClient);
+  private readonly lifecycle = inject(AppLifecycle);
+  private readonly router = inject(Router);
 
   ngOnInit(): void {
+    this.lifecycle.onBackButton((next) => {
+      const step = backButtonStep(this.router.url);
+      if (step === 'back') {
+        next();
+      } else if (step === 'first-tab') {
+        void this.nav.navigateRoot('/main/tabs/ax');
+      } else {
+        void this.lifecycle.exitApp();
+      }
+    });
     if (this.system.runOnDevice) {
       this.push.setAppId(this.system.pushAppId);
       this.push.setNotificationOpenedHandler((data) => {
