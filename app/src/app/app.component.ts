@@ -5,7 +5,6 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AuthService } from './auth/auth.service';
 import { AppLifecycle } from './platform/app-lifecycle';
-import { backButtonStep } from './platform/back-button';
 import { DiagnosticLog } from './platform/log';
 import { PushClient } from './platform/push-client';
 import { SystemService } from './system.service';
@@ -53,16 +52,10 @@ export class AppComponent implements OnInit {
   private readonly router = inject(Router);
 
   ngOnInit(): void {
-    this.lifecycle.onBackButton((next) => {
-      const step = backButtonStep(this.router.url);
-      if (step === 'back') {
-        next();
-      } else if (step === 'first-tab') {
-        void this.nav.navigateRoot('/main/tabs/ax');
-      } else {
-        void this.lifecycle.exitApp();
-      }
-    });
+    if (this.system.runOnDevice) {
+      // Only phones have a back button of their own; browsers never load the rule.
+      void import('./platform/back-button').then((m) => m.followBackButton(this.lifecycle, this.router, this.nav));
+    }
     if (this.system.runOnDevice) {
       this.push.setAppId(this.system.pushAppId);
       this.push.setNotificationOpenedHandler((data) => {

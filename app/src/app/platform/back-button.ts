@@ -1,3 +1,7 @@
+import type { Router } from '@angular/router';
+import type { NavController } from '@ionic/angular/nav-controller';
+import type { AppLifecycle, Unsubscribe } from './app-lifecycle';
+
 /** What the Android back button does on a screen that no overlay covers. */
 export type BackButtonStep = 'back' | 'first-tab' | 'leave';
 
@@ -12,4 +16,18 @@ export function backButtonStep(url: string): BackButtonStep {
   if (FIRST_SCREENS.has(path)) return 'leave';
   if (OTHER_TAB_ROOTS.has(path)) return 'first-tab';
   return 'back';
+}
+
+/** Back within the app's stack; from another tab to the first; on the first screen, out of the app. */
+export function followBackButton(lifecycle: AppLifecycle, router: Router, nav: NavController): Unsubscribe {
+  return lifecycle.onBackButton((next) => {
+    const step = backButtonStep(router.url);
+    if (step === 'back') {
+      next();
+    } else if (step === 'first-tab') {
+      void nav.navigateRoot('/main/tabs/ax');
+    } else {
+      void lifecycle.exitApp();
+    }
+  });
 }
