@@ -1,6 +1,7 @@
 // Builds the app for a phone (RUN_ON_DEVICE=true and the build settings from the environment), then
 // copies it with the plugins into the Android and iOS projects (`cap sync`). APP_ID is written into
-// both projects first, since the CLI reads it only when it creates them.
+// both projects first, since the CLI reads it only when it creates them; so is the iOS exception for
+// a local trial over http. Android's cleartext switch is written by the CLI from capacitor.config.ts.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -28,6 +29,7 @@ const build = spawnSync(process.execPath, [join(appDir, 'scripts', 'build.mjs')]
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 writeAppId(appId);
+writeLocalNetworking(process.env.VN_URL.startsWith('http:'));
 process.exit(runCapacitor(['sync']));
 
 /**
@@ -41,6 +43,24 @@ function writeAppId(id) {
     [/(<string name="custom_url_scheme">)[^<]*(<\/string>)/, `$1${id}$2`],
   ]);
   rewrite('ios/App/App.xcodeproj/project.pbxproj', [[/(PRODUCT_BUNDLE_IDENTIFIER = )[^;]*;/g, `$1${id};`]]);
+}
+
+/**
+ * iOS never applies its https rule to IP addresses; names such as laptop.local need this exception.
+ * It is present only while the build speaks http, so a release build carries none.
+ */
+function writeLocalNetworking(localTrial) {
+  const block = '\t<key>NSAppTransportSecurity</key>\n\t<dict>\n\t\t<key>NSAllowsLocalNetworking</key>\n\t\t<true/>\n\t</dict>\n';
+  const path = join(appDir, 'ios/App/App/Info.plist');
+  const text = readFileSync(path, 'utf8');
+  const without = text.replace(block, '');
+  const anchor = '\t<key>NSCameraUsageDescription</key>';
+  if (!without.includes(anchor)) {
+    console.error(`ios/App/App/Info.plist: no line ${JSON.stringify(anchor)} to place the local-network exception before.`);
+    process.exit(1);
+  }
+  const next = localTrial ? without.replace(anchor, block + anchor) : without;
+  if (next !== text) writeFileSync(path, next);
 }
 
 function rewrite(relativePath, replacements) {

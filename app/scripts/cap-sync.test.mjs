@@ -102,12 +102,19 @@ describe('npm run cap:sync', () => {
     assert.deepEqual(permissions, ['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS']);
   });
 
-  it('allows cleartext traffic only when VN_URL is http', () => {
+  it('allows plain http only when VN_URL is http, and only for local names on iOS', () => {
     const pluginManifest = 'android/capacitor-cordova-android-plugins/src/main/AndroidManifest.xml';
+    const localNetworking = /<key>NSAppTransportSecurity<\/key>\s*<dict>\s*<key>NSAllowsLocalNetworking<\/key>\s*<true\/>\s*<\/dict>/;
     assert.doesNotMatch(read(pluginManifest), /usesCleartextTraffic/);
-    // The CLI alone is enough here: the setting is read from capacitor.config.ts at sync.
-    run(capacitorNode(), [join(repo, 'node_modules/@capacitor/cli/bin/capacitor'), 'sync', 'android'], { VN_URL: 'http://localhost:8100/' }, app);
+    assert.doesNotMatch(read('ios/App/App/Info.plist'), /NSAppTransportSecurity/);
+
+    run('npm', ['run', 'cap:sync'], { APP_ID, VN_URL: 'http://laptop.local:8100/' });
     assert.match(read(pluginManifest), /android:usesCleartextTraffic="true"/);
     assert.equal(JSON.parse(read('android/app/src/main/assets/capacitor.config.json')).android.allowMixedContent, true);
+    assert.match(read('ios/App/App/Info.plist'), localNetworking);
+
+    run('npm', ['run', 'cap:sync'], { APP_ID, VN_URL });
+    assert.doesNotMatch(read(pluginManifest), /usesCleartextTraffic/);
+    assert.doesNotMatch(read('ios/App/App/Info.plist'), /NSAppTransportSecurity/);
   });
 });
