@@ -55,8 +55,6 @@ export class AppComponent implements OnInit {
     if (this.system.runOnDevice) {
       // Only phones have a back button of their own; browsers never load the rule.
       void import('./platform/back-button').then((m) => m.followBackButton(this.lifecycle, this.router, this.nav));
-    }
-    if (this.system.runOnDevice) {
       this.push.setAppId(this.system.pushAppId);
       this.push.setNotificationOpenedHandler((data) => {
         this.log.info('notificationOpenedCallback: ' + JSON.stringify(data));
