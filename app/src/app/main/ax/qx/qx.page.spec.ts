@@ -251,7 +251,6 @@ describe('QxPage saved response', () => {
       document.dispatchEvent(new Event('visibilitychange'));
     }],
     ['the page is put away', () => window.dispatchEvent(new Event('pagehide'))],
-    ['the phone pauses the app', () => document.dispatchEvent(new Event('pause'))],
   ])('is stored at once when %s', async (_case, background) => {
     const harness = await opened();
     type(harness, '陳大文');

@@ -1,4 +1,3 @@
-import { DOCUMENT } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -25,6 +24,7 @@ import { informationCircleOutline } from 'ionicons/icons';
 import { ApiResult } from '../../../_helper/api-failure';
 import { AuthService, MessageResponse } from '../../../auth/auth.service';
 import { EnrolmentRecord, activeEnrolments } from '../../../auth/participant';
+import { AppLifecycle } from '../../../platform/app-lifecycle';
 import {
   Answer,
   ItemDefinition,
@@ -138,7 +138,7 @@ export class QxPage implements OnInit {
   private readonly qxService = inject(QxService);
   private readonly nav = inject(NavController);
   private readonly modalCtrl = inject(ModalController);
-  private readonly document = inject(DOCUMENT);
+  private readonly lifecycle = inject(AppLifecycle);
   private readonly destroyRef = inject(DestroyRef);
   protected readonly ui = screenUi();
 
@@ -459,25 +459,10 @@ export class QxPage implements OnInit {
 
   /**
    * A phone may end the app without warning once it is in the background, so the answers are stored
-   * when the page is hidden, not only when the screen is left.
+   * when the app goes there, not only when the screen is left.
    */
   private storeWhenBackgrounded(): void {
-    const view = this.document.defaultView;
-    const onVisibilityChange = () => {
-      if (this.document.visibilityState === 'hidden') {
-        void this.storeSavedResponse();
-      }
-    };
-    const onLeavingPage = () => void this.storeSavedResponse();
-    this.document.addEventListener('visibilitychange', onVisibilityChange);
-    // The phone shell announces going to the background as "pause" on the document.
-    this.document.addEventListener('pause', onLeavingPage);
-    view?.addEventListener('pagehide', onLeavingPage);
-    this.destroyRef.onDestroy(() => {
-      this.document.removeEventListener('visibilitychange', onVisibilityChange);
-      this.document.removeEventListener('pause', onLeavingPage);
-      view?.removeEventListener('pagehide', onLeavingPage);
-    });
+    this.destroyRef.onDestroy(this.lifecycle.onBackground(() => void this.storeSavedResponse()));
   }
 }
 
