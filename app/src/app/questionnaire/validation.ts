@@ -61,12 +61,17 @@ export interface ValidationOptions {
   readonly patterns?: PatternCache;
 }
 
-/** The rules of one item that has any, with its pattern once it has been needed. */
+/**
+ * The rules of one item that has any, with its pattern once it has been needed and the last answer
+ * tested against it: answers change one at a time, and a submission tests them all.
+ */
 interface ItemRules {
   readonly index: number;
   readonly definition: ItemDefinition;
   readonly rules: ItemValidation;
   pattern?: RegExp | null;
+  testedAnswer?: string;
+  matched?: boolean;
 }
 
 interface QuestionRules {
@@ -139,7 +144,7 @@ export function validateResponse(
         if (entry.pattern === undefined) {
           entry.pattern = patterns.patternFor(definition._id, rules.regex_string);
         }
-        if (entry.pattern && !entry.pattern.test(String(item.answer))) {
+        if (entry.pattern && !matchesPattern(entry, entry.pattern, String(item.answer))) {
           const questionPart = severalItems
             ? `第${question.question_num}題 (第${position}行) 的答案`
             : `第${question.question_num}題的答案`;
@@ -161,6 +166,14 @@ export function validateResponse(
     }
   }
   return messages;
+}
+
+function matchesPattern(entry: ItemRules, pattern: RegExp, answer: string): boolean {
+  if (entry.testedAnswer !== answer) {
+    entry.testedAnswer = answer;
+    entry.matched = pattern.test(answer);
+  }
+  return entry.matched === true;
 }
 
 /** The error alert's message for the first kind that failed, in the fixed order; null when none. */
