@@ -97,6 +97,8 @@ async function startServer(port: number, appDir: string, dataDir: string): Promi
       // Storage under the other loopback name: the app must not send its token there.
       STORAGE_URL: `http://localhost:${port}/`,
       TZ: BROWSER_TIME_ZONE,
+      // Every test registers its own participant, all from the one loopback address.
+      REGISTRATIONS_PER_ADDRESS_PER_HOUR: '100000',
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });

@@ -17,6 +17,7 @@ export interface Config {
   publicUrl: string;
   storageUrl: string;
   timeZone: string;
+  registrationsPerAddressPerHour: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -37,7 +38,7 @@ export function resolveJwtSecret(env: Env, dataDir: string): string {
   }
   const file = join(dataDir, 'jwt-secret');
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const secret = randomBytes(48).toString('base64url');
   writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
   return secret;
@@ -63,5 +64,6 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl,
     storageUrl,
     timeZone,
+    registrationsPerAddressPerHour: positiveInteger(env, 'REGISTRATIONS_PER_ADDRESS_PER_HOUR', 20),
   };
 }

@@ -15,6 +15,7 @@ async function main() {
     publicUrl: config.publicUrl,
     storageUrl: config.storageUrl,
     timeZone: config.timeZone,
+    rateLimits: { registrationsPerAddress: { max: config.registrationsPerAddressPerHour, windowSeconds: 3600 } },
     logger: process.env.LOG_REQUESTS === '1',
   });
   await app.listen({ port: config.port, host: config.host });
@@ -24,7 +25,10 @@ async function main() {
     console.log(`No built app in ${config.appDir}: serving the API only.`);
   }
   console.log(`App: ${config.publicUrl}`);
-  if (study) console.log(`${config.studyFile ? 'Study' : 'Demo study'} code: ${study.code}`);
+  if (study) {
+    console.log(`${config.studyFile ? 'Study' : 'Demo study'} code: ${study.code}`);
+    console.log(`Study time zone: ${app.enrolmentService.zoneOf(study)}${study.time_zone ? '' : ' (the server\'s TZ)'}`);
+  }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void app.close().then(() => process.exit(0)));
   }
