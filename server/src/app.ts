@@ -45,11 +45,20 @@ export interface AppOptions {
   /** Bytes of stored photos one participant may keep. */
   storageQuotaBytes?: number;
   rateLimits?: Partial<RateLimits>;
+  timeouts?: Partial<Timeouts>;
   logger?: boolean;
 }
 
-/** Seconds a request may take to arrive whole, and a connection may stay idle, before it is closed. */
-export const REQUEST_TIMEOUT_SECONDS = 30;
+export interface Timeouts {
+  /** A request must have arrived whole within this time, and a connection is closed after this long idle. */
+  requestMs: number;
+  /** The request's headers must have arrived within this time. */
+  headersMs: number;
+  /** How often open connections are checked against the two limits above. */
+  checkIntervalMs: number;
+}
+
+export const defaultTimeouts: Timeouts = { requestMs: 30_000, headersMs: 15_000, checkIntervalMs: 2_000 };
 
 const API_PREFIX = '/api/';
 
@@ -85,13 +94,14 @@ function inlineHashes(html: string): { scripts: string[]; handlers: string[] } {
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const timeouts = { ...defaultTimeouts, ...options.timeouts };
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
     // A client that trickles its headers or body is cut off, so slow sockets cannot pile up.
-    requestTimeout: REQUEST_TIMEOUT_SECONDS * 1000,
-    connectionTimeout: REQUEST_TIMEOUT_SECONDS * 1000,
-    http: { headersTimeout: 15_000 },
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.requestMs,
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkIntervalMs },
     // Bodies are taken as sent: a null or a number is not quietly turned into a text.
     ajv: { customOptions: { coerceTypes: false } },
   });
