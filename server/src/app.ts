@@ -50,15 +50,17 @@ export interface AppOptions {
 }
 
 export interface Timeouts {
-  /** A request must have arrived whole within this time, and a connection is closed after this long idle. */
+  /** A request must have arrived whole within this time. */
   requestMs: number;
+  /** A connection with no traffic either way for this long is closed; longer than any answer may take. */
+  idleMs: number;
   /** The request's headers must have arrived within this time. */
   headersMs: number;
   /** How often open connections are checked against the two limits above. */
   checkIntervalMs: number;
 }
 
-export const defaultTimeouts: Timeouts = { requestMs: 30_000, headersMs: 15_000, checkIntervalMs: 2_000 };
+export const defaultTimeouts: Timeouts = { requestMs: 30_000, idleMs: 30_000, headersMs: 15_000, checkIntervalMs: 2_000 };
 
 const API_PREFIX = '/api/';
 
@@ -100,7 +102,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
     // A client that trickles its headers or body is cut off, so slow sockets cannot pile up.
     requestTimeout: timeouts.requestMs,
-    connectionTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
     http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkIntervalMs },
     // Bodies are taken as sent: a null or a number is not quietly turned into a text.
     ajv: { customOptions: { coerceTypes: false } },

@@ -5,8 +5,9 @@ const COST = { N: 16384, r: 8, p: 1 };
 const KEY_LENGTH = 32;
 
 /**
- * Password hashes run in libuv's small thread pool. A cap on how many run or wait at once keeps a flood
- * of logins from queueing without end; beyond it the request is refused at once instead of waiting.
+ * Password hashes run in libuv's small thread pool. Two at a time leave the pool's other threads to the
+ * rest of the server; a bounded queue makes a flood of logins wait its turn rather than spin, and beyond
+ * it a request is refused at once instead of waiting without end.
  */
 export class HashGate {
   private running = 0;
@@ -35,7 +36,7 @@ export class HashGate {
   }
 }
 
-export const hashGate = new HashGate(2, 8);
+export const hashGate = new HashGate(2, 64);
 
 const scrypt = (password: string, salt: Buffer, keyLength: number, options: ScryptOptions) =>
   hashGate.run(
