@@ -268,7 +268,7 @@ describe('hostile shapes', () => {
   ])('answers %s with 400 and a message', async (_case, send) => {
     const res = await send();
     expect(res.statusCode).toBe(400);
-    if (res.headers['content-type']?.startsWith('application/json')) expect(res.json()).toEqual({ message: expect.any(String) });
+    if (String(res.headers['content-type']).startsWith('application/json')) expect(res.json()).toEqual({ message: expect.any(String) });
     else expect(res.body).toMatch(/<p>.+<\/p>/);
   });
 

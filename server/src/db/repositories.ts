@@ -11,6 +11,8 @@ export interface Repositories {
   enrolments: EnrolmentRepository;
   responses: ResponseRepository;
   emaTasks: EmaTaskRepository;
+  /** Runs the work in one transaction: one commit, and so one disk sync, for all its writes. */
+  inTransaction<T>(work: () => T): T;
 }
 
 export function repositories(db: Db): Repositories {
@@ -20,5 +22,6 @@ export function repositories(db: Db): Repositories {
     enrolments: new EnrolmentRepository(db),
     responses: new ResponseRepository(db),
     emaTasks: new EmaTaskRepository(db),
+    inTransaction: (work) => db.transaction(work)(),
   };
 }

@@ -72,9 +72,11 @@ export class EnrolmentService {
 
   /** Brings every enrolment of the participant up to date with the clock. */
   refreshAll(participantId: string): void {
-    for (const enrolment of this.repos.enrolments.ofParticipant(participantId)) {
-      if (isAnswering(enrolment)) this.refresh(enrolment);
-    }
+    this.repos.inTransaction(() => {
+      for (const enrolment of this.repos.enrolments.ofParticipant(participantId)) {
+        if (isAnswering(enrolment)) this.refresh(enrolment);
+      }
+    });
   }
 
   private refresh(enrolment: EnrolmentRow): void {
@@ -105,13 +107,15 @@ export class EnrolmentService {
         e.ended_at = new Date(studyEnd).toISOString();
       }
     }
-    this.repos.enrolments.update(e.id, {
+    const progress = {
       status: e.status,
       stage_id: e.stage_id,
       group_id: e.group_id,
       stage_started_at: e.stage_started_at,
       ended_at: e.ended_at,
-    });
+    };
+    const changed = (Object.keys(progress) as (keyof typeof progress)[]).some((column) => progress[column] !== enrolment[column]);
+    if (changed) this.repos.enrolments.update(e.id, progress);
     if (isAnswering(e)) this.generateEmaTasks(e, study, now);
   }
 
