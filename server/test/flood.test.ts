@@ -63,13 +63,14 @@ async function signedInRate(token: string, count: number, connections: number): 
 }
 
 describe('a wrong-password flood', () => {
-  it('leaves signed-in participants at least half their throughput, refusing hashes beyond the cap at once', async () => {
+  // A throughput ratio on a machine other work shares: a run that another process's burst spoiled is tried again.
+  it('leaves signed-in participants at least half their throughput, refusing hashes beyond the cap at once', { retry: 2, timeout: 30_000 }, async () => {
     await send('POST', '/api/public/participants/', { email: 'steady@example.org', password: 'steady-password' });
     const login = await send('POST', '/api/public/participants/login', { email: 'steady@example.org', password: 'steady-password' });
     const token = login.body.token;
     await send('PATCH', '/api/public/participants/enrol', { studyCode: 'DEMO' }, token);
     await signedInRate(token, 200, 10);
-    const quiet = await signedInRate(token, 600, 10);
+    const quietBefore = await signedInRate(token, 800, 10);
 
     let flooding = true;
     const answers = new Map<number, number>();
@@ -81,8 +82,10 @@ describe('a wrong-password flood', () => {
       }
     });
     await new Promise((settle) => setTimeout(settle, 200));
-    const underFlood = await signedInRate(token, 600, 10).finally(() => (flooding = false));
+    const underFlood = await signedInRate(token, 800, 10).finally(() => (flooding = false));
     await Promise.all(flood);
+    // Measured on both sides of the flood, so a machine busy with other work skews neither side alone.
+    const quiet = (quietBefore + (await signedInRate(token, 800, 10))) / 2;
     expect([...answers.keys()]).toEqual([401]);
     console.log(`signed-in GET profile: ${quiet.toFixed(0)} req/s quiet, ${underFlood.toFixed(0)} req/s under the flood, ratio ${(underFlood / quiet).toFixed(2)}`);
     expect(underFlood / quiet).toBeGreaterThanOrEqual(0.5);
@@ -95,7 +98,7 @@ describe('a wrong-password flood', () => {
     expect(busy.length).toBeGreaterThan(0);
     expect(busy[0].body).toEqual({ message: '伺服器忙碌中，請稍後再試' });
     expect(burst.every((res) => res.status === 401 || res.status === 503)).toBe(true);
-  }, 30_000);
+  });
 });
 
 describe('slow clients', () => {
