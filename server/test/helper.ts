@@ -19,7 +19,16 @@ let serial = 0;
 /** A fresh app on a fresh in-memory database (or the given data folder), with a clock that moves only when told. */
 export async function testApp(options: Partial<AppOptions> & { start?: string } = {}): Promise<TestApp> {
   const clock = new ManualClock(options.start ?? '2026-03-04T02:00:00Z');
-  const app = await buildApp({ jwtSecret: SECRET, clock, timeZone: TZ, publicUrl: 'http://localhost:8100/', pushIntervalMs: 0, ...options });
+  const app = await buildApp({
+    jwtSecret: SECRET,
+    clock,
+    timeZone: TZ,
+    publicUrl: 'http://localhost:8100/',
+    pushIntervalMs: 0,
+    ...options,
+    // Every injected request comes from one address; tests of that limit set their own.
+    rateLimits: { registrationsPerAddress: { max: 10_000, windowSeconds: 3600 }, ...options.rateLimits },
+  });
   const request: TestApp['request'] = async (method, url, { token, body } = {}) => {
     const response = await app.inject({
       method,

@@ -191,7 +191,7 @@ describe('sending each notification once', () => {
     const dataDir = dataFolder();
     const [a, b] = [openDatabase(dataDir), openDatabase(dataDir)];
     try {
-      a.prepare("INSERT INTO participants VALUES ('p', 'p@example.org', 'x', '')").run();
+      a.prepare("INSERT INTO participants (id, email, password_hash, created_at) VALUES ('p', 'p@example.org', 'x', '')").run();
       a.prepare("INSERT INTO studies VALUES ('s', 'S', '{}')").run();
       a.prepare("INSERT INTO enrolments (id, participant_id, study_id, status, stage_id, group_id, enrolled_at, enrolment_day, stage_started_at) VALUES ('e', 'p', 's', 'stageOnProgress', 'st', 'g', '', '', '')").run();
       a.prepare("INSERT INTO ema_tasks VALUES ('t', 'e', 'p', 's', 'st', 'g', 'q', '', '')").run();

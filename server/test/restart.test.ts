@@ -10,7 +10,7 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 it('keeps accounts, enrolments, responses and files across a restart on the same data folder', async () => {
   const first = await testApp({ dataDir });
-  const p = await first.register('stay@example.org', 'kept-pw');
+  const p = await first.register('stay@example.org', 'kept-password');
   await first.enrolInDemo(p.token);
   await first.request('POST', '/api/public/data/save_qx', {
     token: p.token,
@@ -21,7 +21,7 @@ it('keeps accounts, enrolments, responses and files across a restart on the same
   await first.close();
 
   const second = await testApp({ dataDir });
-  const login = await second.request('POST', '/api/public/participants/login', { body: { email: 'stay@example.org', password: 'kept-pw' } });
+  const login = await second.request('POST', '/api/public/participants/login', { body: { email: 'stay@example.org', password: 'kept-password' } });
   const [enrolment] = login.body.participantInfo.participation;
   expect(enrolment).toMatchObject({ status: 'stageOnProgress', questionnaire_resp: [{ questionnaire: 'qx-sleep-habits' }] });
   expect(JSON.parse(second.app.repos.responses.ofParticipant(p.id)[0].resp_data)).toEqual([{ a: 1 }]);

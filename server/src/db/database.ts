@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Db = Database.Database;
@@ -78,14 +78,36 @@ const migrations: string[] = [
   CREATE UNIQUE INDEX one_diary_response_a_day
     ON responses(enrolment_id, questionnaire_id, for_diary_ax_date) WHERE resp_type = 'diary';
   `,
+  // Sessions, throttling and uniqueness that must hold across server processes.
+  `
+  ALTER TABLE participants ADD COLUMN token_version INTEGER NOT NULL DEFAULT 0;
+  -- The token that changed the password stays valid, so the device that changed it is not signed out.
+  ALTER TABLE participants ADD COLUMN kept_token_hash TEXT;
+  CREATE INDEX password_resets_by_participant ON password_resets(participant_id);
+  CREATE TABLE rate_limits (
+    key TEXT PRIMARY KEY,
+    hits INTEGER NOT NULL,
+    window_start_ms INTEGER NOT NULL,
+    ttl_ms INTEGER NOT NULL
+  );
+  CREATE UNIQUE INDEX one_time_response_once
+    ON responses(enrolment_id, group_id, questionnaire_id) WHERE resp_type = 'questionnaire';
+  CREATE UNIQUE INDEX one_active_enrolment_per_study
+    ON enrolments(participant_id, study_id) WHERE status NOT IN ('studyTerminate', 'studyComplete');
+  `,
 ];
 
 export function openDatabase(dataDir?: string): Db {
   let db: Db;
   if (dataDir) {
-    mkdirSync(dataDir, { recursive: true });
-    db = new Database(join(dataDir, 'platform.sqlite'));
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(dataDir, 0o700);
+    const file = join(dataDir, 'platform.sqlite');
+    db = new Database(file);
     db.pragma('journal_mode = WAL');
+    // An acknowledged submission must survive a power loss, which WAL's default (NORMAL) does not promise.
+    db.pragma('synchronous = FULL');
+    for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
   } else {
     db = new Database(':memory:');
   }

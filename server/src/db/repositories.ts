@@ -13,6 +13,8 @@ export interface Repositories {
   responses: ResponseRepository;
   emaTasks: EmaTaskRepository;
   pushSends: PushSendRepository;
+  /** Runs the work in one transaction: one commit, and so one disk sync, for all its writes. */
+  inTransaction<T>(work: () => T): T;
 }
 
 export function repositories(db: Db): Repositories {
@@ -23,5 +25,6 @@ export function repositories(db: Db): Repositories {
     responses: new ResponseRepository(db),
     emaTasks: new EmaTaskRepository(db),
     pushSends: new PushSendRepository(db),
+    inTransaction: (work) => db.transaction(work)(),
   };
 }

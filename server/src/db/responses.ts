@@ -18,6 +18,8 @@ export interface ResponseRow {
   created_at: string;
 }
 
+export type ResponseSummary = Pick<ResponseRow, 'questionnaire_id' | 'resp_type' | 'group_id' | 'study_id' | 'ema_task_id' | 'for_diary_ax_date'>;
+
 export class ResponseRepository {
   constructor(private readonly db: Db) {}
 
@@ -34,8 +36,14 @@ export class ResponseRepository {
     return full;
   }
 
-  ofEnrolment(enrolmentId: string): ResponseRow[] {
-    return this.db.prepare('SELECT * FROM responses WHERE enrolment_id = ? ORDER BY created_at, rowid').all(enrolmentId) as ResponseRow[];
+  /** The enrolment's responses without their answers, which may be large: what the participant documents list. */
+  summariesOfEnrolment(enrolmentId: string): ResponseSummary[] {
+    return this.db
+      .prepare(
+        `SELECT questionnaire_id, resp_type, group_id, study_id, ema_task_id, for_diary_ax_date
+         FROM responses WHERE enrolment_id = ? ORDER BY created_at, rowid`,
+      )
+      .all(enrolmentId) as ResponseSummary[];
   }
 
   ofParticipant(participantId: string): ResponseRow[] {
@@ -58,7 +66,7 @@ export class ResponseRepository {
     );
   }
 
-  forTask(taskId: string): ResponseRow | undefined {
-    return this.db.prepare('SELECT * FROM responses WHERE ema_task_id = ?').get(taskId) as ResponseRow | undefined;
+  forTask(taskId: string): boolean {
+    return this.db.prepare('SELECT 1 FROM responses WHERE ema_task_id = ?').get(taskId) !== undefined;
   }
 }

@@ -15,7 +15,7 @@ export async function diaryRoutes(app: FastifyInstance) {
       return {
         diaryAxTasks: app.enrolmentService.diaryTasks(enrolment, study, group),
         diaryAxResp: app.repos.responses
-          .ofEnrolment(enrolment.id)
+          .summariesOfEnrolment(enrolment.id)
           .filter((r) => r.resp_type === 'diary')
           .map((r) => ({ questionnaire: r.questionnaire_id, for_diary_ax_date: r.for_diary_ax_date })),
       };

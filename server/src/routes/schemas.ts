@@ -41,8 +41,8 @@ export const idParam = (name: string) =>
     required: [name],
   }) as const;
 
-/** The participant response: the record with every enrolment, and a fresh token. */
-export async function participantResponseFor(app: FastifyInstance, participantId: string) {
+/** The participant response: the record with every enrolment, and a fresh token of the current version. */
+export function participantResponseFor(app: FastifyInstance, participantId: string) {
   const participant = app.repos.participants.byId(participantId)!;
   return {
     participantInfo: {
@@ -50,7 +50,7 @@ export async function participantResponseFor(app: FastifyInstance, participantId
       email: participant.email,
       participation: app.enrolmentService.participation(participant.id),
     },
-    token: await app.tokens.issue(participant.id),
+    token: app.tokens.issue(participant.id, participant.token_version),
   };
 }
 

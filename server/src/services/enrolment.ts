@@ -6,6 +6,8 @@ import { minuteOfDay, type Group, type Stage, type Study } from '../seed/study.j
 import type { StudyCatalog } from './catalog.js';
 
 const DAY_MS = 24 * 3600 * 1000;
+// The zone whose day begins first: a day has begun somewhere on Earth once it has begun here.
+const EARLIEST_ZONE = 'Etc/GMT-14';
 
 export interface DiaryTaskDocument {
   questionnaire: { _id: string; chin_name: string };
@@ -24,6 +26,11 @@ export class EnrolmentService {
     private readonly clock: Clock,
     private readonly timeZone: string,
   ) {}
+
+  /** The zone of the study's calendar days and schedule times. */
+  zoneOf(study: Study): string {
+    return study.time_zone ?? this.timeZone;
+  }
 
   /** The group of the stage with the fewest enrolments, so groups fill evenly. */
   assignGroup(stage: Stage): Group {
@@ -46,7 +53,7 @@ export class EnrolmentService {
       stage_id: stage._id,
       group_id: group._id,
       enrolled_at: at.toISOString(),
-      enrolment_day: dayOf(at, this.timeZone),
+      enrolment_day: dayOf(at, this.zoneOf(study)),
       stage_started_at: at.toISOString(),
       ema_generated_until: study.consent_needed ? null : at.toISOString(),
     });
@@ -65,9 +72,11 @@ export class EnrolmentService {
 
   /** Brings every enrolment of the participant up to date with the clock. */
   refreshAll(participantId: string): void {
-    for (const enrolment of this.repos.enrolments.ofParticipant(participantId)) {
-      if (isAnswering(enrolment)) this.refresh(enrolment);
-    }
+    this.repos.inTransaction(() => {
+      for (const enrolment of this.repos.enrolments.ofParticipant(participantId)) {
+        if (isAnswering(enrolment)) this.refresh(enrolment);
+      }
+    });
   }
 
   private refresh(enrolment: EnrolmentRow): void {
@@ -98,13 +107,15 @@ export class EnrolmentService {
         e.ended_at = new Date(studyEnd).toISOString();
       }
     }
-    this.repos.enrolments.update(e.id, {
+    const progress = {
       status: e.status,
       stage_id: e.stage_id,
       group_id: e.group_id,
       stage_started_at: e.stage_started_at,
       ended_at: e.ended_at,
-    });
+    };
+    const changed = (Object.keys(progress) as (keyof typeof progress)[]).some((column) => progress[column] !== enrolment[column]);
+    if (changed) this.repos.enrolments.update(e.id, progress);
     if (isAnswering(e)) this.generateEmaTasks(e, study, now);
   }
 
@@ -113,12 +124,13 @@ export class EnrolmentService {
     const group = this.catalog.group(study, enrolment.stage_id, enrolment.group_id);
     const since = new Date(enrolment.ema_generated_until ?? enrolment.enrolled_at);
     if (!group || group.ema_schedules.length === 0) return;
+    const zone = this.zoneOf(study);
     for (const schedule of group.ema_schedules) {
       const windowMs = schedule.window_minutes * 60_000;
-      const lastDay = dayOf(now, this.timeZone);
-      for (let day = dayOf(new Date(since.getTime() - windowMs), this.timeZone); day <= lastDay; day = addDays(day, 1)) {
+      const lastDay = dayOf(now, zone);
+      for (let day = dayOf(new Date(since.getTime() - windowMs), zone); day <= lastDay; day = addDays(day, 1)) {
         for (const time of schedule.times) {
-          const start = instantAt(day, minuteOfDay(time), this.timeZone);
+          const start = instantAt(day, minuteOfDay(time), zone);
           const end = new Date(start.getTime() + windowMs);
           // A task already running when the enrolment (or the last look) began still counts.
           if (start > now || end <= since) continue;
@@ -146,8 +158,12 @@ export class EnrolmentService {
     }));
   }
 
-  today(): string {
-    return dayOf(this.clock.now(), this.timeZone);
+  /**
+   * The latest calendar day that has already begun anywhere on Earth. A participant's phone may be in any
+   * zone, so a diary day counts as in the future only after this day.
+   */
+  latestStartedDay(): string {
+    return dayOf(this.clock.now(), EARLIEST_ZONE);
   }
 
   /** The enrolment records of the participant as the app reads them. */
@@ -188,7 +204,7 @@ export class EnrolmentService {
         questionnaire_list: group.questionnaire_list.map(summary),
         no_submission_limit_list: group.no_submission_limit_list.map(summary),
       };
-      const responses = this.repos.responses.ofEnrolment(e.id);
+      const responses = this.repos.responses.summariesOfEnrolment(e.id);
       doc.questionnaire_resp = responses
         .filter((r) => r.resp_type === 'questionnaire' || r.resp_type === 'no_submission_limit')
         .map((r) => ({ questionnaire: r.questionnaire_id, resp_type: r.resp_type, group: r.group_id }));

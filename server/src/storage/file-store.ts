@@ -1,4 +1,5 @@
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, copyFileSync, existsSync, fsyncSync, closeSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { dirname, extname, join } from 'node:path';
 
 const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
@@ -31,7 +32,7 @@ export const contentTypeOf = (path: string) => CONTENT_TYPES[extname(path).toLow
 /** Files under one folder, addressed by checked storage paths. */
 export class FileStore {
   constructor(readonly root: string) {
-    mkdirSync(root, { recursive: true });
+    mkdirSync(root, { recursive: true, mode: 0o700 });
   }
 
   private fileOf(path: string): string {
@@ -49,10 +50,38 @@ export class FileStore {
     return this.exists(path) ? readFileSync(this.fileOf(path)) : undefined;
   }
 
+  /** Writes a temporary file beside the target and renames it, so a crash never leaves half a file under the path. */
   write(path: string, bytes: Buffer): void {
     const file = this.fileOf(path);
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, bytes);
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    const temporary = `${file}.${randomBytes(6).toString('hex')}.partial`;
+    const fd = openSync(temporary, 'wx', 0o600);
+    try {
+      writeSync(fd, bytes);
+      fsyncSync(fd);
+    } catch (error) {
+      closeSync(fd);
+      rmSync(temporary, { force: true });
+      throw error;
+    }
+    closeSync(fd);
+    renameSync(temporary, file);
+  }
+
+  /** Bytes stored under a top-level folder (a participant's photos), leaving out one path about to be replaced. */
+  usedBytes(folder: string, except?: string): number {
+    const skip = except ? this.fileOf(except) : undefined;
+    const walk = (dir: string): number => {
+      if (!existsSync(dir)) return 0;
+      let total = 0;
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const full = join(dir, entry.name);
+        if (entry.isDirectory()) total += walk(full);
+        else if (entry.isFile() && full !== skip) total += statSync(full).size;
+      }
+      return total;
+    };
+    return walk(this.fileOf(folder));
   }
 
   remove(path: string): boolean {
@@ -67,8 +96,9 @@ export class FileStore {
       const source = join(folder, name);
       if (!statSync(source).isFile() || !storageSegments(prefix + name)) continue;
       const target = this.fileOf(prefix + name);
-      mkdirSync(dirname(target), { recursive: true });
-      cpSync(source, target);
+      mkdirSync(dirname(target), { recursive: true, mode: 0o700 });
+      copyFileSync(source, target);
+      chmodSync(target, 0o600);
     }
   }
 
