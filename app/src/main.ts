@@ -1,8 +1,14 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
-import { appConfig } from './app/app.config';
+import { appConfig, browserAdapters } from './app/app.config';
+import { inNativeShell } from './app/platform/native-shell';
 import { registerOfflineCache } from './app/platform/offline-cache';
 
-bootstrapApplication(AppComponent, appConfig)
+const adapters = inNativeShell()
+  ? import('./app/platform/phone-adapters').then((m) => m.phoneAdapters)
+  : Promise.resolve(browserAdapters);
+
+adapters
+  .then((providers) => bootstrapApplication(AppComponent, appConfig(providers)))
   .then(registerOfflineCache)
   .catch((error) => console.error(error));
