@@ -60,8 +60,9 @@ if (production) {
 }
 
 /**
- * What a phone downloads before the login screen shows, each file gzipped as a server would send
- * it. Angular's own budgets measure raw sizes only.
+ * What a phone downloads before the login screen shows, each file gzipped as the server sends it
+ * (the build's own .gz copies; brotli, which most browsers take, is smaller still). Angular's own
+ * budgets measure raw sizes only.
  */
 function checkInitialGzip(dir) {
   const files = initialScripts(dir);
@@ -70,7 +71,7 @@ function checkInitialGzip(dir) {
   for (const file of files) {
     const bytes = readFileSync(join(dir, file));
     raw += bytes.length;
-    gzip += gzipSync(bytes).length;
+    gzip += gzipped(bytes).length;
   }
   const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
   console.log(`Initial JavaScript: ${files.length} files, ${kB(raw)} raw, ${kB(gzip)} gzip (budget ${kB(INITIAL_GZIP_BUDGET)} gzip).`);
@@ -125,7 +126,7 @@ function preloadStartScreens(dir, stats) {
     `<script>(function(){var signedIn=false;try{signedIn=!!localStorage.getItem('participant')}catch(e){}` +
     `(signedIn?${JSON.stringify(screenFiles(START_SCREENS.signedIn))}:${JSON.stringify(screenFiles(START_SCREENS.signedOut))})` +
     `.forEach(function(f){var l=document.createElement('link');l.rel='modulepreload';l.href=f;document.head.appendChild(l)})})()</script>`;
-  html = html.replace('</head>', `${chooser}${links.join('')}</head>`);
+  html = html.replace("</head>", `${links.join("")}${chooser}</head>`);
   writeFileSync(indexPath, html);
   const workerManifest = join(dir, 'ngsw.json');
   if (existsSync(workerManifest)) {
@@ -143,8 +144,12 @@ function precompress(dir) {
     const bytes = readFileSync(path);
     if (bytes.length < 1024) continue;
     writeFileSync(`${path}.br`, brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }));
-    writeFileSync(`${path}.gz`, gzipSync(bytes, { level: 9 }));
+    writeFileSync(`${path}.gz`, gzipped(bytes));
   }
+}
+
+function gzipped(bytes) {
+  return gzipSync(bytes, { level: 9 });
 }
 
 function isProductionBuild(buildArgs) {
