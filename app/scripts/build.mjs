@@ -48,7 +48,10 @@ const production = isProductionBuild(buildArgs);
 // The build's record of which source went into which file tells the start screens' chunks.
 const statsAsked = buildArgs.includes('--stats-json');
 const args = ['ng', 'build', `--define=BUILD_ENV=${JSON.stringify(buildEnv)}`, ...buildArgs, ...(production && !statsAsked ? ['--stats-json'] : [])];
-const result = spawnSync('npx', args, { cwd: appDir, stdio: 'inherit' });
+// Angular's chunk optimizer merges esbuild's many small shared chunks: each file costs a phone's
+// browser a request, and a request over HTTP/1.1 may wait for one of its six connections.
+const env = production ? { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } : process.env;
+const result = spawnSync('npx', args, { cwd: appDir, stdio: 'inherit', env });
 if (result.status !== 0) process.exit(result.status ?? 1);
 if (production) {
   const dir = outputDir(buildArgs);
@@ -116,7 +119,7 @@ function preloadStartScreens(dir, stats) {
   const listed = new Set([...html.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((match) => match[1]));
   // The stats name each file by its path in the site's folder.
   const chunkOf = (source) => {
-    const file = Object.entries(stats.outputs).find(([, output]) => output.entryPoint === source)?.[0];
+    const file = Object.entries(stats.outputs).find(([, output]) => source in output.inputs)?.[0];
     if (!file) throw new Error(`No chunk holds the start screen ${source}.`);
     return file;
   };

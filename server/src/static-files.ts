@@ -8,10 +8,10 @@ const HASHED_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 const REVALIDATED_CACHE_CONTROL = 'no-cache';
 
 /**
- * The build's content-hashed names (main-4GHBLOLA.js, chunk-ZP3QXKHT.js, media/font-AB12CD34.woff2),
- * also as their compressed copies (chunk-ZP3QXKHT.js.br).
+ * The build's content-hashed names (main-4GHBLOLA.js, chunk-CGWM_AaJ.js, styles-QKQOULGK.css,
+ * media/font-AB12CD34.woff2), also as their compressed copies (chunk-CGWM_AaJ.js.br).
  */
-const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+(\.br|\.gz)?$/;
+const HASHED_NAME = /^(?:(?:main|chunk|polyfills|styles)-[A-Za-z0-9_-]{8}\.(?:js|css)|media\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+)(?:\.br|\.gz)?$/;
 
 /**
  * Cache policy of a file of the built app, by its path inside the app folder. Everything that keeps

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -7,7 +7,7 @@ import { testApp, type TestApp } from './helper.js';
 
 const appDir = mkdtempSync(join(tmpdir(), 'built-app-'));
 const INDEX = '<!doctype html><html><head><link rel="stylesheet" href="styles.css" media="print" onload="this.media=\'all\'"><script>window.boot=1</script></head><body><app-root></app-root><script src="main.js" type="module"></script></body></html>';
-const HASHED = 'chunk-ZP3QXKHT.js';
+const HASHED = 'chunk-CGWM_AaJ.js';
 const CHUNK = 'export const answer = 42;'.repeat(40);
 let t: TestApp;
 beforeAll(async () => {
@@ -17,6 +17,8 @@ beforeAll(async () => {
   writeFileSync(join(appDir, `${HASHED}.br`), brotliCompressSync(CHUNK));
   writeFileSync(join(appDir, `${HASHED}.gz`), gzipSync(CHUNK));
   writeFileSync(join(appDir, 'ngsw-worker.js'), 'self.worker=1');
+  mkdirSync(join(appDir, 'icons'));
+  writeFileSync(join(appDir, 'icons', 'icon-maskable.png'), 'png');
   t = await testApp({ appDir });
 });
 afterAll(async () => {
@@ -95,7 +97,7 @@ describe('compression and caching', () => {
   });
 
   it('has files that keep their name from one version to the next revalidated', async () => {
-    for (const url of ['/ngsw-worker.js', '/main.js']) {
+    for (const url of ['/ngsw-worker.js', '/main.js', '/icons/icon-maskable.png']) {
       const res = await t.app.inject({ method: 'GET', url });
       expect(res.headers['cache-control'], url).toBe('no-cache');
     }
