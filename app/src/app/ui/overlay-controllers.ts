@@ -4,24 +4,23 @@ import type { AlertOptions, LoadingOptions } from '@ionic/core/components';
 /** The part of an Ionic overlay controller the app uses. */
 export interface OverlayControl<Options, Overlay> {
   create(options: Options): Promise<Overlay>;
-  /** The topmost overlay of this kind; none while the controller has never been needed. */
   getTop(): Promise<Overlay | undefined>;
 }
 
 /**
  * An overlay controller whose code (the overlay element with its styles and animations) is
- * downloaded when the first overlay of its kind is made, not with the first screen. Call in an
- * injection context.
+ * downloaded when the first overlay of its kind is made, not with the first screen; once it is
+ * there, overlays are made at once. Call in an injection context.
  */
 function lazyController<Options, Overlay>(
   load: () => Promise<Type<OverlayControl<Options, Overlay>>>,
 ): OverlayControl<Options, Overlay> {
   const injector = inject(EnvironmentInjector);
-  let controller: Promise<OverlayControl<Options, Overlay>> | undefined;
-  const loaded = () => (controller ??= load().then((type) => injector.get(type)));
+  let loaded: Type<OverlayControl<Options, Overlay>> | undefined;
+  const controller = async () => injector.get((loaded ??= await load()));
   return {
-    create: async (options) => (await loaded()).create(options),
-    getTop: async () => (controller ? (await controller).getTop() : undefined),
+    create: (options) => (loaded ? injector.get(loaded).create(options) : controller().then((c) => c.create(options))),
+    getTop: async () => (await controller()).getTop(),
   };
 }
 
