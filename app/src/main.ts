@@ -3,6 +3,8 @@ import { AppComponent } from './app/app.component';
 import { appConfig, browserAdapters } from './app/app.config';
 import { inNativeShell } from './app/platform/native-shell';
 import { registerOfflineCache } from './app/platform/offline-cache';
+import { afterIdle } from './app/ui/after-idle';
+import { prefetchOverlays } from './app/ui/overlay-controllers';
 
 const adapters = inNativeShell()
   ? import('./app/platform/phone-adapters').then((m) => m.phoneAdapters)
@@ -10,5 +12,8 @@ const adapters = inNativeShell()
 
 adapters
   .then((providers) => bootstrapApplication(AppComponent, appConfig(providers)))
-  .then(registerOfflineCache)
+  .then((app) => {
+    registerOfflineCache(app);
+    void app.whenStable().then(() => afterIdle(prefetchOverlays));
+  })
   .catch((error) => console.error(error));

@@ -1,7 +1,7 @@
 import { Injectable, Signal, inject, signal } from '@angular/core';
 import { AlertButton, IonicSafeString } from '@ionic/core/components';
 import { ApiFailure, failureText } from '../_helper/api-failure';
-import { lazyAlertController, lazyLoadingController } from './overlay-controllers';
+import { alertSanitizer, lazyAlertController, lazyLoadingController } from './overlay-controllers';
 
 export const DEFAULT_LOADING_TEXT = '請等待...';
 export const DEFAULT_LOADING_LIMIT_MS = 10000;
@@ -27,8 +27,7 @@ export class Overlays {
   }
 
   async alert(header: string | undefined, message: string, buttons: AlertButton[]): Promise<HTMLIonAlertElement> {
-    // The sanitizer comes with the first alert, like the alert's own code.
-    const { sanitizeMarkup } = await import('./safe-markup');
+    const sanitizeMarkup = await alertSanitizer();
     const alert = await this.alertCtrl.create({
       header,
       message: new IonicSafeString(sanitizeMarkup(message)),
