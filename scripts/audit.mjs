@@ -148,6 +148,8 @@ try {
     console.log(`  performance     ${median(runs.map((r) => score(r, 'performance')))} (runs ${runs.map((r) => score(r, 'performance')).join(', ')})`);
     console.log(`  largest paint   ${(median(runs.map(lcp)) / 1000).toFixed(2)} s (runs ${runs.map((r) => (lcp(r) / 1000).toFixed(2)).join(', ')})`);
     console.log(`  transferred     ${(median(runs.map(bytes)) / 1000).toFixed(1)} kB over ${median(runs.map(requests))} requests`);
+    const metric = (id) => `${id.split('-').map((word) => word[0]).join('').toUpperCase()} ${lhr.audits[id].displayValue}`;
+    console.log(`  first run       ${['first-contentful-paint', 'total-blocking-time', 'speed-index'].map(metric).join(', ')}`);
     console.log(`  accessibility   ${score(lhr, 'accessibility')}`);
     console.log(`  best practices  ${score(lhr, 'best-practices')}`);
     console.log(`  failed audits   ${failing(lhr).join(', ') || 'none'}`);
