@@ -1,6 +1,8 @@
-// Measures the built app as the reference server serves it: Lighthouse (mobile settings) on the login
-// screen and, signed in, on the assessment list, and Chromium's own installability check. A
-// measurement to read, not a test: it exits 0 whatever the scores.
+// Measures the built app as the reference server serves it: Lighthouse (mobile settings, simulated
+// throttling) on the login screen and, signed in, on the assessment list, each loaded cold three
+// times, and Chromium's own installability check. A measurement to read, not a test: it exits 0
+// whatever the scores. Simulated throttling scales the CPU work it observes, so a busy machine
+// lowers the performance figures.
 import { chromium } from '@playwright/test';
 import lighthouse from 'lighthouse';
 import { spawn, spawnSync, execFileSync } from 'node:child_process';
@@ -110,22 +112,44 @@ try {
   const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
   const { url: manifestUrl } = await cdp.send('Page.getAppManifest');
 
-  const flags = { port: debuggingPort, output: 'json', logLevel: 'error', onlyCategories: ['accessibility', 'best-practices'] };
+  const flags = { port: debuggingPort, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'] };
   const report = async (url, disableStorageReset) => (await lighthouse(url, { ...flags, disableStorageReset })).lhr;
-  const login = await report(`${baseUrl}login`, false);
+  const RUNS = 3;
+  const logins = [];
+  for (let run = 0; run < RUNS; run++) logins.push(await report(`${baseUrl}login`, false));
 
   await page.goto(`${baseUrl}login`);
   await page.evaluate((record) => localStorage.setItem('participant', JSON.stringify(record)), await enrolledRecord(baseUrl));
-  const list = await report(`${baseUrl}main/tabs/ax`, true);
+  // Signed in but cold: the stored record stays, the HTTP cache, the worker and its caches go.
+  const origin = new URL(baseUrl).origin;
+  const lists = [];
+  for (let run = 0; run < RUNS; run++) {
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' });
+    lists.push(await report(`${baseUrl}main/tabs/ax`, true));
+  }
 
   const score = (lhr, id) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
   const failing = (lhr) =>
     Object.values(lhr.audits)
       .filter((audit) => audit.scoreDisplayMode === 'binary' && audit.score === 0)
       .map((audit) => audit.id);
+  const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const lcp = (lhr) => lhr.audits['largest-contentful-paint'].numericValue;
+  const bytes = (lhr) => lhr.audits['total-byte-weight'].numericValue;
+  const requests = (lhr) => lhr.audits['network-requests'].details?.items?.length ?? 0;
+  const login = logins[0];
   console.log(`Lighthouse ${login.lighthouseVersion}, ${login.configSettings.formFactor} settings, ${chromiumPath}`);
-  for (const [name, lhr] of [['login screen', login], ['assessment list', list]]) {
+  console.log(`Performance figures: median of ${RUNS} cold loads (simulated ${login.configSettings.throttling.rttMs} ms round trips, ` +
+    `${(login.configSettings.throttling.throughputKbps / 1000).toFixed(1)} Mbps, ${login.configSettings.throttling.cpuSlowdownMultiplier}× CPU).`);
+  for (const [name, runs] of [['login screen', logins], ['assessment list', lists]]) {
+    const lhr = runs[0];
     console.log(`\n${name} (${lhr.finalDisplayedUrl})`);
+    console.log(`  performance     ${median(runs.map((r) => score(r, 'performance')))} (runs ${runs.map((r) => score(r, 'performance')).join(', ')})`);
+    console.log(`  largest paint   ${(median(runs.map(lcp)) / 1000).toFixed(2)} s (runs ${runs.map((r) => (lcp(r) / 1000).toFixed(2)).join(', ')})`);
+    console.log(`  transferred     ${(median(runs.map(bytes)) / 1000).toFixed(1)} kB over ${median(runs.map(requests))} requests`);
+    const metric = (id) => `${id.split('-').map((word) => word[0]).join('').toUpperCase()} ${lhr.audits[id].displayValue}`;
+    console.log(`  first run       ${['first-contentful-paint', 'total-blocking-time', 'speed-index'].map(metric).join(', ')}`);
     console.log(`  accessibility   ${score(lhr, 'accessibility')}`);
     console.log(`  best practices  ${score(lhr, 'best-practices')}`);
     console.log(`  failed audits   ${failing(lhr).join(', ') || 'none'}`);

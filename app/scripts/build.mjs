@@ -1,10 +1,11 @@
 // Builds the static app into app/www with the build settings taken from the environment.
 // Only settings that are set are passed on; the app holds the defaults.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -19,7 +20,7 @@ const settings = [
 ];
 
 /** Bytes of gzip for the scripts of the first load. */
-const INITIAL_GZIP_BUDGET = 160_000;
+const INITIAL_GZIP_BUDGET = 135_000;
 
 const buildEnv = {};
 for (const [name, key, valid, expected] of settings) {
@@ -32,15 +33,39 @@ for (const [name, key, valid, expected] of settings) {
   buildEnv[key] = key === 'runOnDevice' ? value === 'true' : value;
 }
 
+/** The screens a first load may open on, by the sources of their route components. */
+const START_SCREENS = {
+  signedOut: ['src/app/auth/login/login.page.ts'],
+  signedIn: ['src/app/main/main.page.ts', 'src/app/main/ax/ax.page.ts'],
+};
+
+/** Files a server should send compressed; the others (images, fonts) are compressed already. */
+const COMPRESSIBLE = /\.(js|css|html|json|webmanifest|txt|svg|ico)$/;
+
 const appDir = fileURLToPath(new URL('..', import.meta.url));
-const args = ['ng', 'build', `--define=BUILD_ENV=${JSON.stringify(buildEnv)}`, ...process.argv.slice(2)];
-const result = spawnSync('npx', args, { cwd: appDir, stdio: 'inherit' });
+const buildArgs = process.argv.slice(2);
+const production = isProductionBuild(buildArgs);
+// The build's record of which source went into which file tells the start screens' chunks.
+const statsAsked = buildArgs.includes('--stats-json');
+const args = ['ng', 'build', `--define=BUILD_ENV=${JSON.stringify(buildEnv)}`, ...buildArgs, ...(production && !statsAsked ? ['--stats-json'] : [])];
+// Angular's chunk optimizer merges esbuild's many small shared chunks: each file costs a phone's
+// browser a request, and a request over HTTP/1.1 may wait for one of its six connections.
+const env = production ? { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } : process.env;
+const result = spawnSync('npx', args, { cwd: appDir, stdio: 'inherit', env });
 if (result.status !== 0) process.exit(result.status ?? 1);
-if (isProductionBuild(process.argv.slice(2))) checkInitialGzip(outputDir(process.argv.slice(2)));
+if (production) {
+  const dir = outputDir(buildArgs);
+  checkInitialGzip(dir);
+  const statsFile = [join(dir, 'stats.json'), join(dirname(dir), 'stats.json')].find(existsSync);
+  preloadStartScreens(dir, JSON.parse(readFileSync(statsFile, 'utf8')));
+  if (!statsAsked) rmSync(statsFile);
+  precompress(dir);
+}
 
 /**
- * What a phone downloads before the login screen shows, each file gzipped as a server would send
- * it. Angular's own budgets measure raw sizes only.
+ * What a phone downloads before the login screen shows, each file gzipped as the server sends it
+ * (the build's own .gz copies; brotli, which most browsers take, is smaller still). Angular's own
+ * budgets measure raw sizes only.
  */
 function checkInitialGzip(dir) {
   const files = initialScripts(dir);
@@ -49,7 +74,7 @@ function checkInitialGzip(dir) {
   for (const file of files) {
     const bytes = readFileSync(join(dir, file));
     raw += bytes.length;
-    gzip += gzipSync(bytes).length;
+    gzip += gzipped(bytes).length;
   }
   const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
   console.log(`Initial JavaScript: ${files.length} files, ${kB(raw)} raw, ${kB(gzip)} gzip (budget ${kB(INITIAL_GZIP_BUDGET)} gzip).`);
@@ -65,6 +90,11 @@ function initialScripts(dir) {
   const pending = [...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"|<link[^>]*rel="modulepreload"[^>]*href="([^"]+\.js)"/g)].map(
     (match) => match[1] ?? match[2],
   );
+  return staticClosure(dir, pending);
+}
+
+/** The given scripts and every chunk they import statically, transitively. */
+function staticClosure(dir, pending) {
   const found = new Set();
   while (pending.length > 0) {
     const file = pending.pop();
@@ -74,6 +104,55 @@ function initialScripts(dir) {
     for (const match of code.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([^"']+\.js)["']/g)) pending.push(match[1]);
   }
   return [...found];
+}
+
+/**
+ * Makes every file of the first screen known from the document, so none waits for the one that
+ * imports it: Angular preloads only a few of the initial files. All initial files are preloaded;
+ * an inline script adds the chunks of the screen the app will open on (the login screen, or the
+ * assessment list for a stored participant). The worker's manifest gets the page's new hash.
+ */
+function preloadStartScreens(dir, stats) {
+  const indexPath = join(dir, 'index.html');
+  let html = readFileSync(indexPath, 'utf8');
+  const initial = initialScripts(dir);
+  const listed = new Set([...html.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((match) => match[1]));
+  // The stats name each file by its path in the site's folder.
+  const chunkOf = (source) => {
+    const file = Object.entries(stats.outputs).find(([, output]) => source in output.inputs)?.[0];
+    if (!file) throw new Error(`No chunk holds the start screen ${source}.`);
+    return file;
+  };
+  const screenFiles = (sources) => [...staticClosure(dir, sources.map(chunkOf))].filter((file) => !initial.includes(file));
+  const links = initial.filter((file) => !listed.has(file)).map((file) => `<link rel="modulepreload" href="${file}">`);
+  const chooser =
+    `<script>(function(){var signedIn=false;try{signedIn=!!localStorage.getItem('participant')}catch(e){}` +
+    `(signedIn?${JSON.stringify(screenFiles(START_SCREENS.signedIn))}:${JSON.stringify(screenFiles(START_SCREENS.signedOut))})` +
+    `.forEach(function(f){var l=document.createElement('link');l.rel='modulepreload';l.href=f;document.head.appendChild(l)})})()</script>`;
+  html = html.replace("</head>", `${links.join("")}${chooser}</head>`);
+  writeFileSync(indexPath, html);
+  const workerManifest = join(dir, 'ngsw.json');
+  if (existsSync(workerManifest)) {
+    const manifest = JSON.parse(readFileSync(workerManifest, 'utf8'));
+    manifest.hashTable['/index.html'] = createHash('sha1').update(html).digest('hex');
+    writeFileSync(workerManifest, JSON.stringify(manifest, null, 2));
+  }
+}
+
+/** A brotli and a gzip copy beside every file worth compressing, for servers to send by Accept-Encoding. */
+function precompress(dir) {
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
+    const path = join(entry.parentPath, entry.name);
+    const bytes = readFileSync(path);
+    if (bytes.length < 1024) continue;
+    writeFileSync(`${path}.br`, brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }));
+    writeFileSync(`${path}.gz`, gzipped(bytes));
+  }
+}
+
+function gzipped(bytes) {
+  return gzipSync(bytes, { level: 9 });
 }
 
 function isProductionBuild(buildArgs) {

@@ -1,8 +1,19 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
-import { appConfig } from './app/app.config';
+import { appConfig, browserAdapters } from './app/app.config';
+import { inNativeShell } from './app/platform/native-shell';
 import { registerOfflineCache } from './app/platform/offline-cache';
+import { afterIdle } from './app/ui/after-idle';
+import { prefetchOverlays } from './app/ui/overlay-controllers';
 
-bootstrapApplication(AppComponent, appConfig)
-  .then(registerOfflineCache)
+const adapters = inNativeShell()
+  ? import('./app/platform/phone-adapters').then((m) => m.phoneAdapters)
+  : Promise.resolve(browserAdapters);
+
+adapters
+  .then((providers) => bootstrapApplication(AppComponent, appConfig(providers)))
+  .then((app) => {
+    registerOfflineCache(app);
+    void app.whenStable().then(() => afterIdle(prefetchOverlays));
+  })
   .catch((error) => console.error(error));

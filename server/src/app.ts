@@ -3,7 +3,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { authPlugin } from './auth/authenticate.js';
 import { defaultRateLimits, throttlePlugin, type RateLimits } from './auth/rate-limits.js';
 import { localTimeZone } from './calendar.js';
@@ -20,6 +20,7 @@ import { passwordResetPage } from './routes/password-reset-page.js';
 import { qxRoutes } from './routes/qx-list.js';
 import { studyRoutes } from './routes/studies.js';
 import { demoStudyFile } from './seed/loader.js';
+import { appFileCacheControl, compressedPage } from './static-files.js';
 import { storageRoutes } from './storage/routes.js';
 
 export interface AppOptions {
@@ -117,6 +118,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const appDir = options.appDir && existsSync(join(options.appDir, 'index.html')) ? options.appDir : undefined;
   const indexHtml = appDir ? readFileSync(join(appDir, 'index.html'), 'utf8') : '';
   const hashes = inlineHashes(indexHtml);
+  const page = compressedPage(indexHtml);
   const pagePolicy = () =>
     contentSecurityPolicy(hashes.scripts, hashes.handlers, [
       new URL(app.platform.publicUrl).origin,
@@ -139,7 +141,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const path = request.url.split('?')[0];
     const wantsPage = request.method === 'GET' || request.method === 'HEAD';
     if (appDir && wantsPage && !path.startsWith(API_PREFIX) && !path.startsWith('/storage/')) {
-      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(indexHtml);
+      return page.send(request, reply);
     }
     return reply.status(404).send({ message: '找不到此資源' });
   });
@@ -181,14 +183,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(authPlugin);
   await app.register(throttlePlugin, { limits: { ...defaultRateLimits, ...options.rateLimits } });
 
+  // The build leaves a .br and a .gz beside each file worth compressing; the plugin picks one by the
+  // request's Accept-Encoding. Stored files (sent through the same plugin) keep their own headers.
   await app.register(fastifyStatic, {
     root: appDir ?? app.files.root,
     serve: appDir !== undefined,
     index: false,
     wildcard: true,
+    preCompressed: appDir !== undefined,
+    cacheControl: false,
+    setHeaders: (reply, path) => {
+      if (!appDir) return;
+      const inApp = relative(appDir, path);
+      if (inApp.startsWith('..') || inApp.startsWith(sep)) return;
+      reply.header('cache-control', appFileCacheControl(inApp.split(sep).join('/')));
+    },
   });
   if (appDir) {
-    app.get('/', (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(indexHtml));
+    app.get('/', (request, reply) => page.send(request, reply));
   }
 
   await app.register(storageRoutes, {

@@ -1,25 +1,28 @@
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import { ApplicationConfig, inject, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { ApplicationConfig, inject, provideBrowserGlobalErrorListeners, type Provider } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withComponentInputBinding, withNavigationErrorHandler } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { Capacitor } from '@capacitor/core';
 import { TokenInterceptor } from './_helper/tk.interceptor';
 import { routes } from './app.routes';
-import { AppLifecycle, BrowserAppLifecycle, NativeAppLifecycle } from './platform/app-lifecycle';
-import { BrowserCameraBridge, CameraBridge, NativeCameraBridge } from './platform/camera';
-import { DeviceStore, LocalStorageDeviceStore, SecureDeviceStore } from './platform/device-store';
+import { AppLifecycle, BrowserAppLifecycle } from './platform/app-lifecycle';
+import { DeviceStore, LocalStorageDeviceStore } from './platform/device-store';
 import { DiagnosticLog } from './platform/log';
-import { BrowserPushClient, NativePushClient, PushClient } from './platform/push-client';
+import { BrowserPushClient, PushClient } from './platform/push-client';
+import { provideIonic } from './ui/ionic-providers';
 
-const onPhone = Capacitor.isNativePlatform();
+/** The adapters of the app in a browser; a phone's are `phoneAdapters`, loaded only there. */
+export const browserAdapters: Provider[] = [
+  { provide: DeviceStore, useClass: LocalStorageDeviceStore },
+  { provide: PushClient, useClass: BrowserPushClient },
+  { provide: AppLifecycle, useClass: BrowserAppLifecycle },
+];
 
-export const appConfig: ApplicationConfig = {
+export const appConfig = (adapters: Provider[]): ApplicationConfig => ({
   providers: [
     provideBrowserGlobalErrorListeners(),
     // Alert messages carry "<br>"; they pass through the app's own sanitizer first.
     // Modal props reach signal inputs only through setInput.
-    provideIonicAngular({ innerHTMLTemplatesEnabled: true, useSetInputAPI: true, backButtonText: '返回' }),
+    provideIonic({ innerHTMLTemplatesEnabled: true, useSetInputAPI: true, backButtonText: '返回' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(
       routes,
@@ -29,9 +32,6 @@ export const appConfig: ApplicationConfig = {
     ),
     provideHttpClient(withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
-    { provide: DeviceStore, useClass: onPhone ? SecureDeviceStore : LocalStorageDeviceStore },
-    { provide: PushClient, useClass: onPhone ? NativePushClient : BrowserPushClient },
-    { provide: CameraBridge, useClass: onPhone ? NativeCameraBridge : BrowserCameraBridge },
-    { provide: AppLifecycle, useClass: onPhone ? NativeAppLifecycle : BrowserAppLifecycle },
+    ...adapters,
   ],
-};
+});

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 import type { ImageOptions } from '@capacitor/camera';
 import { DiagnosticLog } from './log';
+import { inNativeShell } from './native-shell';
 
 export type CameraPermissionState = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale' | 'limited';
 export type CameraPermissionKind = 'camera' | 'photos';
@@ -11,7 +12,11 @@ export interface CameraPermissions {
   readonly photos: CameraPermissionState;
 }
 
-/** The phone's camera and photo library. */
+/**
+ * The phone's camera and photo library. Provided here rather than in the app's configuration, so
+ * its adapters come with the one screen that takes photos.
+ */
+@Injectable({ providedIn: 'root', useFactory: () => (inNativeShell() ? new NativeCameraBridge() : new BrowserCameraBridge()) })
 export abstract class CameraBridge {
   abstract checkPermissions(): Promise<CameraPermissions>;
   abstract requestPermission(kind: CameraPermissionKind): Promise<void>;

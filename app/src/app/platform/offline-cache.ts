@@ -1,5 +1,6 @@
-import { isDevMode } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { isDevMode, type ApplicationRef } from '@angular/core';
+import { afterIdle } from '../ui/after-idle';
+import { inNativeShell } from './native-shell';
 
 /**
  * Registers the service worker that Angular's build generates (ngsw-worker.js, set up in
@@ -9,16 +10,18 @@ import { Capacitor } from '@capacitor/core';
  * A phone build carries its files inside the app and needs no worker. Registered by hand rather
  * than through Angular's service-worker module, which the first load would have to carry.
  */
-export function registerOfflineCache(): void {
-  if (isDevMode() || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) {
+export function registerOfflineCache(app: ApplicationRef): void {
+  if (isDevMode() || inNativeShell() || !('serviceWorker' in navigator)) {
     return;
   }
-  // After the page has loaded, so the worker's downloads never delay the first screen.
+  // The worker downloads every screen's code at once: only after the first screen has loaded, its
+  // requests have settled and the browser has nothing else to do.
   const register = () =>
     void navigator.serviceWorker.register('ngsw-worker.js').catch((error) => console.error('service worker', error));
+  const whenIdle = () => void app.whenStable().then(() => afterIdle(register));
   if (document.readyState === 'complete') {
-    register();
+    whenIdle();
   } else {
-    window.addEventListener('load', register, { once: true });
+    window.addEventListener('load', whenIdle, { once: true });
   }
 }

@@ -15,41 +15,6 @@ export abstract class PushClient {
   abstract getDeviceState(): Promise<PushDeviceState>;
 }
 
-type PushPlugin = (typeof import('onesignal-cordova-plugin'))['default'];
-
-/** Phone adapter over the native push plugin, loaded only when first used. */
-@Injectable()
-export class NativePushClient extends PushClient {
-  private loaded?: Promise<PushPlugin>;
-
-  private get plugin(): Promise<PushPlugin> {
-    return (this.loaded ??= import('onesignal-cordova-plugin').then((m) => m.default));
-  }
-
-  setAppId(appId: string): void {
-    void this.plugin.then((p) => p.initialize(appId));
-  }
-
-  setNotificationOpenedHandler(handler: (data: unknown) => void): void {
-    void this.plugin.then((p) => p.Notifications.addEventListener('click', (event) => handler(event.notification)));
-  }
-
-  promptForPermission(callback: (accepted: boolean) => void): void {
-    void this.plugin
-      .then((p) => p.Notifications.requestPermission(true))
-      .then(callback, () => callback(false));
-  }
-
-  async getDeviceState(): Promise<PushDeviceState> {
-    const p = await this.plugin;
-    const [userId, subscribed] = await Promise.all([
-      p.User.pushSubscription.getIdAsync(),
-      p.User.pushSubscription.getOptedInAsync(),
-    ]);
-    return { userId, subscribed };
-  }
-}
-
 /** The page event by which a browser test opens a notification: its `detail` is the notification's data. */
 export const NOTIFICATION_OPENED_EVENT = 'push-notification-opened';
 

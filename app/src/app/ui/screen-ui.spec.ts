@@ -60,7 +60,9 @@ function setUp() {
     ],
   });
   const ui = TestBed.runInInjectionContext(() => screenUi());
-  return { ui, made, alerts, loadingCtrl, release: () => release?.() };
+  // The controller's code arrives before the overlay is made: wait until it is being made.
+  const releaseWhenMade = () => vi.waitFor(() => (release ? release() : Promise.reject(new Error('not being made yet'))));
+  return { ui, made, alerts, loadingCtrl, release: releaseWhenMade };
 }
 
 describe('ScreenUi loading overlay', () => {
@@ -83,7 +85,7 @@ describe('ScreenUi loading overlay', () => {
     loadingCtrl.hold = true;
     const opening = ui.openLoading();
     ui.closeLoading();
-    release();
+    await release();
     await opening;
     expect(made[0].presented).toBe(false);
     expect(made[0].removed).toBe(true);

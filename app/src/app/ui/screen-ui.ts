@@ -1,9 +1,7 @@
 import { Injectable, Signal, inject, signal } from '@angular/core';
 import { AlertButton, IonicSafeString } from '@ionic/core/components';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { ApiFailure, failureText } from '../_helper/api-failure';
-import { sanitizeMarkup } from './safe-markup';
+import { alertSanitizer, lazyAlertController, lazyLoadingController } from './overlay-controllers';
 
 export const DEFAULT_LOADING_TEXT = '請等待...';
 export const DEFAULT_LOADING_LIMIT_MS = 10000;
@@ -16,8 +14,8 @@ export interface LoadingOptions {
 /** App-wide overlay operations; screens use them through their own `ScreenUi`. */
 @Injectable({ providedIn: 'root' })
 export class Overlays {
-  readonly loadingCtrl = inject(LoadingController);
-  readonly alertCtrl = inject(AlertController);
+  readonly loadingCtrl = lazyLoadingController();
+  readonly alertCtrl = lazyAlertController();
 
   /** Closes every open loading overlay, topmost first, one at a time. */
   async dismissAllLoaders(): Promise<void> {
@@ -29,6 +27,7 @@ export class Overlays {
   }
 
   async alert(header: string | undefined, message: string, buttons: AlertButton[]): Promise<HTMLIonAlertElement> {
+    const sanitizeMarkup = await alertSanitizer();
     const alert = await this.alertCtrl.create({
       header,
       message: new IonicSafeString(sanitizeMarkup(message)),

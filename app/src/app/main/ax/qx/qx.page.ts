@@ -18,7 +18,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { modalController } from '../../../ui/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { informationCircleOutline } from 'ionicons/icons';
@@ -142,7 +142,7 @@ export class QxPage implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly qxService = inject(QxService);
   private readonly nav = inject(NavController);
-  private readonly modalCtrl = inject(ModalController);
+  private readonly modalCtrl = modalController();
   private readonly lifecycle = inject(AppLifecycle);
   private readonly destroyRef = inject(DestroyRef);
   protected readonly ui = screenUi();

@@ -6,7 +6,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { modalController } from '../../../ui/modal-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { SystemService } from '../../../system.service';
@@ -39,7 +39,7 @@ export class PhotoViewComponent implements OnInit, OnDestroy {
 
   private readonly qx = inject(QxService);
   private readonly system = inject(SystemService);
-  private readonly modalCtrl = inject(ModalController);
+  private readonly modalCtrl = modalController();
   protected readonly ui = screenUi();
 
   /** The readable address of the photo, once known. */
