@@ -41,6 +41,7 @@ export class FakeOverlays {
           return true;
         },
         onDidDismiss: () => didDismiss,
+        remove: () => this.events.push('loading removed unshown'),
       };
     },
     getTop: async () => undefined,

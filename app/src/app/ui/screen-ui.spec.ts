@@ -82,7 +82,9 @@ describe('ScreenUi loading overlay', () => {
     const { ui, made, loadingCtrl, release } = setUp();
     loadingCtrl.hold = true;
     const opening = ui.openLoading();
-    ui.closeLoading();
+    void ui.closeLoading();
+    await vi.waitFor(() => expect(loadingCtrl.hold && made.length === 0).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve));
     release();
     await opening;
     expect(made[0].presented).toBe(false);

@@ -55,7 +55,9 @@ import { SliderComponent } from '../../components/slider/slider.component';
 import { TextComponent } from '../../components/text/text.component';
 import { TextareaComponent } from '../../components/textarea/textarea.component';
 import { TimeComponent } from '../../components/time/time.component';
+import { EmaService } from '../../ema/ema.service';
 import { QxService } from '../../qx.service';
+import { DiaryService } from '../diary/diary.service';
 import { OpenedQx, addQuestionNumToHtml, alreadyAnsweredBackPath, markupText } from './qx-rules';
 
 /** The current-questionnaire context the screen opened, with the code it was opened for. */
@@ -136,6 +138,8 @@ const QUESTIONS_PER_DRAW = 24;
 export class QxPage implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly qxService = inject(QxService);
+  private readonly ema = inject(EmaService);
+  private readonly diary = inject(DiaryService);
   private readonly nav = inject(NavController);
   private readonly modalCtrl = inject(ModalController);
   private readonly document = inject(DOCUMENT);
@@ -229,8 +233,8 @@ export class QxPage implements OnInit {
     }
     const context = this.readContext(code);
     if (code === EMA && isEmaDeadlinePassed(context.emaEndTime)) {
-      await this.ui.showError('回應時限已過');
-      void this.nav.navigateBack('/main/tabs/ema');
+      // The list's own loading overlay would draw over this alert: it is left only once the alert has gone.
+      await this.ui.showError('回應時限已過', () => void this.nav.navigateBack('/main/tabs/ema'));
       return;
     }
     if (context.qxId === '') {
@@ -360,8 +364,7 @@ export class QxPage implements OnInit {
   private async runSubmission(held: HeldResponse): Promise<void> {
     const { context } = held;
     if (context.respTypeCode === EMA && isEmaDeadlinePassed(context.emaEndTime)) {
-      await this.ui.showError('回應時限已過');
-      void this.nav.navigateBack('/main/tabs/ema');
+      await this.ui.showError('回應時限已過', () => void this.nav.navigateBack('/main/tabs/ema'));
       return;
     }
     const problem = validationAlert(held.qx.chin_content, held.response, { patterns: this.patterns });
@@ -396,10 +399,28 @@ export class QxPage implements OnInit {
     }
   }
 
+  /**
+   * The list may already be showing (a back tap during the request), its refresh made before the
+   * answer was stored: it is fetched again so that it stops offering what was just submitted.
+   */
   private async leaveAfterSuccess(context: OpenedContext): Promise<void> {
     if (!this.createSuccess()) {
       return;
     }
+    await this.leaveForList(context);
+    switch (context.respTypeCode) {
+      case EMA:
+        void this.ema.getCurrentEMATasks();
+        return;
+      case DIARY:
+        void this.diary.getDiaryAxTasksResp();
+        return;
+      default:
+        void this.auth.getProfile();
+    }
+  }
+
+  private async leaveForList(context: OpenedContext): Promise<void> {
     switch (context.respTypeCode) {
       case ONE_TIME: {
         const nextQxId = getNextOneTimeRespQxId(this.enrolments(), context.groupId, context.qxId);
