@@ -39,5 +39,10 @@ export function failureText(failure: ApiFailure): string {
   return failure.message === '' ? NO_SERVER_MESSAGE : failure.message;
 }
 
+/** No answer at all: the device is offline or the server cannot be reached. */
+export function isUnreachable(failure: ApiFailure): boolean {
+  return failure.status === 0 && failure.message === '';
+}
+
 /** For an answer that arrived but does not hold the document the app expects. */
 export const MALFORMED_ANSWER: ApiFailure = { status: 0, message: '伺服器回應的資料格式不正確' };

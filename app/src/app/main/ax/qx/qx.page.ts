@@ -22,7 +22,8 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { informationCircleOutline } from 'ionicons/icons';
-import { ApiResult } from '../../../_helper/api-failure';
+import { ApiResult, isUnreachable } from '../../../_helper/api-failure';
+import { OfflineNoteComponent } from '../../../ui/offline-note.component';
 import { AuthService, MessageResponse } from '../../../auth/auth.service';
 import { EnrolmentRecord, activeEnrolments } from '../../../auth/participant';
 import {
@@ -114,6 +115,7 @@ const QUESTIONS_PER_DRAW = 24;
   templateUrl: './qx.page.html',
   styleUrl: './qx.page.scss',
   imports: [
+    OfflineNoteComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -153,6 +155,8 @@ export class QxPage implements OnInit {
   readonly participantId = signal<string | undefined>(undefined);
   readonly disableSubmitBtn = signal(false);
   readonly createSuccess = signal(false);
+  /** The questionnaire could not be fetched for want of a connection. */
+  protected readonly unreachable = signal(false);
   /** The context of the current showing; null from the start of an opening until it is read. */
   readonly context = signal<OpenedContext | null>(null);
 
@@ -242,9 +246,26 @@ export class QxPage implements OnInit {
       return;
     }
     this.context.set(context);
+    await this.fetchQx(context, false);
+  }
+
+  /** "重試" of the offline note: the participant asked, so a failure this time is also an alert. */
+  protected retryFetch(): void {
+    const context = this.context();
+    if (context) {
+      void this.fetchQx(context, true);
+    }
+  }
+
+  private async fetchQx(context: OpenedContext, askedFor: boolean): Promise<void> {
     await this.ui.openLoading();
     const result = await this.qxService.getQx(context.qxId);
+    this.unreachable.set(!result.ok && isUnreachable(result.failure));
     if (!result.ok) {
+      if (this.unreachable() && !askedFor) {
+        void this.ui.closeLoading();
+        return;
+      }
       await this.ui.showFailure(result.failure);
       if (result.failure.status === 401) {
         void this.nav.navigateRoot('/login');
