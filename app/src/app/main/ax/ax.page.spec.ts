@@ -302,11 +302,14 @@ describe('AxPage', () => {
       await done;
       await settle();
       expect(study.terminateStudy).toHaveBeenCalledExactlyOnceWith('enrol-7');
+      expect(overlays.lastAlert).toMatchObject({ header: '信息', message: '已中止' });
+      expect(study.updateStudyEnrolments).toHaveBeenCalledOnce();
+      overlays.lastAlert!.press('OK');
+      await settle();
       expect(study.updateStudyEnrolments.mock.calls).toEqual([
         [TEST_DEVICE, true],
         [TEST_DEVICE, true],
       ]);
-      expect(overlays.lastAlert).toMatchObject({ header: '信息', message: '已中止' });
       // The termination's own overlay, then the refresh's, which waits for the new record.
       expect(overlays.loadingLimits).toEqual([50000, 10000, 50000]);
       expect(overlays.loadingOpen).toBe(true);

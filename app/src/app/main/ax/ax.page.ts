@@ -182,11 +182,10 @@ export class AxPage implements OnInit {
     }
     await this.ui.openLoading();
     const result = await this.study.terminateStudy(enrolment._id);
-    // Closed before the refresh, which puts up its own, longer overlay on this screen's one flag.
-    this.ui.closeLoading();
+    void this.ui.closeLoading();
     if (result.ok) {
-      void this.loadResources(this.heldDevice());
-      await this.ui.showMessage('信息', result.value.message);
+      // The refresh puts up its own overlay, so it waits until the popup has gone.
+      await this.ui.showMessage('信息', result.value.message, () => void this.loadResources(this.heldDevice()));
     } else {
       await this.ui.showFailure(result.failure);
     }
