@@ -228,11 +228,15 @@ async function openEnvironment(page: Page, api: PlatformApi, response: Participa
   await expect(visible(page.locator('ion-title').filter({ hasText: ENVIRONMENT }))).toBeVisible();
 }
 
-test('3. a submission confirmed after a back tap: the list stops offering the questionnaire', async ({ page, api, enrolled }) => {
-  await openEnvironment(page, api, enrolled.response);
-  await page.getByRole('radio', { name: '沒有' }).click();
-  await page.getByRole('button', { name: '按此上載圖片' }).click();
-  await expect(page.getByText(/^ENV_\d+\.jpg \(按此預覽圖片\)$/)).toBeVisible();
+test('3. a submission confirmed after a back tap: the list stops offering the task', async ({ page, api, enrolled }) => {
+  const [task] = await api.call<EmaTask[]>('GET', 'api/public/ema_tasks/get_current_tasks', undefined, enrolled.response.token);
+  await openSignedIn(page, enrolled.response, '/main/tabs/ax');
+  await page.locator('ion-tab-button', { hasText: '即時回應' }).click();
+  const taskButton = page.locator('app-ema ion-button').filter({ hasText: task.questionnaire.chin_name });
+  await visible(taskButton).click();
+  await expect(page).toHaveURL(/\/main\/tabs\/ema\/qx\/2$/);
+  await visible(page.locator('app-qx').getByRole('slider')).first().press('ArrowRight');
+  await page.getByRole('radio', { name: '休息' }).click();
 
   let release!: () => void;
   const held = new Promise<void>((done) => (release = done));
@@ -243,13 +247,14 @@ test('3. a submission confirmed after a back tap: the list stops offering the qu
   const saved = page.waitForResponse('**/api/public/data/save_qx');
   await visible(page.locator('app-qx').getByRole('button', { name: '提交' })).click();
   await page.goBack();
-  await expect(page).toHaveURL(/\/main\/tabs\/ax$/);
-  await expect(visible(page.locator('app-ax').getByRole('button', { name: ENVIRONMENT }))).toBeVisible();
+  await expect(page).toHaveURL(/\/main\/tabs\/ema$/);
+  // The list refreshed on its showing, before the answer was stored; the submission's overlay is still up.
+  await expect(visible(taskButton)).toBeVisible();
   release();
   await saved;
   await closeAlert(page, /./, 'OK');
-  await expect(page.locator('app-ax').getByRole('button', { name: ENVIRONMENT })).toHaveCount(0);
-  await expectAnnounced(page, 'app-ax', '重新載入');
+  await expect(taskButton).toHaveCount(0);
+  await expectAnnounced(page, 'app-ema', '重新載入');
 });
 
 pwaTest(

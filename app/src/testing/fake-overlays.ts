@@ -47,6 +47,10 @@ export class FakeOverlays {
     getTop: async () => undefined,
   };
 
+  inTurn<T>(show: () => Promise<T | null>): Promise<T | null> {
+    return show();
+  }
+
   async alert(header: string | undefined, message: string, buttons: AlertButton[]) {
     let close!: (detail: { role?: string }) => void;
     const didDismiss = new Promise<{ role?: string }>((resolve) => (close = resolve));

@@ -18,6 +18,19 @@ export interface LoadingOptions {
 export class Overlays {
   readonly loadingCtrl = inject(LoadingController);
   readonly alertCtrl = inject(AlertController);
+  /** Settles once the last overlay queued so far has gone. */
+  private lastGone: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Shows one overlay at a time, app-wide: `show` runs once every overlay queued before it has
+   * gone, and the next waits until this one has gone. Two overlays opening or closing at once
+   * would leave the page hidden from screen readers. `show` answers null when it showed nothing.
+   */
+  inTurn<T extends { onDidDismiss(): Promise<unknown> }>(show: () => Promise<T | null>): Promise<T | null> {
+    const shown = this.lastGone.then(show);
+    this.lastGone = shown.then((overlay) => overlay?.onDidDismiss()).catch(() => undefined);
+    return shown;
+  }
 
   /** Closes every open loading overlay, topmost first, one at a time. */
   async dismissAllLoaders(): Promise<void> {
@@ -29,21 +42,23 @@ export class Overlays {
   }
 
   async alert(header: string | undefined, message: string, buttons: AlertButton[]): Promise<HTMLIonAlertElement> {
-    const alert = await this.alertCtrl.create({
-      header,
-      message: new IonicSafeString(sanitizeMarkup(message)),
-      buttons,
+    const shown = await this.inTurn(async () => {
+      const alert = await this.alertCtrl.create({
+        header,
+        message: new IonicSafeString(sanitizeMarkup(message)),
+        buttons,
+      });
+      await alert.present();
+      return alert;
     });
-    await alert.present();
-    return alert;
+    return shown!;
   }
 }
 
 /**
- * One screen's loading overlay, error alert and message popup, shown strictly one after another:
- * an alert waits until the loader has finished closing, a loader still being presented is closed
- * only once it is up, and a popup's follow-up runs after the popup has gone. Overlays that overlap
- * while one of them opens or closes leave the page hidden from screen readers.
+ * One screen's loading overlay, error alert and message popup. They take their turns with every
+ * other screen's (`Overlays.inTurn`); a loader still being presented is closed only once it is up,
+ * and a popup's follow-up (a navigation) runs after the popup has gone.
  */
 export class ScreenUi {
   private readonly overlays = inject(Overlays);
@@ -76,28 +91,33 @@ export class ScreenUi {
     return true;
   }
 
-  private async present(options: LoadingOptions): Promise<HTMLIonLoadingElement | null> {
-    await this.closing;
-    const overlay = await this.overlays.loadingCtrl.create({
-      message: options.message ?? DEFAULT_LOADING_TEXT,
-      duration: options.limitMs ?? DEFAULT_LOADING_LIMIT_MS,
-      keyboardClose: true,
-    });
-    if (!this.busy) {
-      // Closed while it was being made: never presented, so it can simply leave the page.
-      overlay.remove();
-      return null;
-    }
-    this.shown = overlay;
-    void overlay.onDidDismiss().then(() => {
-      if (this.shown === overlay) {
-        // The overlay's own time limit: the request goes on and is still handled.
-        this.shown = null;
-        this.loading.set(false);
+  private present(options: LoadingOptions): Promise<HTMLIonLoadingElement | null> {
+    return this.overlays.inTurn(async () => {
+      if (!this.busy) {
+        // The request ended before the overlay's turn came: nothing to show.
+        return null;
       }
+      const overlay = await this.overlays.loadingCtrl.create({
+        message: options.message ?? DEFAULT_LOADING_TEXT,
+        duration: options.limitMs ?? DEFAULT_LOADING_LIMIT_MS,
+        keyboardClose: true,
+      });
+      if (!this.busy) {
+        // Closed while it was being made: never presented, so it can simply leave the page.
+        overlay.remove();
+        return null;
+      }
+      this.shown = overlay;
+      void overlay.onDidDismiss().then(() => {
+        if (this.shown === overlay) {
+          // The overlay's own time limit: the request goes on and is still handled.
+          this.shown = null;
+          this.loading.set(false);
+        }
+      });
+      await overlay.present();
+      return overlay;
     });
-    await overlay.present();
-    return overlay;
   }
 
   /** Ends the screen's request; the overlay goes once it is fully up. Closing twice is harmless. */
