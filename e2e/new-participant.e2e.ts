@@ -469,3 +469,11 @@ test('9. calendar day and week buttons are at least 44 px square', async ({ page
     expect(size.h, `${size.label} height`).toBeGreaterThanOrEqual(44);
   }
 });
+
+test('9. the photo button is inset like the other widgets', async ({ page, api, enrolled }) => {
+  await openEnvironment(page, api, enrolled.response);
+  const photo = await visible(page.locator('app-photo-upload ion-button')).boundingBox();
+  const viewport = page.viewportSize()!;
+  expect(photo!.x).toBeGreaterThanOrEqual(12);
+  expect(photo!.x + photo!.width).toBeLessThanOrEqual(viewport.width - 12);
+});
