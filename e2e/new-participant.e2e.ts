@@ -98,6 +98,8 @@ async function openSettingsEntry(page: Page, api: PlatformApi, entry: string): P
   await visible(page.getByRole('button', { name: entry })).click();
 }
 
+const CHANGED_EMAIL = uniqueEmail('changed');
+
 const FORMS: Record<string, FormCase> = {
   login: {
     host: 'app-login',
@@ -154,9 +156,11 @@ const FORMS: Record<string, FormCase> = {
     tries: [
       { fields: { 新電郵: 'x@example.org' }, says: '表格資料不完整', button: '關閉' },
       { fields: { 確認新電郵: 'X@example.org' }, says: '確認電郵不一樣', button: '關閉' },
-      { fields: { 新電郵: 'changed-' + uniqueEmail(), 確認新電郵: '' }, says: '表格資料不完整', button: '關閉' },
+      { fields: { 新電郵: 'taken@', 確認新電郵: 'taken@' }, says: /./, button: '關閉' },
+      { fields: { 新電郵: CHANGED_EMAIL, 確認新電郵: '' }, says: '表格資料不完整', button: '關閉' },
+      { fields: { 確認新電郵: CHANGED_EMAIL }, says: /./, button: 'OK' },
     ],
-    after: { host: 'app-edit-profile', button: '更改帳戶資料' },
+    after: { host: 'app-settings', button: '更改帳號資料' },
   },
   'password change': {
     host: 'app-edit-password',
