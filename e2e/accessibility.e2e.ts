@@ -77,6 +77,7 @@ const SCREENS: Screen[] = [
   },
   {
     name: 'registration',
+    screenshot: 'registration',
     open: async (page) => {
       await fromLogin(page, '申請帳號');
       return visible(page.getByLabel('確認密碼'));
@@ -84,6 +85,7 @@ const SCREENS: Screen[] = [
   },
   {
     name: 'password reset',
+    screenshot: 'password-reset',
     open: async (page) => {
       await fromLogin(page, '忘記密碼');
       return visible(page.locator('app-forget-password ion-input')).first();
@@ -91,6 +93,7 @@ const SCREENS: Screen[] = [
   },
   {
     name: 'enrolment',
+    screenshot: 'enrolment',
     open: async (page, accounts) => {
       await openSignedIn(page, await accounts.registered());
       return visible(page.getByLabel('研究代碼'));
@@ -128,6 +131,30 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'questionnaire, unanswered time and date fields',
+    screenshot: 'questionnaire-time-date',
+    open: async (page, accounts) => {
+      await assessmentList(page, accounts);
+      await tap(page, HABITS);
+      return visible(page.locator('app-qx').getByRole('button', { name: '提交' }));
+    },
+    frame: async (page) => {
+      const bedtime = page.locator('app-qx section.question').filter({ hasText: '你昨晚幾點上床' });
+      await bedtime.evaluate((element) => element.scrollIntoView({ block: 'start' }));
+      await expect(page.locator('app-qx section.question').filter({ hasText: '睡得特別差是哪一天' })).toBeInViewport();
+    },
+  },
+  {
+    name: 'assessment list without a connection',
+    screenshot: 'offline',
+    open: async (page, accounts) => {
+      const response = await accounts.enrolled();
+      await page.route('**/api/public/**', (route) => route.abort('internetdisconnected'));
+      await openSignedIn(page, response);
+      return visible(page.locator('app-ax').getByRole('button', { name: '重試' }));
+    },
+  },
+  {
     name: 'diary',
     screenshot: 'diary',
     open: async (page, accounts) => {
@@ -155,6 +182,7 @@ const SCREENS: Screen[] = [
   },
   {
     name: 'profile',
+    screenshot: 'profile',
     open: async (page, accounts) => {
       await settings(page, accounts);
       await tap(page, '更改帳號資料');
@@ -163,6 +191,7 @@ const SCREENS: Screen[] = [
   },
   {
     name: 'password change',
+    screenshot: 'password-change',
     open: async (page, accounts) => {
       await settings(page, accounts);
       await tap(page, '更改密碼');

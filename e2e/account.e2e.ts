@@ -157,12 +157,14 @@ test.describe('sign-out', () => {
     expect(await deviceStore(page)).toEqual(rest);
   });
 
-  test('"登出並清除所有暫存的資料" leaves the device store empty', async ({ page, enrolled }) => {
+  test('"登出並清除所有暫存的資料", once confirmed, leaves the device store empty', async ({ page, enrolled }) => {
     await openSettings(page, enrolled.response, {
       player_id: 'device-1',
       [savedRespKey(enrolled.response.participantInfo._id)]: '{"question_records":[]}',
     });
     await tap(page, '登出並清除所有暫存的資料');
+    await expectAlert(page, '注意', /1 份問卷的暫存答案/);
+    await closeAlert(page, '清除並登出');
     await expect(page).toHaveURL(/\/login$/);
     expect(await deviceStore(page)).toEqual({});
   });

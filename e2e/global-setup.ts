@@ -120,7 +120,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const tmp = join(root, 'e2e', '.tmp');
   mkdirSync(tmp, { recursive: true });
   const runDir = mkdtempSync(join(tmp, 'run-'));
-  const appDir = buildApp(baseUrl, join(runDir, 'www'));
+  // Photo questions record made-up names here; the installable build below takes real pictures.
+  const appDir = buildApp(baseUrl, join(runDir, 'www'), { SIMULATED_PHOTOS: 'true' });
   // The same app as built for a phone, against the same server: push and camera use their browser stand-ins.
   const deviceAppDir = buildApp(baseUrl, join(runDir, 'www-device'), { RUN_ON_DEVICE: 'true' });
   const dataDir = join(runDir, 'data');

@@ -51,8 +51,9 @@ test.describe('the installed app without a network', () => {
       await page.reload();
       await expect(shown(page)).toBeVisible();
       if (signedIn) {
-        // The list's refresh cannot reach the server: the usual error alert, nothing from a cache.
-        await closeAlert(page, '錯誤', '關閉');
+        // The list's refresh cannot reach the server: it says so in place, and nothing comes from a cache.
+        await expect(visibleButton(page, '重試')).toBeVisible();
+        await expect(alert(page)).toHaveCount(0);
         const cachedApi = await page.evaluate(async () => {
           const found: string[] = [];
           for (const name of await caches.keys()) {
@@ -83,7 +84,7 @@ test.describe('the installed app without a network', () => {
     await problem.fill('半夜常醒');
     await page.reload();
     await expect(page.locator('ion-tab-button', { hasText: '評估' })).toBeVisible();
-    await closeAlert(page, '錯誤', '關閉');
+    await expect(visibleButton(page, '重試')).toBeVisible();
     const saved = Object.entries(await deviceStore(page)).filter(([, value]) => value.includes('半夜常醒'));
     expect(saved, 'the saved response is on the device').toHaveLength(1);
 

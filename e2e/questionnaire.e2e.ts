@@ -85,7 +85,7 @@ test.describe('the questionnaire screen', () => {
     await pickTime(page, '上床時間', '06', '30', 'PM');
     await pickTime(page, '醒來時間', '07', '00', 'AM');
     await pickTime(page, '離床時間', '07', '15', 'AM');
-    await expect(question(page, '你昨晚幾點上床')).toContainText('06:30 PM');
+    await expect(question(page, '你昨晚幾點上床')).toContainText('下午 06:30');
     await body.getByLabel('多久才入睡？ 小時').fill('02');
     await body.getByLabel('多久才入睡？ 分鐘').fill('30');
     await body.getByLabel('持續失眠大約多久？ 天').fill('0.1');

@@ -12,6 +12,7 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const settings = [
   ['VN_URL', 'vnUrl', (v) => /^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?\/$/.test(v), 'an http(s) address ending in "/"'],
   ['RUN_ON_DEVICE', 'runOnDevice', (v) => v === 'true' || v === 'false', '"true" or "false"'],
+  ['SIMULATED_PHOTOS', 'simulatedPhotos', (v) => v === 'true' || v === 'false', '"true" or "false"'],
   ['PUSH_APP_ID', 'pushAppId', (v) => UUID.test(v), 'a 36-character UUID'],
   ['TEST_DEVICE_ID', 'testDeviceId', (v) => UUID.test(v), 'a 36-character UUID'],
   ['OPERATOR_NAME', 'operatorName', (v) => v.trim() !== '', 'a non-empty text'],
@@ -30,7 +31,7 @@ for (const [name, key, valid, expected] of settings) {
     console.error(`Build setting ${name} must be ${expected}; got ${JSON.stringify(value)}.`);
     process.exit(1);
   }
-  buildEnv[key] = key === 'runOnDevice' ? value === 'true' : value;
+  buildEnv[key] = key === 'runOnDevice' || key === 'simulatedPhotos' ? value === 'true' : value;
 }
 
 /** The screens a first load may open on, by the sources of their route components. */

@@ -5,6 +5,8 @@ export interface BuildSettings {
   readonly vnUrl: string;
   /** True in every build that runs on a phone. */
   readonly runOnDevice: boolean;
+  /** For tests only: a photo item records a made-up file name at once, with no camera and no upload. */
+  readonly simulatedPhotos: boolean;
   /** Identifier under which the push service knows this app (36-character UUID). */
   readonly pushAppId: string;
   /** Device identifier sent in place of the push service's one when not on a phone. */
@@ -18,6 +20,7 @@ export interface BuildSettings {
 export const DEFAULT_BUILD_SETTINGS: BuildSettings = {
   vnUrl: 'http://localhost:8100/',
   runOnDevice: false,
+  simulatedPhotos: false,
   pushAppId: '3f2c8a51-6d0e-4b7a-9c1f-2e5d7b8a4c60',
   testDeviceId: '7b1e4d2a-9c3f-4e8b-a6d5-0f2c1b3e9a74',
   operatorName: '研究平台營運團隊',

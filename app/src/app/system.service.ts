@@ -9,6 +9,10 @@ export class SystemService {
     return this.settings.runOnDevice;
   }
 
+  get simulatedPhotos(): boolean {
+    return this.settings.simulatedPhotos;
+  }
+
   get vnUrl(): string {
     return this.settings.vnUrl;
   }

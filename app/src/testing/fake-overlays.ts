@@ -41,10 +41,15 @@ export class FakeOverlays {
           return true;
         },
         onDidDismiss: () => didDismiss,
+        remove: () => this.events.push('loading removed unshown'),
       };
     },
     getTop: async () => undefined,
   };
+
+  inTurn<T>(show: () => Promise<T | null>): Promise<T | null> {
+    return show();
+  }
 
   async alert(header: string | undefined, message: string, buttons: AlertButton[]) {
     let close!: (detail: { role?: string }) => void;

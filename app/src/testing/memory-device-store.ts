@@ -26,4 +26,8 @@ export class MemoryDeviceStore extends DeviceStore {
   async clear(): Promise<void> {
     this.entries.clear();
   }
+
+  async keys(): Promise<string[]> {
+    return [...this.entries.keys()];
+  }
 }

@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { NO_SERVER_MESSAGE, failureText, toApiFailure } from './api-failure';
+import { MALFORMED_ANSWER, NO_SERVER_MESSAGE, failureText, isUnreachable, toApiFailure } from './api-failure';
 
 describe('toApiFailure', () => {
   it.each([
@@ -17,5 +17,17 @@ describe('failureText', () => {
   it('shows the server message, or a note on the connection when the failure carries none', () => {
     expect(failureText({ status: 400, message: '密碼錯誤' })).toBe('密碼錯誤');
     expect(failureText({ status: 0, message: '' })).toBe(NO_SERVER_MESSAGE);
+  });
+});
+
+describe('isUnreachable', () => {
+  it.each([
+    ['no connection', { status: 0, message: '' }, true],
+    ["the service worker's own answer offline", { status: 504, message: '' }, true],
+    ['a server that answered with its message', { status: 504, message: '逾時' }, false],
+    ['a server error without message', { status: 500, message: '' }, false],
+    ['an answer of the wrong shape', MALFORMED_ANSWER, false],
+  ])('%s: %s', (_case, failure, expected) => {
+    expect(isUnreachable(failure)).toBe(expected);
   });
 });

@@ -39,5 +39,13 @@ export function failureText(failure: ApiFailure): string {
   return failure.message === '' ? NO_SERVER_MESSAGE : failure.message;
 }
 
+/**
+ * No answer from the server: the device is offline or the server cannot be reached. The
+ * installed app's service worker answers such a request itself, with 504 and no message.
+ */
+export function isUnreachable(failure: ApiFailure): boolean {
+  return failure.message === '' && (failure.status === 0 || failure.status === 504);
+}
+
 /** For an answer that arrived but does not hold the document the app expects. */
 export const MALFORMED_ANSWER: ApiFailure = { status: 0, message: '伺服器回應的資料格式不正確' };

@@ -108,6 +108,7 @@ describe('AgreeConsentPage', () => {
     expect(overlays.lastAlert).toMatchObject({ header: '信息', message: '已同意' });
     expect(overlays.loadingOpen).toBe(false);
     overlays.lastAlert!.press('OK');
+    await settle();
     expect(nav.navigateBack).toHaveBeenCalledExactlyOnceWith('/main/tabs/ax');
   });
 

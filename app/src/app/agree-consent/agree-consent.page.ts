@@ -69,15 +69,17 @@ export class AgreeConsentPage implements OnInit {
   }
 
   async agreeConsent(): Promise<void> {
-    await this.ui.openLoading();
+    if (!(await this.ui.openLoading())) {
+      return;
+    }
     const result = await this.study.agreeStudyConsent(this.studyId() ?? '', this.consentContent() ?? '');
+    void this.ui.closeLoading();
     if (result.ok) {
       this.handleSuccess = true;
-      void this.ui.showMessage('信息', result.value.message, () => this.leave());
+      await this.ui.showMessage('信息', result.value.message, () => this.leave());
     } else {
-      void this.ui.showFailure(result.failure);
+      await this.ui.showFailure(result.failure);
     }
-    this.ui.closeLoading();
   }
 
   private showRecord(studyId: string, record: ParticipantRecord | null): void {

@@ -67,6 +67,7 @@ describe('EnrolStudyPage', () => {
     expect(overlays.lastAlert).toMatchObject({ header: '信息', message: '成功參與研究' });
     expect(overlays.loadingOpen).toBe(false);
     overlays.lastAlert!.press('OK');
+    await settle();
     expect(nav[how]).toHaveBeenCalledExactlyOnceWith('/main/tabs/ax');
   });
 

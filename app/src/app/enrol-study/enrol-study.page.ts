@@ -42,20 +42,22 @@ export class EnrolStudyPage {
   }
 
   async enrol(form: EnrolForm): Promise<void> {
-    await this.ui.openLoading();
+    if (!(await this.ui.openLoading())) {
+      return;
+    }
     const studyCode = form.studyCode;
     if (!studyCode) {
       await this.ui.showError('表格資料不完整');
       return;
     }
     const result = await this.study.enrolStudy(studyCode);
+    void this.ui.closeLoading();
     if (result.ok) {
       this.enrolSuccess = true;
-      void this.ui.showMessage('信息', result.value.message, () => this.leave());
+      await this.ui.showMessage('信息', result.value.message, () => this.leave());
     } else {
-      void this.ui.showFailure(result.failure);
+      await this.ui.showFailure(result.failure);
     }
-    this.ui.closeLoading();
   }
 
   private leave(): void {

@@ -87,7 +87,8 @@ export class NativeCameraBridge extends CameraBridge {
 }
 
 /**
- * A device build opened in a browser: the participant chooses a JPEG file. The chosen files are
+ * Any build in a browser: the participant takes a picture (a phone's browser offers its camera) or
+ * chooses a JPEG file. The chosen files are
  * kept by their object address, so reading one needs no fetch (which a page policy may forbid).
  */
 @Injectable()
@@ -105,6 +106,7 @@ export class BrowserCameraBridge extends CameraBridge {
     const input = this.document.createElement('input');
     input.type = 'file';
     input.accept = 'image/jpeg';
+    input.setAttribute('capture', 'environment');
     input.hidden = true;
     this.document.body.appendChild(input);
     return new Promise<string | null>((resolve) => {

@@ -9,6 +9,8 @@ export abstract class DeviceStore {
   abstract set(key: string, value: string): Promise<void>;
   abstract remove(key: string): Promise<void>;
   abstract clear(): Promise<void>;
+  /** Every key held now, in no particular order. */
+  abstract keys(): Promise<string[]>;
 }
 
 /** Browser builds: the page's localStorage, each key under its own name. */
@@ -28,5 +30,9 @@ export class LocalStorageDeviceStore extends DeviceStore {
 
   async clear(): Promise<void> {
     localStorage.clear();
+  }
+
+  async keys(): Promise<string[]> {
+    return Object.keys(localStorage);
   }
 }

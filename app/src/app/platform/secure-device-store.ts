@@ -21,4 +21,8 @@ export class SecureDeviceStore extends DeviceStore {
   async clear(): Promise<void> {
     await (await this.plugin).clear();
   }
+
+  async keys(): Promise<string[]> {
+    return (await this.plugin).keys();
+  }
 }

@@ -36,7 +36,9 @@ function setUp() {
   let release: (() => void) | undefined;
   const loadingCtrl = {
     hold: false,
+    creating: 0,
     async create(options: Record<string, unknown>) {
+      this.creating += 1;
       if (this.hold) {
         await new Promise<void>((resolve) => (release = resolve));
       }
@@ -80,16 +82,44 @@ describe('ScreenUi loading overlay', () => {
     expect(made[1].options).toMatchObject({ message: '上載圖片中...', duration: 60000 });
   });
 
-  it('closed while it is still being made: never shown and not left in the page', async () => {
+  it('closed before its turn comes, or while it is being made: never shown and not left in the page', async () => {
     const { ui, made, loadingCtrl, release } = setUp();
+    const early = ui.openLoading();
+    void ui.closeLoading();
+    await early;
+    expect(loadingCtrl.creating).toBe(0);
+
     loadingCtrl.hold = true;
-    const opening = ui.openLoading();
-    ui.closeLoading();
-    await release();
-    await opening;
+    const late = ui.openLoading();
+    await vi.waitFor(() => expect(loadingCtrl.creating).toBe(1));
+    void ui.closeLoading();
+    release();
+    await late;
     expect(made[0].presented).toBe(false);
     expect(made[0].removed).toBe(true);
     expect(ui.isLoading()).toBe(false);
+  });
+
+  it('a second openLoading before closeLoading opens nothing and answers false', async () => {
+    const { ui, made } = setUp();
+    expect(await ui.openLoading()).toBe(true);
+    expect(await ui.openLoading()).toBe(false);
+    expect(made).toHaveLength(1);
+    await ui.closeLoading();
+    expect(await ui.openLoading()).toBe(true);
+  });
+
+  it("one overlay at a time across screens: another screen's alert waits until this loader has gone", async () => {
+    const { ui, made, alerts } = setUp();
+    const other = TestBed.runInInjectionContext(() => screenUi());
+    await ui.openLoading();
+    const note = other.showNote('請先完成第一份問卷');
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(alerts).toHaveLength(0);
+    await ui.closeLoading();
+    await note;
+    expect(made[0].presented).toBe(false);
+    expect(alerts).toHaveLength(1);
   });
 
   it('the error alert closes the overlay first, then shows the message as markup', async () => {

@@ -16,6 +16,19 @@ export interface LoadingOptions {
 export class Overlays {
   readonly loadingCtrl = lazyLoadingController();
   readonly alertCtrl = lazyAlertController();
+  /** Settles once the last overlay queued so far has gone. */
+  private lastGone: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Shows one overlay at a time, app-wide: `show` runs once every overlay queued before it has
+   * gone, and the next waits until this one has gone. Two overlays opening or closing at once
+   * would leave the page hidden from screen readers. `show` answers null when it showed nothing.
+   */
+  inTurn<T extends { onDidDismiss(): Promise<unknown> }>(show: () => Promise<T | null>): Promise<T | null> {
+    const shown = this.lastGone.then(show);
+    this.lastGone = shown.then((overlay) => overlay?.onDidDismiss()).catch(() => undefined);
+    return shown;
+  }
 
   /** Closes every open loading overlay, topmost first, one at a time. */
   async dismissAllLoaders(): Promise<void> {
@@ -28,82 +41,139 @@ export class Overlays {
 
   async alert(header: string | undefined, message: string, buttons: AlertButton[]): Promise<HTMLIonAlertElement> {
     const sanitizeMarkup = await alertSanitizer();
-    const alert = await this.alertCtrl.create({
-      header,
-      message: new IonicSafeString(sanitizeMarkup(message)),
-      buttons,
+    const shown = await this.inTurn(async () => {
+      const alert = await this.alertCtrl.create({
+        header,
+        message: new IonicSafeString(sanitizeMarkup(message)),
+        buttons,
+      });
+      await alert.present();
+      return alert;
     });
-    await alert.present();
-    return alert;
+    return shown!;
   }
 }
 
 /**
- * One screen's loading overlay, error alert and message popup. The flag makes closing twice
- * harmless; an answer that outlasts the overlay's limit is still handled by the caller.
+ * One screen's loading overlay, error alert and message popup. They take their turns with every
+ * other screen's (`Overlays.inTurn`); a loader still being presented is closed only once it is up,
+ * and a popup's follow-up (a navigation) runs after the popup has gone.
  */
 export class ScreenUi {
   private readonly overlays = inject(Overlays);
   private readonly loading = signal(false);
-  private overlay: HTMLIonLoadingElement | null = null;
+  /** From `openLoading` to `closeLoading`: the screen's request is still running. */
+  private busy = false;
+  /** The current loader's opening: resolves with it once it is up, or null if it was never shown. */
+  private opening: Promise<HTMLIonLoadingElement | null> | null = null;
+  /** The loader up now, until it closes by itself or is closed. */
+  private shown: HTMLIonLoadingElement | null = null;
+  /** The last loader's closing, which every alert waits for. */
+  private closing: Promise<void> = Promise.resolve();
 
+  /** True while the loading overlay is up. */
   readonly isLoading: Signal<boolean> = this.loading.asReadonly();
 
-  /** Resolves once the overlay is up. */
-  async openLoading(options: LoadingOptions = {}): Promise<void> {
-    if (this.loading()) {
-      return;
+  /**
+   * Resolves once the overlay is up, with true; with false, opening nothing, while an earlier
+   * request of this screen has not ended yet, so that a second tap sends nothing.
+   */
+  async openLoading(options: LoadingOptions = {}): Promise<boolean> {
+    if (this.busy) {
+      return false;
     }
+    this.busy = true;
     this.loading.set(true);
-    const overlay = await this.overlays.loadingCtrl.create({
-      message: options.message ?? DEFAULT_LOADING_TEXT,
-      duration: options.limitMs ?? DEFAULT_LOADING_LIMIT_MS,
-      keyboardClose: true,
-    });
-    void overlay.onDidDismiss().then(() => {
-      if (this.overlay === overlay) {
-        this.overlay = null;
-        this.loading.set(false);
+    const opening = this.present(options);
+    this.opening = opening;
+    await opening;
+    return true;
+  }
+
+  private present(options: LoadingOptions): Promise<HTMLIonLoadingElement | null> {
+    return this.overlays.inTurn(async () => {
+      if (!this.busy) {
+        // The request ended before the overlay's turn came: nothing to show.
+        return null;
       }
+      const overlay = await this.overlays.loadingCtrl.create({
+        message: options.message ?? DEFAULT_LOADING_TEXT,
+        duration: options.limitMs ?? DEFAULT_LOADING_LIMIT_MS,
+        keyboardClose: true,
+      });
+      if (!this.busy) {
+        // Closed while it was being made: never presented, so it can simply leave the page.
+        overlay.remove();
+        return null;
+      }
+      this.shown = overlay;
+      void overlay.onDidDismiss().then(() => {
+        if (this.shown === overlay) {
+          // The overlay's own time limit: the request goes on and is still handled.
+          this.shown = null;
+          this.loading.set(false);
+        }
+      });
+      await overlay.present();
+      return overlay;
     });
-    if (!this.loading()) {
-      // Closed while it was being made: it must not linger in the page unshown.
-      overlay.remove();
-      return;
-    }
-    this.overlay = overlay;
-    await overlay.present();
   }
 
-  closeLoading(): void {
+  /** Ends the screen's request; the overlay goes once it is fully up. Closing twice is harmless. */
+  closeLoading(): Promise<void> {
+    this.busy = false;
     this.loading.set(false);
-    const overlay = this.overlay;
-    this.overlay = null;
-    void overlay?.dismiss();
+    this.shown = null;
+    const opening = this.opening;
+    this.opening = null;
+    if (opening) {
+      const previous = this.closing;
+      this.closing = (async () => {
+        await previous;
+        const overlay = await opening;
+        await overlay?.dismiss();
+      })();
+    }
+    return this.closing;
   }
 
-  /** Header "錯誤", the message as markup ("<br>" breaks lines), one button "關閉". */
-  async showError(message: string): Promise<void> {
-    this.closeLoading();
-    await this.overlays.alert('錯誤', message, [{ text: '關閉', role: 'cancel' }]);
+  private async alert(header: string | undefined, message: string, buttons: AlertButton[]): Promise<HTMLIonAlertElement> {
+    await this.closing;
+    return this.overlays.alert(header, message, buttons);
   }
 
-  async showFailure(failure: ApiFailure): Promise<void> {
-    await this.showError(failureText(failure));
+  /**
+   * Header "錯誤", the message as markup ("<br>" breaks lines), one button "關閉". `afterClose`
+   * (a navigation, say) runs once the alert has gone.
+   */
+  async showError(message: string, afterClose?: () => void): Promise<void> {
+    void this.closeLoading();
+    const alert = await this.alert('錯誤', message, [{ text: '關閉', role: 'cancel' }]);
+    if (afterClose) {
+      void alert.onDidDismiss().then(() => afterClose());
+    }
   }
 
+  async showFailure(failure: ApiFailure, afterClose?: () => void): Promise<void> {
+    await this.showError(failureText(failure), afterClose);
+  }
+
+  /** `onOk` runs once the popup has gone, so that a navigation never meets a closing overlay. */
   async showMessage(header: string, message: string, onOk?: () => void): Promise<void> {
-    await this.overlays.alert(header, message, [{ text: 'OK', handler: () => onOk?.() }]);
+    const alert = await this.alert(header, message, [{ text: 'OK' }]);
+    if (onOk) {
+      void alert.onDidDismiss().then(() => onOk());
+    }
   }
 
   /** An alert without header whose "OK" only closes it (a question's guide). */
   async showNote(message: string): Promise<void> {
-    await this.overlays.alert(undefined, message, [{ text: 'OK' }]);
+    await this.alert(undefined, message, [{ text: 'OK' }]);
   }
 
   /** Resolves with the role of the button pressed. */
   async confirm(header: string, message: string, cancelText: string, confirmText: string): Promise<boolean> {
-    const alert = await this.overlays.alert(header, message, [
+    const alert = await this.alert(header, message, [
       { text: cancelText, role: 'cancel' },
       { text: confirmText, role: 'confirm' },
     ]);

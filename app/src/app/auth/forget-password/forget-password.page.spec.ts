@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
-import { FakeOverlays } from '../../../testing/fake-overlays';
+import { FakeOverlays, settle } from '../../../testing/fake-overlays';
 import { Overlays } from '../../ui/screen-ui';
 import { AuthService } from '../auth.service';
 import { EMAIL_MISMATCH, INCOMPLETE_FORM } from '../form-checks';
@@ -39,6 +39,7 @@ describe('ForgetPasswordPage', () => {
     expect(auth.resetPassword).toHaveBeenCalledExactlyOnceWith(' p@x.org');
     expect(overlays.lastAlert).toMatchObject({ header: '信息', message: '新密碼已寄出' });
     overlays.lastAlert!.press('OK');
+    await settle();
     expect(nav.navigateBack).toHaveBeenCalledExactlyOnceWith('/login');
   });
 

@@ -40,7 +40,9 @@ export class ForgetPasswordPage {
   }
 
   async resetPassword(form: ResetPasswordForm): Promise<void> {
-    await this.ui.openLoading();
+    if (!(await this.ui.openLoading())) {
+      return;
+    }
     const problem = formProblem([form.email, form.confirmEmail], {
       value: form.email,
       confirm: form.confirmEmail,

@@ -51,7 +51,9 @@ export class LoginPage {
   }
 
   async login(form: LoginForm): Promise<void> {
-    await this.ui.openLoading();
+    if (!(await this.ui.openLoading())) {
+      return;
+    }
     const problem = formProblem([form.email, form.password]);
     if (problem) {
       await this.ui.showError(problem);

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
-import { FakeOverlays } from '../../../testing/fake-overlays';
+import { FakeOverlays, settle } from '../../../testing/fake-overlays';
 import { Overlays } from '../../ui/screen-ui';
 import { AuthService } from '../auth.service';
 import { INCOMPLETE_FORM, PASSWORD_MISMATCH } from '../form-checks';
@@ -41,6 +41,7 @@ describe('RegisterPage', () => {
     expect(overlays.events).toEqual(['loading shown', 'loading closed', 'alert 信息: 帳號已建立']);
     expect(nav.navigateBack).not.toHaveBeenCalled();
     overlays.lastAlert!.press('OK');
+    await settle();
     expect(nav.navigateBack).toHaveBeenCalledExactlyOnceWith('/login');
   });
 

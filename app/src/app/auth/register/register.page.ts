@@ -55,7 +55,9 @@ export class RegisterPage {
   }
 
   async register(form: RegisterForm): Promise<void> {
-    await this.ui.openLoading();
+    if (!(await this.ui.openLoading())) {
+      return;
+    }
     const problem = formProblem([form.email, form.password, form.confirmPassword], {
       value: form.password,
       confirm: form.confirmPassword,

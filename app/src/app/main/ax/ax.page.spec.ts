@@ -154,6 +154,7 @@ describe('AxPage', () => {
           ],
         }),
       );
+      await settle();
       expect(overlays.loadingOpen).toBe(false);
       expect(page.enrolments().map((e) => e._id)).toEqual(['e-2', 'e-4']);
     });
@@ -239,9 +240,10 @@ describe('AxPage', () => {
       expect(nav.navigateForward).toHaveBeenCalledWith('/main/tabs/ax/qx/0');
     });
 
-    it('refuse a later one-time questionnaire with a message', () => {
+    it('refuse a later one-time questionnaire with a message', async () => {
       const { page } = open();
       page.oneTimeQxClick(e, { _id: 'qx-b', chin_name: '乙' }, 1);
+      await settle();
       expect(nav.navigateForward).not.toHaveBeenCalled();
       expect(overlays.lastAlert).toMatchObject({ header: '信息', message: '請先完成第一份問卷' });
     });
@@ -300,15 +302,19 @@ describe('AxPage', () => {
       await done;
       await settle();
       expect(study.terminateStudy).toHaveBeenCalledExactlyOnceWith('enrol-7');
+      expect(overlays.lastAlert).toMatchObject({ header: '信息', message: '已中止' });
+      expect(study.updateStudyEnrolments).toHaveBeenCalledOnce();
+      overlays.lastAlert!.press('OK');
+      await settle();
       expect(study.updateStudyEnrolments.mock.calls).toEqual([
         [TEST_DEVICE, true],
         [TEST_DEVICE, true],
       ]);
-      expect(overlays.lastAlert).toMatchObject({ header: '信息', message: '已中止' });
       // The termination's own overlay, then the refresh's, which waits for the new record.
       expect(overlays.loadingLimits).toEqual([50000, 10000, 50000]);
       expect(overlays.loadingOpen).toBe(true);
       records.next(participant({ participation: [] }));
+      await settle();
       expect(overlays.loadingOpen).toBe(false);
     });
 

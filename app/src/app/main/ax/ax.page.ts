@@ -1,4 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
+import { isUnreachable } from '../../_helper/api-failure';
+import { OfflineNoteComponent } from '../../ui/offline-note.component';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -40,6 +42,7 @@ const REFRESH_LOADING_LIMIT_MS = 50000;
   templateUrl: './ax.page.html',
   styleUrl: './ax.page.scss',
   imports: [
+    OfflineNoteComponent,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -70,6 +73,8 @@ export class AxPage implements OnInit {
   readonly player_id = signal<string | null | undefined>(undefined);
   readonly subscribed = signal<boolean | undefined>(undefined);
   readonly enrolments = signal<EnrolmentRecord[]>([]);
+  /** The last refresh found no connection. */
+  protected readonly unreachable = signal(false);
 
   protected readonly cards = computed(() => this.enrolments().map(enrolmentCard));
   /** A device without identifier (null) has been read too. */
@@ -117,16 +122,25 @@ export class AxPage implements OnInit {
   }
 
   /** On success the overlay is closed by the participant stream's delivery of the new record. */
-  async loadResources(device: DeviceState): Promise<void> {
+  /**
+   * Without a connection the list says so in place, with "重試"; an alert comes only when the
+   * participant asked for the refresh (`askedFor`), one per tap.
+   */
+  async loadResources(device: DeviceState, askedFor = false): Promise<void> {
     await this.ui.openLoading({ limitMs: REFRESH_LOADING_LIMIT_MS });
     const result = await this.study.updateStudyEnrolments(device.player_id, device.subscribed);
+    this.unreachable.set(!result.ok && isUnreachable(result.failure));
     if (!result.ok) {
+      if (this.unreachable() && !askedFor) {
+        void this.ui.closeLoading();
+        return;
+      }
       await this.ui.showFailure(result.failure);
     }
   }
 
   protected reload(): void {
-    void this.loadResources(this.heldDevice());
+    void this.loadResources(this.heldDevice(), true);
   }
 
   oneTimeQxClick(enrolment: EnrolmentRecord, qx: QuestionnaireSummary, i: number): void {
@@ -168,11 +182,10 @@ export class AxPage implements OnInit {
     }
     await this.ui.openLoading();
     const result = await this.study.terminateStudy(enrolment._id);
-    // Closed before the refresh, which puts up its own, longer overlay on this screen's one flag.
-    this.ui.closeLoading();
+    void this.ui.closeLoading();
     if (result.ok) {
-      void this.loadResources(this.heldDevice());
-      await this.ui.showMessage('信息', result.value.message);
+      // The refresh puts up its own overlay, so it waits until the popup has gone.
+      await this.ui.showMessage('信息', result.value.message, () => void this.loadResources(this.heldDevice()));
     } else {
       await this.ui.showFailure(result.failure);
     }

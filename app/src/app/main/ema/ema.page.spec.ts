@@ -40,7 +40,8 @@ describe('EmaPage', () => {
           onDidDismiss: () => new Promise(() => undefined),
         }),
       },
-      alert: async (header: string | undefined, message: string) => {
+      inTurn: <T>(show: () => Promise<T>) => show(),
+    alert: async (header: string | undefined, message: string) => {
         alerts.push(`${header}: ${message}`);
         return {};
       },

@@ -1,4 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
+import { isUnreachable } from '../../_helper/api-failure';
+import { OfflineNoteComponent } from '../../ui/offline-note.component';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -24,6 +26,7 @@ import { EmaService } from './ema.service';
   templateUrl: './ema.page.html',
   styleUrl: './ema.page.scss',
   imports: [
+    OfflineNoteComponent,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -48,6 +51,8 @@ export class EmaPage implements OnInit {
   protected readonly tasks = signal<readonly EmaTask[]>([]);
   protected readonly studyTasks = signal<EmaStudyCard[]>([]);
   protected readonly endTimeText = endTimeText;
+  /** The last fetch found no connection. */
+  protected readonly unreachable = signal(false);
 
   constructor() {
     addIcons({ refresh });
@@ -65,10 +70,16 @@ export class EmaPage implements OnInit {
     void this.loadResources();
   }
 
-  async loadResources(): Promise<void> {
+  /** Without a connection the list says so in place; an alert only for a refresh the participant asked for. */
+  async loadResources(askedFor = false): Promise<void> {
     await this.ui.openLoading();
     const result = await this.ema.getCurrentEMATasks();
+    this.unreachable.set(!result.ok && isUnreachable(result.failure));
     if (!result.ok) {
+      if (this.unreachable() && !askedFor) {
+        void this.ui.closeLoading();
+        return;
+      }
       await this.ui.showFailure(result.failure);
       if (result.failure.status === 401) {
         await this.nav.navigateRoot('/login');

@@ -1,13 +1,16 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
-import { FakeOverlays } from '../../../testing/fake-overlays';
+import { FakeOverlays, settle } from '../../../testing/fake-overlays';
+import { MemoryDeviceStore } from '../../../testing/memory-device-store';
+import { DeviceStore } from '../../platform/device-store';
 import { AuthService } from '../../auth/auth.service';
 import { NO_SERVER_MESSAGE } from '../../_helper/api-failure';
 import { Overlays } from '../../ui/screen-ui';
 import { StudyService } from '../study.service';
-import { SETTINGS, SettingsPage } from './settings.page';
+import { SETTINGS, SettingsPage, countSavedResponses, wipeWarning } from './settings.page';
 
-function setUp() {
+function setUp(stored: Record<string, string> = {}) {
+  const store = new MemoryDeviceStore(stored);
   const overlays = new FakeOverlays();
   const nav = { navigateForward: vi.fn().mockResolvedValue(true) };
   const auth = { signOut: vi.fn().mockResolvedValue(undefined), signOutRemoveCache: vi.fn().mockResolvedValue(undefined) };
@@ -18,6 +21,7 @@ function setUp() {
       { provide: NavController, useValue: nav },
       { provide: AuthService, useValue: auth },
       { provide: StudyService, useValue: study },
+      { provide: DeviceStore, useValue: store },
     ],
   });
   return { page: TestBed.runInInjectionContext(() => new SettingsPage()), overlays, nav, auth, study };
@@ -68,5 +72,40 @@ describe('SettingsPage', () => {
     expect(overlays.loadingOpen).toBe(false);
     expect(auth.signOut).not.toHaveBeenCalled();
     expect(auth.signOutRemoveCache).not.toHaveBeenCalled();
+  });
+
+  describe('wiping the device', () => {
+    const saved = {
+      participant: '{}',
+      player_id: 'device-1',
+      'questionnaire,group-1,undefined,qx-1,p-1,undefined': '[]',
+      'ema,group-1,task-1,qx-2,p-1,undefined': '[]',
+    };
+
+    it('counts only saved-response keys', () => {
+      expect(countSavedResponses(Object.keys(saved))).toBe(2);
+      expect(countSavedResponses(['participant', 'player_id', 'a,b,c,d,e,f', 'diary,g,undefined,q,p,2026-01-01'])).toBe(1);
+    });
+
+    it('with saved responses, asks first: "取消" keeps everything and sends nothing', async () => {
+      const { page, overlays, auth, study } = setUp(saved);
+      const tapped = page.settingTapped(entry('登出並清除所有暫存的資料'));
+      await settle();
+      expect(overlays.lastAlert?.message).toBe(wipeWarning(2));
+      overlays.lastAlert!.press('取消');
+      await tapped;
+      expect(study.removeEmaDevice).not.toHaveBeenCalled();
+      expect(auth.signOutRemoveCache).not.toHaveBeenCalled();
+    });
+
+    it('with saved responses, "清除並登出" signs out and wipes', async () => {
+      const { page, overlays, auth, study } = setUp(saved);
+      const tapped = page.settingTapped(entry('登出並清除所有暫存的資料'));
+      await settle();
+      overlays.lastAlert!.press('清除並登出');
+      await tapped;
+      expect(study.removeEmaDevice).toHaveBeenCalledOnce();
+      expect(auth.signOutRemoveCache).toHaveBeenCalledOnce();
+    });
   });
 });

@@ -6,6 +6,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AuthService } from '../../auth/auth.service';
+import { DeviceStore } from '../../platform/device-store';
+import { respTypeCodeToString } from '../../questionnaire/response-type';
 import { screenUi } from '../../ui/screen-ui';
 import { StudyService } from '../study.service';
 
@@ -30,6 +32,20 @@ const SCREEN_OF: Readonly<Record<number, string>> = {
   4: '/main/tabs/settings/privacy',
 };
 
+const SAVED_RESPONSE_KINDS = new Set([0, 1, 2, 3].map((code) => respTypeCodeToString(code)));
+
+/** Saved responses are the keys of six ","-joined parts that start with a response type's text. */
+export function countSavedResponses(keys: readonly string[]): number {
+  return keys.filter((key) => {
+    const parts = key.split(',');
+    return parts.length === 6 && SAVED_RESPONSE_KINDS.has(parts[0] as never);
+  }).length;
+}
+
+export function wipeWarning(savedCount: number): string {
+  return `此裝置上有 ${savedCount} 份問卷的暫存答案（包括尚未提交的答案），登出後會全部刪除，無法復原。`;
+}
+
 @Component({
   selector: 'app-settings',
   templateUrl: './settings.page.html',
@@ -41,6 +57,7 @@ export class SettingsPage {
   private readonly auth = inject(AuthService);
   private readonly study = inject(StudyService);
   private readonly nav = inject(NavController);
+  private readonly store = inject(DeviceStore);
   protected readonly ui = screenUi();
   protected readonly settings = SETTINGS;
 
@@ -57,13 +74,24 @@ export class SettingsPage {
 
   /** The device is forgotten by the server first, so that no notification reaches a signed-out phone. */
   async logoutUpdate(removeCache: boolean): Promise<void> {
-    void this.ui.openLoading();
+    if (removeCache && !(await this.wipeConfirmed())) {
+      return;
+    }
+    if (!(await this.ui.openLoading())) {
+      return;
+    }
     const result = await this.study.removeEmaDevice();
-    this.ui.closeLoading();
+    void this.ui.closeLoading();
     if (!result.ok) {
       await this.ui.showFailure(result.failure);
       return;
     }
     void (removeCache ? this.auth.signOutRemoveCache() : this.auth.signOut());
+  }
+
+  /** Unsent answers cannot be recovered once wiped: with any saved, the participant is asked first. */
+  private async wipeConfirmed(): Promise<boolean> {
+    const savedCount = countSavedResponses(await this.store.keys());
+    return savedCount === 0 || this.ui.confirm('注意', wipeWarning(savedCount), '取消', '清除並登出');
   }
 }

@@ -42,6 +42,7 @@ function fakeOverlays() {
         onDidDismiss: () => new Promise(() => undefined),
       }),
     },
+    inTurn: <T>(show: () => Promise<T>) => show(),
     alert: async (header: string | undefined, message: string) => {
       alerts.push({ header, message });
       return {};

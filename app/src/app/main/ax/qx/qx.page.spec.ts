@@ -4,7 +4,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { BehaviorSubject } from 'rxjs';
 import { enrolment, participant } from '../../../../testing/fixtures';
 import { MemoryDeviceStore } from '../../../../testing/memory-device-store';
-import { FakeOverlays } from '../../../../testing/fake-overlays';
+import { FakeOverlays, settle } from '../../../../testing/fake-overlays';
 import { ApiResult } from '../../../_helper/api-failure';
 import { ApiService } from '../../../_helper/api.service';
 import { AuthService } from '../../../auth/auth.service';
@@ -96,7 +96,7 @@ function setUp(options: SetUpOptions = {}) {
       { provide: DeviceStore, useValue: store },
       { provide: CameraBridge, useValue: {} },
       { provide: DiagnosticLog, useValue: { info: vi.fn(), error: vi.fn() } },
-      { provide: AuthService, useValue: { participant: () => new BehaviorSubject(record) } },
+      { provide: AuthService, useValue: { participant: () => new BehaviorSubject(record), getProfile: vi.fn().mockResolvedValue({ ok: true }) } },
     ],
   });
   const qxService = TestBed.inject(QxService);
@@ -156,6 +156,9 @@ describe('QxPage opening', () => {
     qxService.setCurrentEmaQx('qx-1', 'group-1', 'stage-1', 'study-1', 'task-1', '2020-01-01T00:00:00.000Z');
     await page.ionViewWillEnter();
     expect(overlays.events).toEqual(['alert 錯誤: 回應時限已過']);
+    expect(nav.navigateBack).not.toHaveBeenCalled();
+    overlays.lastAlert!.press('關閉');
+    await settle();
     expect(nav.navigateBack).toHaveBeenCalledExactlyOnceWith('/main/tabs/ema');
     expect(api.get).not.toHaveBeenCalled();
   });

@@ -22,7 +22,8 @@ import { modalController } from '../../../ui/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { informationCircleOutline } from 'ionicons/icons';
-import { ApiResult } from '../../../_helper/api-failure';
+import { ApiResult, isUnreachable } from '../../../_helper/api-failure';
+import { OfflineNoteComponent } from '../../../ui/offline-note.component';
 import { AuthService, MessageResponse } from '../../../auth/auth.service';
 import { EnrolmentRecord, activeEnrolments } from '../../../auth/participant';
 import { AppLifecycle } from '../../../platform/app-lifecycle';
@@ -56,7 +57,9 @@ import { SliderComponent } from '../../components/slider/slider.component';
 import { TextComponent } from '../../components/text/text.component';
 import { TextareaComponent } from '../../components/textarea/textarea.component';
 import { TimeComponent } from '../../components/time/time.component';
+import { EmaService } from '../../ema/ema.service';
 import { QxService } from '../../qx.service';
+import { DiaryService } from '../diary/diary.service';
 import { OpenedQx, addQuestionNumToHtml, alreadyAnsweredBackPath, markupText } from './qx-rules';
 
 /** The current-questionnaire context the screen opened, with the code it was opened for. */
@@ -117,6 +120,7 @@ const QUESTIONS_PER_DRAW = 24;
   templateUrl: './qx.page.html',
   styleUrl: './qx.page.scss',
   imports: [
+    OfflineNoteComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -141,6 +145,8 @@ const QUESTIONS_PER_DRAW = 24;
 export class QxPage implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly qxService = inject(QxService);
+  private readonly ema = inject(EmaService);
+  private readonly diary = inject(DiaryService);
   private readonly nav = inject(NavController);
   private readonly modalCtrl = modalController();
   private readonly lifecycle = inject(AppLifecycle);
@@ -154,6 +160,8 @@ export class QxPage implements OnInit {
   readonly participantId = signal<string | undefined>(undefined);
   readonly disableSubmitBtn = signal(false);
   readonly createSuccess = signal(false);
+  /** The questionnaire could not be fetched for want of a connection. */
+  protected readonly unreachable = signal(false);
   /** The context of the current showing; null from the start of an opening until it is read. */
   readonly context = signal<OpenedContext | null>(null);
 
@@ -246,8 +254,8 @@ export class QxPage implements OnInit {
     }
     const context = this.readContext(code);
     if (code === EMA && isEmaDeadlinePassed(context.emaEndTime)) {
-      await this.ui.showError('回應時限已過');
-      void this.nav.navigateBack('/main/tabs/ema');
+      // The list's own loading overlay would draw over this alert: it is left only once the alert has gone.
+      await this.ui.showError('回應時限已過', () => void this.nav.navigateBack('/main/tabs/ema'));
       return;
     }
     if (context.qxId === '') {
@@ -255,9 +263,26 @@ export class QxPage implements OnInit {
       return;
     }
     this.context.set(context);
+    await this.fetchQx(context, false);
+  }
+
+  /** "重試" of the offline note: the participant asked, so a failure this time is also an alert. */
+  protected retryFetch(): void {
+    const context = this.context();
+    if (context) {
+      void this.fetchQx(context, true);
+    }
+  }
+
+  private async fetchQx(context: OpenedContext, askedFor: boolean): Promise<void> {
     await this.ui.openLoading();
     const result = await this.qxService.getQx(context.qxId);
+    this.unreachable.set(!result.ok && isUnreachable(result.failure));
     if (!result.ok) {
+      if (this.unreachable() && !askedFor) {
+        void this.ui.closeLoading();
+        return;
+      }
       await this.ui.showFailure(result.failure);
       if (result.failure.status === 401) {
         void this.nav.navigateRoot('/login');
@@ -378,8 +403,7 @@ export class QxPage implements OnInit {
   private async runSubmission(held: HeldResponse): Promise<void> {
     const { context } = held;
     if (context.respTypeCode === EMA && isEmaDeadlinePassed(context.emaEndTime)) {
-      await this.ui.showError('回應時限已過');
-      void this.nav.navigateBack('/main/tabs/ema');
+      await this.ui.showError('回應時限已過', () => void this.nav.navigateBack('/main/tabs/ema'));
       return;
     }
     const problem = validationAlert(held.qx.chin_content, held.response, { visibility: held.visibility, patterns: this.patterns });
@@ -414,10 +438,28 @@ export class QxPage implements OnInit {
     }
   }
 
+  /**
+   * The list may already be showing (a back tap during the request), its refresh made before the
+   * answer was stored: it is fetched again so that it stops offering what was just submitted.
+   */
   private async leaveAfterSuccess(context: OpenedContext): Promise<void> {
     if (!this.createSuccess()) {
       return;
     }
+    await this.leaveForList(context);
+    switch (context.respTypeCode) {
+      case EMA:
+        void this.ema.getCurrentEMATasks();
+        return;
+      case DIARY:
+        void this.diary.getDiaryAxTasksResp();
+        return;
+      default:
+        void this.auth.getProfile();
+    }
+  }
+
+  private async leaveForList(context: OpenedContext): Promise<void> {
     switch (context.respTypeCode) {
       case ONE_TIME: {
         const nextQxId = getNextOneTimeRespQxId(this.enrolments(), context.groupId, context.qxId);

@@ -1,8 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
-import { IonCol } from '@ionic/angular/ion-col';
-import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonRow } from '@ionic/angular/ion-row';
 import { Answer, ItemDefinition } from '../../../questionnaire/definition';
 import { DurationFields, DurationUnit, applyDurationInput } from '../../../questionnaire/duration';
 import { typedText } from '../text/typed-text';
@@ -10,21 +7,19 @@ import { typedText } from '../text/typed-text';
 interface UnitBox {
   readonly unit: DurationUnit;
   readonly caption: string;
-  readonly captionColumns: string;
 }
 
 const UNIT_BOXES: readonly UnitBox[] = [
-  { unit: 'day', caption: '天', captionColumns: '2' },
-  { unit: 'hour', caption: '小時', captionColumns: '2' },
-  // The minute caption takes the rest of the row.
-  { unit: 'minute', caption: '分鐘', captionColumns: '' },
+  { unit: 'day', caption: '天' },
+  { unit: 'hour', caption: '小時' },
+  { unit: 'minute', caption: '分鐘' },
 ];
 
 @Component({
   selector: 'app-duration',
   templateUrl: './duration.component.html',
   styleUrl: './duration.component.scss',
-  imports: [IonGrid, IonRow, IonCol, IonInput],
+  imports: [IonInput],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DurationComponent {

@@ -12,6 +12,7 @@ import { CameraBridge, CameraPermissions } from '../../../platform/camera';
 import { DeviceStore } from '../../../platform/device-store';
 import { DiagnosticLog } from '../../../platform/log';
 import { Overlays } from '../../../ui/screen-ui';
+import { PHOTO_NOT_SENDABLE, PHOTO_SIZE_LIMIT_BYTES } from './photo-check';
 import { PhotoUploadComponent, UNREADABLE_PHOTO, UPLOAD_FAILED, ViewPhotoRequest } from './photo-upload.component';
 
 const VN_URL = DEFAULT_BUILD_SETTINGS.vnUrl;
@@ -80,13 +81,14 @@ describe('PhotoUploadComponent', () => {
   let overlays: FakeOverlays;
   let clock: ReturnType<typeof vi.spyOn>;
 
+  /** `runOnDevice` false here means the test build that only simulates photos. */
   function setUp(runOnDevice: boolean, given: Partial<typeof inputs> = {}, passBack = true) {
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(withInterceptorsFromDi()),
         provideHttpClientTesting(),
         { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
-        { provide: BUILD_SETTINGS, useValue: { ...DEFAULT_BUILD_SETTINGS, runOnDevice } },
+        { provide: BUILD_SETTINGS, useValue: { ...DEFAULT_BUILD_SETTINGS, runOnDevice, simulatedPhotos: !runOnDevice } },
         { provide: DeviceStore, useValue: new MemoryDeviceStore({ participant: JSON.stringify(participant({ token: 'tok-1' })) }) },
         { provide: CameraBridge, useValue: camera },
         { provide: Overlays, useValue: overlays.asOverlays() },
@@ -180,7 +182,8 @@ describe('PhotoUploadComponent', () => {
       failure.setUpCamera?.(camera);
       const { widget, reported, backend } = setUp(true);
       const done = widget.takePhoto();
-      if (camera.address !== null) {
+      // The bytes are read, and checked, before any request.
+      if (camera.address !== null && !camera.unreadable) {
         const addressRequest = await nextRequest(backend, 'POST', PRE_SIGNED);
         if (failure.refuseAddress) {
           addressRequest.flush({ message: '你沒有權限上載此檔案' }, { status: 403, statusText: 'Forbidden' });
@@ -188,10 +191,8 @@ describe('PhotoUploadComponent', () => {
           addressRequest.error(new ProgressEvent('error'));
         } else {
           addressRequest.flush(SIGNED_PUT);
-          if (!camera.unreadable) {
-            const put = await nextRequest(backend, 'PUT', SIGNED_PUT);
-            put.flush('', failure.refusePut ? { status: 403, statusText: 'Forbidden' } : undefined);
-          }
+          const put = await nextRequest(backend, 'PUT', SIGNED_PUT);
+          put.flush('', failure.refusePut ? { status: 403, statusText: 'Forbidden' } : undefined);
         }
       }
       await done;
@@ -199,6 +200,33 @@ describe('PhotoUploadComponent', () => {
       expect(overlays.loadingOpen).toBe(false);
       expect(overlays.alerts.map((a) => `${a.header}: ${a.message}`)).toEqual(failure.alert === null ? [] : [failure.alert]);
       backend.verify();
+    });
+
+    it.each([
+      ['a PNG', new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' })],
+      ['a JPEG over the size limit', new Blob([new Uint8Array([0xff, 0xd8, 0xff]), new Uint8Array(PHOTO_SIZE_LIMIT_BYTES)])],
+      ['an empty file', new Blob([])],
+    ])('%s is refused before any request, saying what can be sent', async (_case, file) => {
+      camera.readAsBlob = async () => file;
+      const { widget, reported, backend } = setUp(true);
+      await widget.takePhoto();
+      expect(overlays.alerts.map((a) => a.message)).toEqual([PHOTO_NOT_SENDABLE]);
+      expect(reported).toEqual([]);
+      expect(overlays.loadingOpen).toBe(false);
+      backend.verify();
+    });
+
+    it.each([
+      [413, PHOTO_NOT_SENDABLE],
+      [415, PHOTO_NOT_SENDABLE],
+      [500, UPLOAD_FAILED],
+    ])('a PUT answered %i says %s', async (status, shown) => {
+      const { widget, backend } = setUp(true);
+      const done = widget.takePhoto();
+      (await nextRequest(backend, 'POST', PRE_SIGNED)).flush(SIGNED_PUT);
+      (await nextRequest(backend, 'PUT', SIGNED_PUT)).flush({ message: 'no' }, { status, statusText: 'Refused' });
+      await done;
+      expect(overlays.alerts.map((a) => a.message)).toEqual([shown]);
     });
 
     it('a retry after a failed upload names the photo from a new clock reading', async () => {
@@ -268,7 +296,7 @@ describe('PhotoUploadComponent', () => {
     });
   });
 
-  describe('off a device', () => {
+  describe('in a build that simulates photos', () => {
     it.each([
       [0, 'questionnaire'],
       [1, 'no_submission_limit'],

@@ -9,6 +9,7 @@ import { PhotoAnswer, answerToFilenameList, appendPhoto, constructFilename, cons
 import { SystemService } from '../../../system.service';
 import { screenUi } from '../../../ui/screen-ui';
 import { QxService } from '../../qx.service';
+import { PHOTO_NOT_SENDABLE, isRefusedPhotoStatus, isSendablePhoto } from './photo-check';
 
 export interface ViewPhotoRequest {
   readonly questionIndex: number;
@@ -88,7 +89,7 @@ export class PhotoUploadComponent implements OnInit {
   }
 
   async takePhoto(): Promise<void> {
-    if (!this.system.runOnDevice) {
+    if (this.system.simulatedPhotos) {
       const { filename, path } = this.nameNewPhoto();
       this.record(path, filename);
       return;
@@ -99,11 +100,6 @@ export class PhotoUploadComponent implements OnInit {
     }
     const { filename, path } = this.nameNewPhoto();
     await this.ui.openLoading({ message: UPLOADING_TEXT, limitMs: UPLOAD_LIMIT_MS });
-    const uploadAddress = await this.qx.getPartiS3URL(path);
-    if (!uploadAddress.ok) {
-      await this.ui.showFailure(uploadAddress.failure);
-      return;
-    }
     let bytes: Blob;
     try {
       bytes = await this.camera.readAsBlob(address);
@@ -111,12 +107,23 @@ export class PhotoUploadComponent implements OnInit {
       await this.ui.showError(UNREADABLE_PHOTO);
       return;
     }
-    const upload = await this.qx.uploadToS3(uploadAddress.value, bytes);
-    if (!upload.ok) {
-      await this.ui.showError(UPLOAD_FAILED);
+    // Checked before any request: the storage would refuse such a file only after its upload.
+    const firstBytes = new Uint8Array(await bytes.slice(0, 3).arrayBuffer());
+    if (!isSendablePhoto(bytes.size, firstBytes)) {
+      await this.ui.showError(PHOTO_NOT_SENDABLE);
       return;
     }
-    this.ui.closeLoading();
+    const uploadAddress = await this.qx.getPartiS3URL(path);
+    if (!uploadAddress.ok) {
+      await this.ui.showFailure(uploadAddress.failure);
+      return;
+    }
+    const upload = await this.qx.uploadToS3(uploadAddress.value, bytes);
+    if (!upload.ok) {
+      await this.ui.showError(isRefusedPhotoStatus(upload.failure.status) ? PHOTO_NOT_SENDABLE : UPLOAD_FAILED);
+      return;
+    }
+    void this.ui.closeLoading();
     this.record(path, filename);
   }
 

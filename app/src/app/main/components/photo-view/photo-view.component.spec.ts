@@ -20,14 +20,14 @@ describe('PhotoViewComponent', () => {
   let overlays: FakeOverlays;
   let modal: { dismiss: ReturnType<typeof vi.fn> };
 
-  function open(runOnDevice: boolean) {
+  function open(realPhotos: boolean) {
     overlays = new FakeOverlays();
     modal = { dismiss: vi.fn(async () => true) };
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
-        { provide: BUILD_SETTINGS, useValue: { ...DEFAULT_BUILD_SETTINGS, runOnDevice } },
+        { provide: BUILD_SETTINGS, useValue: { ...DEFAULT_BUILD_SETTINGS, simulatedPhotos: !realPhotos } },
         { provide: DeviceStore, useValue: new MemoryDeviceStore() },
         { provide: Overlays, useValue: overlays.asOverlays() },
         { provide: ModalController, useValue: modal },
@@ -51,7 +51,7 @@ describe('PhotoViewComponent', () => {
   const deleteButton = (element: HTMLElement) =>
     Array.from(element.querySelectorAll('ion-button')).find((b) => b.innerHTML.includes('按此刪除圖片'));
 
-  it('on a device shows the photo from its signed address under its name, with the delete button', async () => {
+  it('shows the photo from its signed address under its name, with the delete button', async () => {
     const { fixture, element, backend } = open(true);
     expect(element.querySelector('ion-title')?.innerHTML).toContain('ENV_17.jpg');
     expect(element.querySelector('.waiting')?.innerHTML).toBe('下載中...');
@@ -67,11 +67,11 @@ describe('PhotoViewComponent', () => {
   });
 
   it.each([
-    ['off a device, the address arrives', false, null],
+    ['a build that simulates photos, the address arrives', false, null],
     ['a refused address', true, { message: '找不到此檔案', status: 404, shown: '找不到此檔案' }],
     ['an unreachable server', true, { message: undefined, status: 0, shown: NO_SERVER_MESSAGE }],
-  ])('%s: stays on "下載中..." without the delete button', async (_case, runOnDevice, refusal) => {
-    const { fixture, element, backend } = open(runOnDevice);
+  ])('%s: stays on "下載中..." without the delete button', async (_case, realPhotos, refusal) => {
+    const { fixture, element, backend } = open(realPhotos);
     await settled(fixture);
     const request = backend.expectOne(PRE_SIGNED);
     if (refusal?.status === 0) {

@@ -56,8 +56,8 @@ export class PhotoViewComponent implements OnInit, OnDestroy {
       await this.ui.showFailure(result.failure);
       return;
     }
-    // A build without a phone never shows the picture, so its delete button never appears either.
-    if (this.system.runOnDevice) {
+    // A build that only simulates photos has no picture to show, so no delete button either.
+    if (!this.system.simulatedPhotos) {
       this.photoAddress.set(result.value);
     }
     this.ui.closeLoading();

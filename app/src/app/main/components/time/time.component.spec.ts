@@ -76,23 +76,28 @@ describe.each(['Asia/Taipei', 'America/New_York'])('TimeComponent in %s', (zone)
   });
 
   it.each([
-    ['a restored date', 'DD MM YYYY', '2024-03-09', '2024-03-09T00:00:00', 'date'],
-    ['a restored time', 'hh mm A', '07:05 PM', 'T19:05:00', 'time'],
-  ])('%s shows as itself in the picker and the field', (_case, format, answer, shownPart, presentation) => {
+    ['a restored date', 'DD MM YYYY', '2024-03-09', '2024-03-09T00:00:00', 'date', '2024-03-09'],
+    ['a restored time', 'hh mm A', '07:05 PM', 'T19:05:00', 'time', '下午 07:05'],
+    ['a restored morning time', 'hh mm A', '12:30 AM', 'T00:30:00', 'time', '上午 12:30'],
+  ])('%s shows in the picker, and in the field as the wheel reads it', (_case, format, answer, shownPart, presentation, shown) => {
     const { picker, element } = mount(format, answer);
     expect(picker()?.value).toContain(shownPart);
     expect(picker()?.presentation).toBe(presentation);
     expect(picker()?.preferWheel).toBe(true);
-    expect(element.querySelector('.field-text')?.textContent).toContain(answer);
+    expect(element.querySelector('.field-text')?.textContent).toContain(shown);
   });
 
   it('the time picker offers hours 1 to 12 with a day period, whatever clock the device uses', () => {
     expect(mount('hh mm A').picker()?.hourCycle).toBe('h12');
   });
 
-  it('an unanswered field starts without a value', () => {
-    const { picker } = mount('hh mm A');
+  it.each([
+    ['hh mm A', '請選擇時間'],
+    ['DD MM YYYY', '請選擇日期'],
+  ])('an unanswered %s field starts without a value and says %s', (format, shown) => {
+    const { picker, element } = mount(format);
     expect(picker()?.value ?? undefined).toBeUndefined();
+    expect(element.querySelector('.field-text.unanswered')?.textContent).toContain(shown);
   });
 });
 

@@ -60,6 +60,19 @@ export class TimeComponent {
     [this.label(), this.response().instruction_msg].filter((part) => !!part).join(' '),
   );
 
+  /**
+   * What the field shows: a time as the wheel reads it ("下午 11:30"; the answer itself stays
+   * "11:30 PM"), or, while unanswered, what to do.
+   */
+  protected readonly shownAnswer = computed(() => {
+    const answer = String(this.answer());
+    if (answer === '') {
+      return this.presentation() === 'date' ? '請選擇日期' : '請選擇時間';
+    }
+    const time = /^(\d{2}:\d{2}) (AM|PM)$/.exec(answer);
+    return time ? `${time[2] === 'AM' ? '上午' : '下午'} ${time[1]}` : answer;
+  });
+
   /** The picker reports a confirmed value as an ISO 8601 date-time. */
   timeChange(event: Event): void {
     const value = (event as CustomEvent<{ value?: string | string[] | null }>).detail?.value;

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
-import { FakeOverlays } from '../../../../testing/fake-overlays';
+import { FakeOverlays, settle } from '../../../../testing/fake-overlays';
 import { AuthService } from '../../../auth/auth.service';
 import { INCOMPLETE_FORM, PASSWORD_MISMATCH } from '../../../auth/form-checks';
 import { Overlays } from '../../../ui/screen-ui';
@@ -39,6 +39,7 @@ describe('EditPasswordPage', () => {
     expect(auth.changePassword).toHaveBeenCalledExactlyOnceWith(' old', 'new ');
     expect(overlays.events).toEqual(['loading shown', 'loading closed', 'alert 信息: 密碼已更改']);
     overlays.lastAlert!.press('OK');
+    await settle();
     expect(nav.navigateBack).toHaveBeenCalledExactlyOnceWith('/main/tabs/settings');
   });
 

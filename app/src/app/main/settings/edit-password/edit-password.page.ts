@@ -46,7 +46,9 @@ export class EditPasswordPage {
   }
 
   async changePassword(form: PasswordForm): Promise<void> {
-    await this.ui.openLoading();
+    if (!(await this.ui.openLoading())) {
+      return;
+    }
     const problem = formProblem([form.oldPassword, form.newPassword, form.confirmNewPassword], {
       value: form.newPassword,
       confirm: form.confirmNewPassword,

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { BehaviorSubject } from 'rxjs';
 import { participant } from '../../../../testing/fixtures';
-import { FakeOverlays } from '../../../../testing/fake-overlays';
+import { FakeOverlays, settle } from '../../../../testing/fake-overlays';
 import { AuthService } from '../../../auth/auth.service';
 import { EMAIL_MISMATCH, INCOMPLETE_FORM } from '../../../auth/form-checks';
 import { ParticipantRecord } from '../../../auth/participant';
@@ -49,6 +49,7 @@ describe('EditProfilePage', () => {
     expect(overlays.lastAlert).toMatchObject({ header: '信息', message: '電郵已更改' });
     expect(currentEmail()).toBe('old@x.org');
     overlays.lastAlert!.press('OK');
+    await settle();
     expect(nav.navigateBack).toHaveBeenCalledExactlyOnceWith('/main/tabs/settings');
   });
 

@@ -61,7 +61,9 @@ export class EditProfilePage implements OnInit {
   }
 
   async changeProfile(form: ProfileForm): Promise<void> {
-    await this.ui.openLoading();
+    if (!(await this.ui.openLoading())) {
+      return;
+    }
     const problem = formProblem([form.newEmail, form.confirmNewEmail], {
       value: form.newEmail,
       confirm: form.confirmNewEmail,
