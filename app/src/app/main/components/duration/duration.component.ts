@@ -3,8 +3,7 @@ import { IonCol } from '@ionic/angular/ion-col';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonRow } from '@ionic/angular/ion-row';
-import { Answer, ItemDefinition } from '../../../questionnaire/definition';
-import { DurationFields, DurationUnit, applyDurationInput } from '../../../questionnaire/duration';
+import { Answer, DurationFields, DurationUnit, ItemDefinition, applyDurationInput } from '@study/questionnaire';
 import { typedText } from '../text/typed-text';
 
 interface UnitBox {
