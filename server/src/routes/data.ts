@@ -3,7 +3,7 @@ import { isCalendarDay } from '../calendar.js';
 import type { RespType } from '../db/responses.js';
 import { badRequest, conflict, forbidden, notFound, tooLarge } from '../errors.js';
 import { isAnswering } from '../services/enrolment.js';
-import { errorResponses, messageResponse } from './schemas.js';
+import { errorResponses, messageResponse, withSchemaTypes } from './schemas.js';
 
 interface SaveQxBody {
   respType: RespType;
@@ -54,8 +54,9 @@ const saveQxBody = {
   required: ['respType', 'groupId', 'qxId', 'respData'],
 } as const;
 
-export async function dataRoutes(app: FastifyInstance) {
-  app.post<{ Body: SaveQxBody }>(
+export async function dataRoutes(instance: FastifyInstance) {
+  const app = withSchemaTypes(instance);
+  app.post(
     '/save_qx',
     {
       preHandler: app.authenticate,
