@@ -5,6 +5,7 @@ export * from './compiled-questionnaire.js';
 export * from './criteria.js';
 export * from './definition.js';
 export * from './duration.js';
+export * from './json.js';
 export * from './numbers.js';
 export * from './photo-answer.js';
 export * from './positions.js';

@@ -8,6 +8,7 @@ import {
   TIME_OF_DAY_FORMAT,
   isQuestionnaireDefinition,
 } from './definition.js';
+import { isRecord } from './json.js';
 import { createInitResponse } from './response-document.js';
 import { PatternCache } from './validation.js';
 import { compareAnswerToValue, findQuestion, findResponse, isNumeric } from './visibility.js';
@@ -433,8 +434,4 @@ function count(n: number, noun: string): string {
 
 function isNumberOrText(value: unknown): boolean {
   return (typeof value === 'number' && Number.isFinite(value)) || typeof value === 'string';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

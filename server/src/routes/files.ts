@@ -1,3 +1,4 @@
+import { RESP_TYPE_TEXTS } from '@study/questionnaire';
 import type { FastifyInstance } from 'fastify';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { mediaStoragePrefix } from '../seed/study.js';
@@ -5,7 +6,6 @@ import { isActive, isAnswering } from '../services/enrolment.js';
 import { storageSegments } from '../storage/file-store.js';
 import { errorResponses, messageResponse, withSchemaTypes } from './schemas.js';
 
-const RESP_TYPES = ['questionnaire', 'no_submission_limit', 'ema', 'diary'];
 const pathField = { type: 'string', minLength: 1, maxLength: 1024 } as const;
 
 /** A photo path of the caller: their id, study, stage, group, response type, questionnaire, "<name>.jpg". */
@@ -13,7 +13,7 @@ function isOwnPhotoPath(segments: string[], participantId: string): boolean {
   return (
     segments.length === 7 &&
     segments[0] === participantId &&
-    RESP_TYPES.includes(segments[4]) &&
+    (RESP_TYPE_TEXTS as readonly string[]).includes(segments[4]) &&
     segments[6].toLowerCase().endsWith('.jpg') &&
     segments[6].length > 4
   );

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { checkStudyDocument, findingLine } from '@study/questionnaire';
+import { checkStudyDocument, findingLine, isRecord } from '@study/questionnaire';
 import { isValidTimeZone } from '../calendar.js';
 import { mediaStoragePrefix, type Study } from './study.js';
 
@@ -35,8 +35,8 @@ class Checker {
   }
 
   object(value: unknown): Json {
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) this.fail('must be an object');
-    return value as Json;
+    if (!isRecord(value)) this.fail('must be an object');
+    return value;
   }
 
   list(value: unknown, { nonEmpty = false } = {}): unknown[] {
