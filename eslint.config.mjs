@@ -28,6 +28,11 @@ export default defineConfig(
     },
   },
   {
+    // The server's tests and bench walk JSON answers and study documents member by member.
+    files: ['server/test/**/*.ts', 'server/bench/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
     files: ['app/src/**/*.ts'],
     extends: [angular.configs.tsRecommended],
     languageOptions: { globals: { ...globals.browser } },

@@ -406,7 +406,7 @@ test.describe('7. signing out with a wipe', () => {
 test.describe('8. three clicks in one task send one request', () => {
   async function tripleClick(page: Page, host: string, buttonName: string): Promise<void> {
     const target = visible(page.locator(host).getByRole('button', { name: buttonName, exact: true }));
-    await target.evaluate((button) => {
+    await target.evaluate((button: HTMLElement) => {
       for (let i = 0; i < 3; i += 1) button.click();
     });
   }

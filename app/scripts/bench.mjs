@@ -208,10 +208,9 @@ function ms(value) {
 
 /** The engine is TypeScript; bundle it (with dayjs) into one temporary module and import that. */
 async function loadEngine() {
-  const modules = ['definition', 'response-document', 'visibility', 'validation'];
   const bundled = await build({
     stdin: {
-      contents: modules.map((name) => `export * from './src/app/questionnaire/${name}';`).join('\n'),
+      contents: "export * from '@study/questionnaire';",
       resolveDir: appDir,
       loader: 'ts',
     },

@@ -3,7 +3,7 @@
 // file cannot be read as JSON.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { checkStudyDocument, findingLine, hasFault, summaryLine } from '../src/app/questionnaire/study-check';
+import { checkStudyDocument, findingLine, hasFault, summaryLine } from '@study/questionnaire';
 
 const given = process.argv[2];
 if (given === undefined || process.argv.length > 3) {

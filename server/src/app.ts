@@ -8,6 +8,7 @@ import { authPlugin } from './auth/authenticate.js';
 import { defaultRateLimits, throttlePlugin, type RateLimits } from './auth/rate-limits.js';
 import { localTimeZone } from './calendar.js';
 import { systemClock, type Clock } from './clock.js';
+import { defaults, localUrl } from './config.js';
 import { HttpError } from './errors.js';
 import { platformPlugin } from './platform.js';
 import type { PushSender } from './push/sender.js';
@@ -170,15 +171,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     dataDir: options.dataDir,
     clock: options.clock ?? systemClock,
     jwtSecret: options.jwtSecret,
-    tokenTtlSeconds: options.tokenTtlSeconds ?? 7 * 24 * 3600,
+    tokenTtlSeconds: options.tokenTtlSeconds ?? defaults.tokenTtlSeconds,
     studyFile: options.studyFile ?? demoStudyFile,
-    publicUrl: options.publicUrl ?? 'http://localhost:8100/',
-    storageUrl: options.storageUrl ?? options.publicUrl ?? 'http://localhost:8100/',
+    publicUrl: options.publicUrl ?? localUrl(defaults.port),
+    storageUrl: options.storageUrl ?? options.publicUrl ?? localUrl(defaults.port),
     timeZone: options.timeZone ?? localTimeZone(),
     signedAddressTtlSeconds: options.signedAddressTtlSeconds ?? 15 * 60,
     push: options.push,
     pushSender: options.pushSender,
-    pushIntervalMs: options.pushIntervalMs ?? 60_000,
+    pushIntervalMs: options.pushIntervalMs ?? defaults.pushIntervalSeconds * 1000,
   });
   await app.register(authPlugin);
   await app.register(throttlePlugin, { limits: { ...defaultRateLimits, ...options.rateLimits } });

@@ -2,9 +2,20 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultRateLimits } from './auth/rate-limits.js';
 import { isValidTimeZone, localTimeZone } from './calendar.js';
 
 export const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The settings' defaults, written once: `loadConfig` and `buildApp` both fall back to them. */
+export const defaults = {
+  port: 8100,
+  tokenTtlSeconds: 7 * 24 * 3600,
+  pushIntervalSeconds: 60,
+  registrationsPerAddressPerHour: defaultRateLimits.registrationsPerAddress.max,
+} as const;
+
+export const localUrl = (port: number) => `http://localhost:${port}/`;
 
 export interface Config {
   port: number;
@@ -50,11 +61,11 @@ export function resolveJwtSecret(env: Env, dataDir: string): string {
 }
 
 export function loadConfig(env: Env = process.env): Config {
-  const port = positiveInteger(env, 'PORT', 8100);
+  const port = positiveInteger(env, 'PORT', defaults.port);
   const dataDir = resolve(env.DATA_DIR || join(serverRoot, 'data'));
   const timeZone = env.TZ || localTimeZone();
   if (!isValidTimeZone(timeZone)) throw new Error(`TZ names no known time zone: "${timeZone}"`);
-  let publicUrl = env.PUBLIC_URL || `http://localhost:${port}/`;
+  let publicUrl = env.PUBLIC_URL || localUrl(port);
   if (!publicUrl.endsWith('/')) publicUrl += '/';
   if (env.PUSH_API_KEY && !env.PUSH_APP_ID) throw new Error('PUSH_API_KEY needs PUSH_APP_ID, the app id the key belongs to');
   if (env.PUSH_APP_ID && !UUID.test(env.PUSH_APP_ID)) throw new Error(`PUSH_APP_ID must be a 36-character UUID, got "${env.PUSH_APP_ID}"`);
@@ -65,14 +76,14 @@ export function loadConfig(env: Env = process.env): Config {
     host: env.HOST || '127.0.0.1',
     dataDir,
     jwtSecret: resolveJwtSecret(env, dataDir),
-    tokenTtlSeconds: positiveInteger(env, 'TOKEN_TTL_SECONDS', 7 * 24 * 3600),
+    tokenTtlSeconds: positiveInteger(env, 'TOKEN_TTL_SECONDS', defaults.tokenTtlSeconds),
     studyFile: env.STUDY_FILE ? resolve(env.STUDY_FILE) : undefined,
     appDir: resolve(env.APP_DIR || join(serverRoot, '..', 'app', 'www')),
     publicUrl,
     storageUrl,
     timeZone,
     push: env.PUSH_APP_ID ? { appId: env.PUSH_APP_ID, ...(env.PUSH_API_KEY ? { apiKey: env.PUSH_API_KEY } : {}) } : undefined,
-    pushIntervalSeconds: positiveInteger(env, 'PUSH_INTERVAL_SECONDS', 60),
-    registrationsPerAddressPerHour: positiveInteger(env, 'REGISTRATIONS_PER_ADDRESS_PER_HOUR', 20),
+    pushIntervalSeconds: positiveInteger(env, 'PUSH_INTERVAL_SECONDS', defaults.pushIntervalSeconds),
+    registrationsPerAddressPerHour: positiveInteger(env, 'REGISTRATIONS_PER_ADDRESS_PER_HOUR', defaults.registrationsPerAddressPerHour),
   };
 }

@@ -97,6 +97,13 @@ describe('momentary assessment tasks', () => {
     }
   });
 
+  it('adds a task once and reports the stored task when it is added again', async () => {
+    const [open] = t.app.repos.emaTasks.openFor(p.id, t.clock.now());
+    const { id, ...task } = open;
+    expect(t.app.repos.emaTasks.add(task)).toBe(id);
+    expect(t.app.repos.emaTasks.openFor(p.id, t.clock.now())).toEqual([open]);
+  });
+
   it('takes one answer per task, refuses it after its end and hides it once answered', async () => {
     const [task] = (await tasks()).body;
     const answer = () => save({ respType: 'ema', qxId: 'qx-ema-now', taskId: task._id });

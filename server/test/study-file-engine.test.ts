@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { checkStudyDocument, hasFault, summaryLine } from '@study/questionnaire';
 import { afterAll, describe, expect, it } from 'vitest';
 import { demoStudyFile, loadStudyFile, StudyFileError } from '../src/seed/loader.js';
 
@@ -18,6 +19,15 @@ function studyFile(name: string, spoil: (study: any) => void): string {
 }
 
 describe('the questionnaire engine at start-up', () => {
+  it('finds nothing in the demo study', () => {
+    const demoStudy = JSON.parse(readFileSync(demoStudyFile, 'utf8'));
+    const result = checkStudyDocument(demoStudy);
+    expect(result.findings).toEqual([]);
+    expect(result.questionnaireCount).toBe(demoStudy.questionnaires.length);
+    expect(hasFault(result)).toBe(false);
+    expect(summaryLine(result)).toBe(`Checked ${demoStudy.questionnaires.length} questionnaires: no faults, no warnings.`);
+  });
+
   it('refuses a study whose questionnaires the app would mishandle, listing every fault', () => {
     const file = studyFile('faulty.json', (study) => {
       const questions = study.questionnaires[0].chin_content;

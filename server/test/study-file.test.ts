@@ -33,31 +33,72 @@ describe('the demo study', () => {
   });
 });
 
+/** The first media item of the study. */
+function mediaItem(study: any): any {
+  return study.questionnaires.flatMap((qx: any) => qx.chin_content.flatMap((question: any) => question.other_info)).find((item: any) => item.type === 'media');
+}
+
 describe('faulty study files', () => {
-  const qx0 = 'questionnaires[0].chin_content';
   it.each<[string, (s: any) => void, string]>([
     ['a missing code', (s) => delete s.code, 'code'],
-    ['an unknown item type', (s) => (s.questionnaires[0].chin_content[1].other_info[0].type = 'video'), `${qx0}[1].other_info[0].type`],
-    ['a position out of place', (s) => (s.questionnaires[0].chin_content[2].position = 9), `${qx0}[2].position`],
-    ['a dependency on a missing question', (s) => (s.questionnaires[0].chin_content[7].dependency[0].or[0].dependent_qpos = 99), `${qx0}[7].dependency[0].or[0].dependent_qpos`],
-    ['an unknown operator', (s) => (s.questionnaires[0].chin_content[7].dependency[0].or[0].criterion_operator = '=~'), `${qx0}[7].dependency[0].or[0].criterion_operator`],
-    ['an invalid pattern', (s) => (s.questionnaires[0].chin_content[1].other_info[0].validation.regex_string = '(['), `${qx0}[1].other_info[0].validation.regex_string`],
+    ['a questionnaire abbreviation unfit for file names', (s) => (s.questionnaires[0].abbrev = '../x'), 'questionnaires[0].abbrev'],
     ['a group naming an unknown questionnaire', (s) => s.stages[0].groups[0].questionnaire_list.push('qx-missing'), 'stages[0].groups[0].questionnaire_list[3]'],
     ['a schedule time that is no time', (s) => (s.stages[0].groups[0].ema_schedules[0].times[0] = '24:00'), 'stages[0].groups[0].ema_schedules[0].times[0]'],
     ['a reminder no earlier than the opening', (s) => (s.stages[0].groups[0].ema_schedules[0].reminder_minutes_before_end = 60), 'stages[0].groups[0].ema_schedules[0].reminder_minutes_before_end'],
     ['a reminder of no whole minutes', (s) => (s.stages[0].groups[0].ema_schedules[0].reminder_minutes_before_end = 2.5), 'stages[0].groups[0].ema_schedules[0].reminder_minutes_before_end'],
-    ['a slider default outside its range', (s) => (s.questionnaires[0].chin_content[9].other_info[0].slider_default = 500), `${qx0}[9].other_info[0].slider_default`],
-    ['an earlier rule aimed at a text item', (s) => (s.questionnaires[0].chin_content[13].other_info[0].validation.earlier.target_qpos = 2), `${qx0}[13].other_info[0].validation.earlier`],
-    ['a duplicated item id', (s) => (s.questionnaires[0].chin_content[2].other_info[0]._id = 'sh-email'), `${qx0}[2].other_info[0]._id`],
   ])('refuses %s, naming the field', (_case, spoil, field) => {
     const study = demo();
     spoil(study);
     try {
-      checkStudy(study);
+      checkStudy(study, () => undefined);
       expect.unreachable('the faulty study was accepted');
     } catch (error) {
       expect(error).toBeInstanceOf(StudyFileError);
       expect((error as StudyFileError).field).toBe(field);
+    }
+  });
+
+  // The questionnaires are the engine's to judge, so its message is the one shown, with the question's place.
+  it.each<[string, (s: any) => void, RegExp]>([
+    ['an unknown item type', (s) => (s.questionnaires[0].chin_content[1].other_info[0].type = 'video'), /unknown type "video"/],
+    ['a position out of place', (s) => (s.questionnaires[0].chin_content[2].position = 9), /position is 9, not 3/],
+    ['a dependency on a missing question', (s) => (s.questionnaires[0].chin_content[7].dependency[0].or[0].dependent_qpos = 99), /position 99, which does not exist/],
+    ['an unknown operator', (s) => (s.questionnaires[0].chin_content[7].dependency[0].or[0].criterion_operator = '=~'), /operator "=~"/],
+    ['an invalid pattern', (s) => (s.questionnaires[0].chin_content[1].other_info[0].validation.regex_string = '(['), /regex_string "\(\[" is not a valid pattern/],
+    ['a slider default outside its range', (s) => (s.questionnaires[0].chin_content[9].other_info[0].slider_default = 500), /slider_default 500/],
+    ['an earlier rule aimed at a text item', (s) => (s.questionnaires[0].chin_content[13].other_info[0].validation.earlier.target_qpos = 2), /earlier target/],
+    ['a duplicated item id', (s) => (s.questionnaires[0].chin_content[2].other_info[0]._id = 'sh-email'), /_id "sh-email" is used twice/],
+  ])('refuses %s with the engine\'s finding', (_case, spoil, message) => {
+    const study = demo();
+    spoil(study);
+    try {
+      checkStudy(study, () => undefined);
+      expect.unreachable('the faulty study was accepted');
+    } catch (error) {
+      expect(error).toBeInstanceOf(StudyFileError);
+      expect((error as StudyFileError).field).toBe('questionnaires');
+      const [heading, ...findings] = (error as StudyFileError).message.split('\n');
+      expect(heading).toMatch(/engine finds \d+ fault/);
+      expect(findings).toContainEqual(expect.stringMatching(message));
+      expect(findings.every((line) => /^fault +qx-sleep-habits .* question \S+ \(position \d+\): /.test(line))).toBe(true);
+    }
+  });
+
+  it.each<[string, (s: any) => void, string]>([
+    ['an unknown media source', (s) => (mediaItem(s).media_source = 'vimeo'), 'media_source'],
+    ['a medium without a url', (s) => delete mediaItem(s).media_url, 'media_url'],
+  ])('refuses %s of a media item', (_case, spoil, field) => {
+    const study = demo();
+    study.media_dir = join(demoStudyFile, '..', study.media_dir!);
+    spoil(study);
+    const file = join(folder, 'media-fault.json');
+    writeFileSync(file, JSON.stringify(study));
+    try {
+      loadStudyFile(file, () => undefined);
+      expect.unreachable('the faulty study was accepted');
+    } catch (error) {
+      expect(error).toBeInstanceOf(StudyFileError);
+      expect((error as StudyFileError).field).toMatch(new RegExp(`^questionnaires\\[\\d+\\]\\.chin_content\\[\\d+\\]\\.other_info\\[\\d+\\]\\.${field}$`));
     }
   });
 

@@ -16,16 +16,20 @@ export interface EmaTaskRow {
 export class EmaTaskRepository {
   constructor(private readonly db: Db) {}
 
-  /** Adds the task unless the enrolment already has one for that questionnaire and start. */
+  /** Adds the task unless the enrolment already has one for that questionnaire and start; the id of the task as stored. */
   add(task: Omit<EmaTaskRow, 'id'>): string {
     const id = newId();
-    this.db
+    const { changes } = this.db
       .prepare(
         `INSERT OR IGNORE INTO ema_tasks (id, enrolment_id, participant_id, study_id, stage_id, group_id, questionnaire_id, start_at, end_at)
          VALUES (@id, @enrolment_id, @participant_id, @study_id, @stage_id, @group_id, @questionnaire_id, @start_at, @end_at)`,
       )
       .run({ ...task, id });
-    return id;
+    if (changes > 0) return id;
+    const existing = this.db
+      .prepare('SELECT id FROM ema_tasks WHERE enrolment_id = ? AND questionnaire_id = ? AND start_at = ?')
+      .get(task.enrolment_id, task.questionnaire_id, task.start_at) as { id: string };
+    return existing.id;
   }
 
   byId(id: string): EmaTaskRow | undefined {

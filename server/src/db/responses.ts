@@ -1,7 +1,8 @@
+import type { RespTypeText } from '@study/questionnaire';
 import type { Db } from './database.js';
 import { newId } from './ids.js';
 
-export type RespType = 'questionnaire' | 'no_submission_limit' | 'ema' | 'diary';
+export type RespType = RespTypeText;
 
 export interface ResponseRow {
   id: string;

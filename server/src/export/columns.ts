@@ -1,4 +1,5 @@
 // How a questionnaire's answer items become columns, and a stored response document becomes cells.
+import type { Choice } from '@study/questionnaire';
 import type { ItemDefinition, QuestionDefinition, Questionnaire } from '../seed/study.js';
 
 /** A cell's value as the JSON Lines file carries it; the CSV file writes it as text. */
@@ -10,11 +11,6 @@ export interface AnswerColumn {
   item: ItemDefinition;
   /** "value": the answer as stored; "text": the texts of the chosen choices. */
   part: 'value' | 'text';
-}
-
-interface Choice {
-  value: string | number;
-  name: string;
 }
 
 const UNANSWERED_TYPES = new Set(['instruction', 'media']);

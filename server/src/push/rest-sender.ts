@@ -1,3 +1,4 @@
+import { isRecord } from '@study/questionnaire';
 import { notificationBody, type PushMessage, type PushOutcome, type PushSender } from './sender.js';
 
 export const PUSH_SERVICE_URL = 'https://api.onesignal.com/';
@@ -30,9 +31,9 @@ export function retryAfterMs(header: string | null, now: number = Date.now()): n
 
 /** The ids a successful answer names as not (or no longer) belonging to a device of this app. */
 function invalidIds(answer: unknown): string[] {
-  const errors = (answer as { errors?: unknown } | null)?.errors;
-  if (!errors || typeof errors !== 'object' || Array.isArray(errors)) return [];
-  const ids = (errors as { invalid_player_ids?: unknown }).invalid_player_ids;
+  const errors = isRecord(answer) ? answer.errors : undefined;
+  if (!isRecord(errors)) return [];
+  const ids = errors.invalid_player_ids;
   return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
 }
 

@@ -1,18 +1,10 @@
+import { RESP_TYPE_TEXTS } from '@study/questionnaire';
 import type { FastifyInstance } from 'fastify';
 import { isCalendarDay } from '../calendar.js';
 import type { RespType } from '../db/responses.js';
 import { badRequest, conflict, forbidden, notFound, tooLarge } from '../errors.js';
 import { isAnswering } from '../services/enrolment.js';
-import { errorResponses, messageResponse } from './schemas.js';
-
-interface SaveQxBody {
-  respType: RespType;
-  groupId: string;
-  taskId?: string | null;
-  qxId: string;
-  respData: unknown[];
-  forDiaryAxDate?: string | null;
-}
+import { errorResponses, messageResponse, withSchemaTypes } from './schemas.js';
 
 const id = { type: 'string', minLength: 1, maxLength: 128 } as const;
 
@@ -44,7 +36,7 @@ function nestsDeeperThan(value: unknown, limit: number): boolean {
 const saveQxBody = {
   type: 'object',
   properties: {
-    respType: { type: 'string', enum: ['questionnaire', 'no_submission_limit', 'ema', 'diary'] },
+    respType: { type: 'string', enum: RESP_TYPE_TEXTS },
     groupId: id,
     taskId: { type: ['string', 'null'], maxLength: 128 },
     qxId: id,
@@ -54,8 +46,9 @@ const saveQxBody = {
   required: ['respType', 'groupId', 'qxId', 'respData'],
 } as const;
 
-export async function dataRoutes(app: FastifyInstance) {
-  app.post<{ Body: SaveQxBody }>(
+export async function dataRoutes(instance: FastifyInstance) {
+  const app = withSchemaTypes(instance);
+  app.post(
     '/save_qx',
     {
       preHandler: app.authenticate,

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../errors.js';
 import { isAnswering } from '../services/enrolment.js';
-import { activeEnrolmentIn, errorResponses, idParam } from './schemas.js';
+import { activeEnrolmentIn, diaryTasksResponse, errorResponses, idParam, withSchemaTypes } from './schemas.js';
 
-export async function diaryRoutes(app: FastifyInstance) {
-  app.get<{ Params: { studyId: string } }>(
+export async function diaryRoutes(instance: FastifyInstance) {
+  const app = withSchemaTypes(instance);
+  app.get(
     '/:studyId/get_tasks_and_resp',
-    { preHandler: app.authenticate, schema: { params: idParam('studyId'), response: { ...errorResponses } } },
+    { preHandler: app.authenticate, schema: { params: idParam('studyId'), response: { 200: diaryTasksResponse, ...errorResponses } } },
     async (request) => {
       app.enrolmentService.refreshAll(request.participant.id);
       const { enrolment, study } = activeEnrolmentIn(app, request.participant.id, request.params.studyId);

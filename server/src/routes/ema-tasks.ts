@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { errorResponses } from './schemas.js';
+import { currentTasksResponse, errorResponses, withSchemaTypes } from './schemas.js';
 
-export async function emaRoutes(app: FastifyInstance) {
-  app.get('/get_current_tasks', { preHandler: app.authenticate, schema: { response: { ...errorResponses } } }, async (request) => {
+export async function emaRoutes(instance: FastifyInstance) {
+  const app = withSchemaTypes(instance);
+  app.get('/get_current_tasks', { preHandler: app.authenticate, schema: { response: { 200: currentTasksResponse, ...errorResponses } } }, async (request) => {
     app.enrolmentService.refreshAll(request.participant.id);
     return app.repos.emaTasks.openFor(request.participant.id, app.clock.now()).flatMap((task) => {
       const study = app.catalog.study(task.study_id);

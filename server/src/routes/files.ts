@@ -1,11 +1,11 @@
+import { RESP_TYPE_TEXTS } from '@study/questionnaire';
 import type { FastifyInstance } from 'fastify';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { mediaStoragePrefix } from '../seed/study.js';
 import { isActive, isAnswering } from '../services/enrolment.js';
 import { storageSegments } from '../storage/file-store.js';
-import { errorResponses, messageResponse } from './schemas.js';
+import { errorResponses, messageResponse, withSchemaTypes } from './schemas.js';
 
-const RESP_TYPES = ['questionnaire', 'no_submission_limit', 'ema', 'diary'];
 const pathField = { type: 'string', minLength: 1, maxLength: 1024 } as const;
 
 /** A photo path of the caller: their id, study, stage, group, response type, questionnaire, "<name>.jpg". */
@@ -13,16 +13,17 @@ function isOwnPhotoPath(segments: string[], participantId: string): boolean {
   return (
     segments.length === 7 &&
     segments[0] === participantId &&
-    RESP_TYPES.includes(segments[4]) &&
+    (RESP_TYPE_TEXTS as readonly string[]).includes(segments[4]) &&
     segments[6].toLowerCase().endsWith('.jpg') &&
     segments[6].length > 4
   );
 }
 
-export async function fileRoutes(app: FastifyInstance) {
+export async function fileRoutes(instance: FastifyInstance) {
+  const app = withSchemaTypes(instance);
   const ttlMs = () => app.platform.signedAddressTtlSeconds * 1000;
 
-  app.post<{ Body: { filePath: string; requestType: 'putObject' | 'getObject' } }>(
+  app.post(
     '/genPartiS3URL',
     {
       preHandler: app.authenticate,
@@ -32,7 +33,8 @@ export async function fileRoutes(app: FastifyInstance) {
           properties: { filePath: pathField, requestType: { type: 'string', enum: ['putObject', 'getObject'] } },
           required: ['filePath', 'requestType'],
         },
-        response: { ...errorResponses },
+        // The address as a JSON string, serialised by the handler.
+        response: { 200: { type: 'string' }, ...errorResponses },
       },
     },
     async (request, reply) => {
@@ -61,7 +63,7 @@ export async function fileRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: { filePath: string } }>(
+  app.post(
     '/deletS3File',
     {
       preHandler: app.authenticate,

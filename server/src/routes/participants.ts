@@ -2,13 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { decoyPasswordHash, hashPassword, passwordProblem, verifyPassword } from '../auth/passwords.js';
 import { badRequest, conflict, forbidden, notFound, unauthorized } from '../errors.js';
 import { isActive } from '../services/enrolment.js';
-import { activeEnrolmentIn, errorResponses, idParam, messageResponse, participantResponse, participantResponseFor } from './schemas.js';
+import { activeEnrolmentIn, errorResponses, idParam, messageResponse, participantResponse, participantResponseFor, withSchemaTypes } from './schemas.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const RESET_TOKEN_TTL_MS = 60 * 60 * 1000;
 
 const text = { type: 'string', maxLength: 1024 } as const;
-const body = (fields: Record<string, object>, required = Object.keys(fields)) => ({ type: 'object', properties: fields, required });
+/** A body of text fields, all of them required. */
+const body = <const Fields extends Record<string, object>>(fields: Fields) =>
+  ({ type: 'object', properties: fields, required: Object.keys(fields) as (keyof Fields & string)[] }) as const;
 
 // Control characters, and UTF-16 halves without their partner, which would be stored as invalid bytes.
 const UNSTORABLE = /[\p{Cc}\p{Cf}]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/u;
@@ -25,10 +27,11 @@ function checkNewPassword(password: string): void {
 
 const isUniqueViolation = (error: unknown) => (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 
-export async function participantRoutes(app: FastifyInstance) {
+export async function participantRoutes(instance: FastifyInstance) {
+  const app = withSchemaTypes(instance);
   const auth = { preHandler: app.authenticate };
 
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post(
     '/login',
     { schema: { body: body({ email: text, password: text }), response: { 200: participantResponse, ...errorResponses } } },
     async (request) => {
@@ -50,7 +53,7 @@ export async function participantRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post(
     '/',
     { schema: { body: body({ email: text, password: text }), response: { 201: messageResponse, ...errorResponses } } },
     async (request, reply) => {
@@ -71,7 +74,7 @@ export async function participantRoutes(app: FastifyInstance) {
     },
   );
 
-  app.patch<{ Body: { email: string } }>(
+  app.patch(
     '/reset_password',
     { schema: { body: body({ email: text }), response: { 200: messageResponse, ...errorResponses } } },
     async (request) => {
@@ -101,7 +104,7 @@ export async function participantRoutes(app: FastifyInstance) {
     participantResponseFor(app, request.participant.id),
   );
 
-  app.patch<{ Body: { email: string } }>(
+  app.patch(
     '/profile',
     { ...auth, schema: { body: body({ email: text }), response: { 200: messageResponse, ...errorResponses } } },
     async (request) => {
@@ -128,7 +131,7 @@ export async function participantRoutes(app: FastifyInstance) {
     },
   );
 
-  app.patch<{ Body: { oldPassword: string; newPassword: string } }>(
+  app.patch(
     '/change_password',
     { ...auth, schema: { body: body({ oldPassword: text, newPassword: text }), response: { 200: messageResponse, ...errorResponses } } },
     async (request) => {
@@ -153,7 +156,7 @@ export async function participantRoutes(app: FastifyInstance) {
     },
   );
 
-  app.patch<{ Body: { studyCode: string } }>(
+  app.patch(
     '/enrol',
     { ...auth, schema: { body: body({ studyCode: text }), response: { 200: messageResponse, ...errorResponses } } },
     async (request) => {
@@ -178,7 +181,7 @@ export async function participantRoutes(app: FastifyInstance) {
     },
   );
 
-  app.patch<{ Body: { player_id?: string | null; subscribed?: boolean } }>(
+  app.patch(
     '/update_enrolments',
     {
       ...auth,
@@ -200,7 +203,7 @@ export async function participantRoutes(app: FastifyInstance) {
     },
   );
 
-  app.patch<{ Params: { enrolId: string } }>(
+  app.patch(
     '/terminate_study/:enrolId',
     { ...auth, schema: { params: idParam('enrolId'), response: { 200: messageResponse, ...errorResponses } } },
     async (request) => {
@@ -212,7 +215,7 @@ export async function participantRoutes(app: FastifyInstance) {
     },
   );
 
-  app.patch<{ Body: { current_player_id?: string | null } }>(
+  app.patch(
     '/remove_ema_device',
     {
       ...auth,
@@ -228,7 +231,7 @@ export async function participantRoutes(app: FastifyInstance) {
     },
   );
 
-  app.patch<{ Params: { studyId: string }; Body: { consentContent: string } }>(
+  app.patch(
     '/:studyId/agree_consent',
     {
       ...auth,

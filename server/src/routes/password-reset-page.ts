@@ -1,3 +1,4 @@
+import { isRecord } from '@study/questionnaire';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { hashPassword, passwordProblem } from '../auth/passwords.js';
 import { HttpError } from '../errors.js';
@@ -11,7 +12,7 @@ const INVALID_LINK = '此連結無效或已過期，請在應用程式內重新�
 /** Form fields as text; a field sent twice or as anything but text makes the form unusable. */
 function formFields(body: unknown): Record<string, string> | undefined {
   if (body === undefined || body === null) return {};
-  if (typeof body !== 'object' || Array.isArray(body)) return undefined;
+  if (!isRecord(body)) return undefined;
   const fields: Record<string, string> = {};
   for (const [name, value] of Object.entries(body)) {
     if (typeof value !== 'string') return undefined;

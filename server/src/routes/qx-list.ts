@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { notFound } from '../errors.js';
 import type { Group } from '../seed/study.js';
 import { isAnswering } from '../services/enrolment.js';
-import { errorResponses, idParam } from './schemas.js';
+import { errorResponses, idParam, questionnaireResponse, withSchemaTypes } from './schemas.js';
 
 /** The questionnaires a participant of the group may open: its lists, its diaries and its momentary tasks. */
 const questionnairesOf = (group: Group) =>
@@ -13,10 +13,11 @@ const questionnairesOf = (group: Group) =>
     ...group.ema_schedules.map((schedule) => schedule.questionnaire),
   ]);
 
-export async function qxRoutes(app: FastifyInstance) {
-  app.get<{ Params: { qxId: string } }>(
+export async function qxRoutes(instance: FastifyInstance) {
+  const app = withSchemaTypes(instance);
+  app.get(
     '/get_qx/:qxId',
-    { preHandler: app.authenticate, schema: { params: idParam('qxId'), response: { ...errorResponses } } },
+    { preHandler: app.authenticate, schema: { params: idParam('qxId'), response: { 200: questionnaireResponse, ...errorResponses } } },
     async (request) => {
       // Only what the caller's current group answers, once past consent; the study's other questionnaires stay closed.
       for (const enrolment of app.repos.enrolments.ofParticipant(request.participant.id)) {
@@ -25,7 +26,7 @@ export async function qxRoutes(app: FastifyInstance) {
         const group = study && app.catalog.group(study, enrolment.stage_id, enrolment.group_id);
         if (!group || !questionnairesOf(group).has(request.params.qxId)) continue;
         const qx = app.catalog.questionnaire(study, request.params.qxId);
-        if (qx) return { _id: qx._id, chin_name: qx.chin_name, abbrev: qx.abbrev, chin_content: qx.chin_content };
+        if (qx) return { _id: qx._id, chin_name: qx.chin_name, abbrev: qx.abbrev, chin_content: [...qx.chin_content] };
       }
       throw notFound('找不到此問卷');
     },

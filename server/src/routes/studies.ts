@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../errors.js';
-import { errorResponses, idParam } from './schemas.js';
+import { errorResponses, idParam, withSchemaTypes } from './schemas.js';
 
-export async function studyRoutes(app: FastifyInstance) {
-  app.get<{ Params: { studyId: string } }>(
+export async function studyRoutes(instance: FastifyInstance) {
+  const app = withSchemaTypes(instance);
+  app.get(
     '/:studyId/get_consent',
     {
       preHandler: app.authenticate,

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { checkStudyDocument, findingLine } from '../../../app/src/app/questionnaire/study-check.js';
+import { checkStudyDocument, findingLine, isRecord } from '@study/questionnaire';
 import { isValidTimeZone } from '../calendar.js';
 import { mediaStoragePrefix, type Study } from './study.js';
 
@@ -18,16 +18,13 @@ export class StudyFileError extends Error {
 
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
 const TIME_OF_DAY = /^([01]\d|2[0-3]):[0-5]\d$/;
-const ITEM_TYPES = ['instruction', 'text', 'textarea', 'mc', 'slider', 'time', 'duration', 'photoUpload', 'media'];
-const OPERATORS = ['==', '!=', '>', '<', '>=', '<='];
-const PICKER_FORMATS = ['hh mm A', 'DD MM YYYY'];
 const MEDIA_SOURCES = ['uploaded', 'youTube', 'imageUrl'];
 const MEDIA_TYPES = ['video', 'audio', 'image'];
 
 type Json = Record<string, unknown>;
 
 class Checker {
-  constructor(private readonly path: string) {}
+  constructor(readonly path: string) {}
 
   at(field: string | number): Checker {
     return new Checker(typeof field === 'number' ? `${this.path}[${field}]` : this.path ? `${this.path}.${field}` : field);
@@ -38,8 +35,8 @@ class Checker {
   }
 
   object(value: unknown): Json {
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) this.fail('must be an object');
-    return value as Json;
+    if (!isRecord(value)) this.fail('must be an object');
+    return value;
   }
 
   list(value: unknown, { nonEmpty = false } = {}): unknown[] {
@@ -70,11 +67,6 @@ class Checker {
     return value as number;
   }
 
-  number(value: unknown): number {
-    if (typeof value !== 'number' || !Number.isFinite(value)) this.fail('must be a number');
-    return value;
-  }
-
   oneOf<T extends string>(value: unknown, allowed: readonly T[]): T {
     if (!allowed.includes(value as T)) this.fail(`must be one of ${allowed.map((a) => JSON.stringify(a)).join(', ')}`);
     return value as T;
@@ -93,149 +85,24 @@ function unique(check: Checker, ids: string[], what: string): void {
   });
 }
 
-function checkItem(c: Checker, raw: unknown, itemIds: Set<string>): void {
-  const item = c.object(raw);
-  const id = c.at('_id').id(item._id);
-  if (itemIds.has(id)) c.at('_id').fail(`item id "${id}" is used twice in the questionnaire`);
-  itemIds.add(id);
-  const type = c.at('type').oneOf(item.type, ITEM_TYPES);
-  if (item.validation !== undefined) {
-    const v = c.at('validation');
-    const validation = v.object(item.validation);
-    v.at('required').optional(validation.required, (x) => v.at('required').boolean(x));
-    v.at('identical_to_prev_question').optional(validation.identical_to_prev_question, (x) =>
-      v.at('identical_to_prev_question').boolean(x),
-    );
-    if (validation.regex_string !== undefined) {
-      const pattern = v.at('regex_string').text(validation.regex_string, { nonEmpty: false });
-      try {
-        new RegExp(pattern);
-      } catch {
-        v.at('regex_string').fail('is not a valid regular expression');
-      }
-    }
-  }
-  switch (type) {
-    case 'text':
-      c.at('pre_label').optional(item.pre_label, (x) => c.at('pre_label').text(x, { nonEmpty: false }));
-      c.at('post_label').optional(item.post_label, (x) => c.at('post_label').text(x, { nonEmpty: false }));
-      c.at('number_only').optional(item.number_only, (x) => c.at('number_only').boolean(x));
-      break;
-    case 'mc': {
-      c.at('multiple').optional(item.multiple, (x) => c.at('multiple').boolean(x));
-      const choices = c.at('choices').object(item.choices);
-      const set = c.at('choices').at('set').list(choices.set, { nonEmpty: true });
-      set.forEach((rawChoice, i) => {
-        const cc = c.at('choices').at('set').at(i);
-        const choice = cc.object(rawChoice);
-        if (typeof choice.value !== 'number' && typeof choice.value !== 'string') cc.at('value').fail('must be a number or a text');
-        cc.at('name').text(choice.name);
-      });
-      break;
-    }
-    case 'slider': {
-      const min = c.at('min').number(item.min);
-      const max = c.at('max').number(item.max);
-      if (max <= min) c.at('max').fail('must be greater than min');
-      if (item.slider_default !== undefined) {
-        const fallback = c.at('slider_default').number(item.slider_default);
-        if (fallback < min || fallback > max) c.at('slider_default').fail('must lie between min and max');
-      }
-      c.at('min_label').optional(item.min_label, (x) => c.at('min_label').text(x, { nonEmpty: false }));
-      c.at('max_label').optional(item.max_label, (x) => c.at('max_label').text(x, { nonEmpty: false }));
-      break;
-    }
-    case 'time':
-      c.at('picker_format').oneOf(item.picker_format, PICKER_FORMATS);
-      c.at('instruction_msg').optional(item.instruction_msg, (x) => c.at('instruction_msg').text(x, { nonEmpty: false }));
-      break;
-    case 'duration': {
-      const offered = ['day', 'hour', 'minute'].filter((f) => c.at(f).optional(item[f], (x) => c.at(f).boolean(x)));
-      if (offered.length === 0) c.fail('a duration item must offer at least one of day, hour, minute');
-      break;
-    }
-    case 'media':
-      c.at('media_source').oneOf(item.media_source, MEDIA_SOURCES);
-      c.at('media_type').oneOf(item.media_type, MEDIA_TYPES);
-      c.at('media_url').text(item.media_url);
-      break;
-  }
-}
-
-function checkQuestionnaire(c: Checker, raw: unknown): void {
+/**
+ * A questionnaire's place in the study: its id, name and the abbreviation photo file names start
+ * with. What is inside it is the questionnaire engine's to judge (`checkWithEngine`).
+ */
+function checkQuestionnaireIdentity(c: Checker, raw: unknown): void {
   const qx = c.object(raw);
   c.at('_id').id(qx._id);
   c.at('chin_name').text(qx.chin_name);
   const abbrev = c.at('abbrev').text(qx.abbrev);
   if (!/^[A-Za-z0-9_-]+$/.test(abbrev)) c.at('abbrev').fail('must hold only letters, digits, "_" or "-" (it starts photo file names)');
-  const questions = c.at('chin_content').list(qx.chin_content, { nonEmpty: true }).map((q, i) => c.at('chin_content').at(i).object(q));
-  const itemIds = new Set<string>();
-  questions.forEach((question, i) => {
-    const qc = c.at('chin_content').at(i);
-    if (question.position !== i + 1) qc.at('position').fail(`must be ${i + 1}, the question's place in the list`);
-    qc.at('question_num').text(question.question_num, { nonEmpty: false });
-    qc.at('html_question').text(question.html_question, { nonEmpty: false });
-    qc.at('guide').text(question.guide, { nonEmpty: false });
-    const items = qc.at('other_info').list(question.other_info, { nonEmpty: true });
-    items.forEach((item, j) => checkItem(qc.at('other_info').at(j), item, itemIds));
-  });
-  questions.forEach((question, i) => {
-    const qc = c.at('chin_content').at(i);
-    const groups = qc.at('dependency').list(question.dependency);
-    groups.forEach((rawGroup, g) => {
-      const gc = qc.at('dependency').at(g);
-      const conditions = gc.at('or').list(gc.object(rawGroup).or, { nonEmpty: true });
-      conditions.forEach((rawCondition, k) => {
-        const cc = gc.at('or').at(k);
-        const condition = cc.object(rawCondition);
-        const qpos = cc.at('dependent_qpos').whole(condition.dependent_qpos, 1);
-        if (qpos > questions.length) cc.at('dependent_qpos').fail(`names question ${qpos}, which does not exist`);
-        if (qpos === i + 1) cc.at('dependent_qpos').fail('a question cannot depend on itself');
-        const rpos = cc.at('dependent_response_pos').whole(condition.dependent_response_pos, 1);
-        if (rpos > (questions[qpos - 1].other_info as unknown[]).length) {
-          cc.at('dependent_response_pos').fail(`names item ${rpos} of question ${qpos}, which does not exist`);
-        }
-        cc.at('criterion_operator').oneOf(condition.criterion_operator, OPERATORS);
-        if (typeof condition.criterion_value !== 'number' && typeof condition.criterion_value !== 'string') {
-          cc.at('criterion_value').fail('must be a number or a text');
-        }
-      });
-    });
-    (question.other_info as Json[]).forEach((item, j) => {
-      const earlier = (item.validation as Json | undefined)?.earlier;
-      if (earlier === undefined) return;
-      const ec: Checker = qc.at('other_info').at(j).at('validation').at('earlier');
-      const rule = ec.object(earlier);
-      ec.at('or_equal_to').optional(rule.or_equal_to, (x) => ec.at('or_equal_to').boolean(x));
-      const tq = ec.at('target_qpos').whole(rule.target_qpos, 1);
-      const tr = ec.at('target_rpos').whole(rule.target_rpos, 1);
-      const target = (questions[tq - 1]?.other_info as Json[] | undefined)?.[tr - 1];
-      if (!target) ec.fail(`names item ${tr} of question ${tq}, which does not exist`);
-      if (item.type !== 'time' || target.type !== 'time' || target.picker_format !== item.picker_format) {
-        ec.fail('compares two time items of the same picker_format only');
-      }
-    });
-  });
-  detectDependencyCycle(c, questions);
 }
 
-function detectDependencyCycle(c: Checker, questions: Json[]): void {
-  const dependsOn = questions.map((q) =>
-    (q.dependency as { or: { dependent_qpos: number }[] }[]).flatMap((g) => g.or.map((cond) => cond.dependent_qpos - 1)),
-  );
-  const state = new Array<number>(questions.length).fill(0);
-  const visit = (i: number): void => {
-    if (state[i] === 2) return;
-    if (state[i] === 1) c.at('chin_content').at(i).at('dependency').fail('the dependencies form a cycle');
-    state[i] = 1;
-    dependsOn[i].forEach(visit);
-    state[i] = 2;
-  };
-  questions.forEach((_, i) => visit(i));
-}
-
-/** Checks a parsed study document; the error names the first faulty field. */
-export function checkStudy(raw: unknown): Study {
+/**
+ * Checks a parsed study document: its structure first (the error names the first faulty field), then
+ * its questionnaires with the app's questionnaire engine (the error lists every fault it finds; its
+ * warnings go to `warn`).
+ */
+export function checkStudy(raw: unknown, warn: (line: string) => void = console.warn): Study {
   const c = new Checker('');
   const study = c.object(raw);
   c.at('_id').id(study._id);
@@ -255,7 +122,7 @@ export function checkStudy(raw: unknown): Study {
   });
 
   const questionnaires = c.at('questionnaires').list(study.questionnaires, { nonEmpty: true });
-  questionnaires.forEach((qx, i) => checkQuestionnaire(c.at('questionnaires').at(i), qx));
+  questionnaires.forEach((qx, i) => checkQuestionnaireIdentity(c.at('questionnaires').at(i), qx));
   const qxIds = questionnaires.map((qx) => (qx as Json)._id as string);
   unique(c.at('questionnaires'), qxIds, 'questionnaire');
   const knownQx = (cc: Checker, value: unknown): string => {
@@ -312,6 +179,7 @@ export function checkStudy(raw: unknown): Study {
     if (seenGroups.has(id)) c.at('stages').fail(`group id "${id}" is used twice`);
     seenGroups.add(id);
   }
+  checkWithEngine(raw, warn);
   return study as unknown as Study;
 }
 
@@ -322,8 +190,8 @@ export interface LoadedStudy {
 }
 
 /**
- * Reads and checks a study file; refuses it with an error naming the faulty field, or listing the
- * faults the app's questionnaire engine would meet. The engine's warnings go to `warn`.
+ * Reads and checks a study file (`checkStudy`) and its uploaded media; refuses it with an error naming
+ * the faulty field, or listing the faults the app's questionnaire engine would meet.
  */
 export function loadStudyFile(file: string, warn: (line: string) => void = console.warn): LoadedStudy {
   let text: string;
@@ -338,13 +206,12 @@ export function loadStudyFile(file: string, warn: (line: string) => void = conso
   } catch (error) {
     throw new StudyFileError('(file)', `is not valid JSON: ${(error as Error).message}`);
   }
-  const study = checkStudy(raw);
-  checkWithEngine(raw, warn);
+  const study = checkStudy(raw, warn);
   const mediaDir = study.media_dir === undefined ? undefined : resolve(dirname(file), study.media_dir);
   if (mediaDir && (!existsSync(mediaDir) || !statSync(mediaDir).isDirectory())) {
     throw new StudyFileError('media_dir', `names no folder (looked for ${mediaDir})`);
   }
-  checkUploadedMedia(study, mediaDir);
+  checkMedia(study, mediaDir);
   return { study, mediaDir };
 }
 
@@ -357,14 +224,19 @@ function checkWithEngine(raw: unknown, warn: (line: string) => void): void {
   for (const finding of findings) warn(`Study file ${findingLine(finding)}`);
 }
 
-function checkUploadedMedia(study: Study, mediaDir: string | undefined): void {
+/** Media items name a known source and type; an uploaded medium is a file of the study's media folder. */
+function checkMedia(study: Study, mediaDir: string | undefined): void {
   const prefix = mediaStoragePrefix(study._id);
   study.questionnaires.forEach((qx, q) =>
     qx.chin_content.forEach((question, i) =>
       question.other_info.forEach((item, j) => {
-        if (item.type !== 'media' || item.media_source !== 'uploaded') return;
-        const field = `questionnaires[${q}].chin_content[${i}].other_info[${j}].media_url`;
-        const url = item.media_url as string;
+        if (item.type !== 'media') return;
+        const c = new Checker(`questionnaires[${q}].chin_content[${i}].other_info[${j}]`);
+        const source = c.at('media_source').oneOf(item.media_source, MEDIA_SOURCES);
+        c.at('media_type').oneOf(item.media_type, MEDIA_TYPES);
+        const url = c.at('media_url').text(item.media_url);
+        if (source !== 'uploaded') return;
+        const field = `${c.path}.media_url`;
         const name = url.slice(prefix.length);
         if (!url.startsWith(prefix) || !/^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(name)) {
           throw new StudyFileError(field, `an uploaded medium must be named "${prefix}<file name>"`);

@@ -1,3 +1,7 @@
+import type { QuestionnaireDefinition } from '@study/questionnaire';
+
+export type { ItemDefinition, QuestionDefinition } from '@study/questionnaire';
+
 /** A study as researchers write it in a study file, and as the server keeps it. */
 export interface Study {
   _id: string;
@@ -51,40 +55,8 @@ export interface EmaSchedule {
   reminder_minutes_before_end?: number;
 }
 
-export interface Questionnaire {
-  _id: string;
-  chin_name: string;
-  abbrev: string;
-  chin_content: QuestionDefinition[];
-}
-
-export interface QuestionDefinition {
-  position: number;
-  question_num: string;
-  html_question: string;
-  guide: string;
-  dependency: { or: Condition[] }[];
-  other_info: ItemDefinition[];
-}
-
-export interface Condition {
-  dependent_qpos: number;
-  dependent_response_pos: number;
-  criterion_operator: string;
-  criterion_value: string | number;
-}
-
-export interface ItemDefinition {
-  _id: string;
-  type: string;
-  validation?: {
-    required?: boolean;
-    regex_string?: string;
-    identical_to_prev_question?: boolean;
-    earlier?: { or_equal_to?: boolean; target_qpos: number; target_rpos: number };
-  };
-  [field: string]: unknown;
-}
+/** The questionnaire as the app's engine reads it: the server keeps and serves the definitions as written. */
+export type Questionnaire = QuestionnaireDefinition;
 
 export function minuteOfDay(time: string): number {
   const [h, m] = time.split(':').map(Number);

@@ -167,7 +167,7 @@ export class EnrolmentService {
   }
 
   /** The enrolment records of the participant as the app reads them. */
-  participation(participantId: string): unknown[] {
+  participation(participantId: string): Record<string, unknown>[] {
     return this.repos.enrolments.ofParticipant(participantId).flatMap((e) => {
       const study = this.catalog.study(e.study_id);
       return study ? [this.enrolmentDocument(e, study)] : [];

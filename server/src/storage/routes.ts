@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { forbidden, HttpError, notFound, tooLarge } from '../errors.js';
+import { messageResponse } from '../routes/schemas.js';
 import { contentTypeOf, storageSegments } from './file-store.js';
 
 interface SignedQuery {
@@ -30,7 +31,7 @@ export async function storageRoutes(app: FastifyInstance, options: { uploadLimit
 
   app.put<{ Params: { '*': string }; Querystring: SignedQuery; Body: Buffer }>(
     '/storage/*',
-    { schema: { querystring: signedQuery } },
+    { schema: { querystring: signedQuery, response: { 200: messageResponse } } },
     async (request) => {
       const path = checkedPath(request, 'PUT');
       const bytes = request.body;

@@ -1,5 +1,5 @@
 import { enrolment } from '../../testing/fixtures';
-import { buildParticipantRecord, isNotEnroling, parseStoredParticipant } from './participant';
+import { buildParticipantRecord, getNextOneTimeRespQxId, isNotEnroling, parseStoredParticipant } from './participant';
 
 describe('the not-enrolled rule', () => {
   it.each([
@@ -42,5 +42,24 @@ describe('reading the stored record', () => {
     ['a record', '{"_id":"p","token":"t"}', { _id: 'p', token: 't' }],
   ])('%s text', (_case, text, expected) => {
     expect(parseStoredParticipant(text)).toEqual(expected);
+  });
+});
+
+describe('the next one-time questionnaire', () => {
+  const list = ['A', 'B', 'C'].map((_id) => ({ _id, chin_name: _id }));
+  const answeredIn = (group: string, ...ids: string[]) =>
+    ids.map((questionnaire) => ({ questionnaire, group, resp_type: 'questionnaire' }));
+  const inGroup = (questionnaire_resp: ReturnType<typeof answeredIn>, groupId = 'G', status = 'stageOnProgress') =>
+    enrolment({ status, questionnaire_resp, current_group: { _id: groupId, questionnaire_list: list, no_submission_limit_list: [] } });
+
+  it.each([
+    ['B answered, A just submitted: C', [inGroup(answeredIn('G', 'B'))], 'A', 'C'],
+    ['A and C answered, B just submitted: none', [inGroup(answeredIn('G', 'A', 'C'))], 'B', undefined],
+    ['a response of another kind still counts', [inGroup([{ questionnaire: 'B', group: 'G', resp_type: 'ema' }])], 'A', 'C'],
+    ['a response in another group does not', [inGroup(answeredIn('H', 'B'))], 'A', 'B'],
+    ['an enrolment of another group is not looked at', [inGroup([], 'H')], 'A', undefined],
+    ['a finished enrolment is not looked at', [inGroup([], 'G', 'studyComplete')], 'A', undefined],
+  ])('%s', (_case, enrolments, submitted, next) => {
+    expect(getNextOneTimeRespQxId(enrolments, 'G', submitted)).toBe(next);
   });
 });

@@ -94,6 +94,34 @@ export function activeEnrolments(participation: readonly EnrolmentRecord[]): Enr
   return participation.filter(isActiveEnrolment);
 }
 
+/**
+ * The next one-time questionnaire of the group that the participant has not answered, skipping the
+ * one just submitted: the record was delivered before that submission and does not list it yet.
+ */
+export function getNextOneTimeRespQxId(
+  enrolments: readonly EnrolmentRecord[],
+  groupId: string,
+  submittedQxId: string,
+): string | undefined {
+  for (const enrolment of enrolments) {
+    if (!isActiveEnrolment(enrolment) || enrolment.current_group?._id !== groupId) {
+      continue;
+    }
+    const answered = new Set(
+      (enrolment.questionnaire_resp ?? [])
+        .filter((summary) => summary.group === groupId)
+        .map((summary) => summary.questionnaire),
+    );
+    const next = (enrolment.current_group.questionnaire_list ?? []).find(
+      (questionnaire) => questionnaire._id !== submittedQxId && !answered.has(questionnaire._id),
+    );
+    if (next) {
+      return next._id;
+    }
+  }
+  return undefined;
+}
+
 /** Not enrolled: no element of the list is active (an empty list included). */
 export function isNotEnroling(participation: readonly EnrolmentRecord[]): boolean {
   return !participation.some(isActiveEnrolment);

@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { MemoryDeviceStore } from '../../testing/memory-device-store';
 import { DeviceStore } from '../platform/device-store';
 import { DiagnosticLog } from '../platform/log';
-import { QuestionnaireDefinition, ResponseDocument } from '../questionnaire/definition';
+import { QuestionnaireDefinition, ResponseDocument } from '@study/questionnaire';
 import { NOT_A_DEFINITION, QxService } from './qx.service';
 
 const BASE = 'http://localhost:8100/';

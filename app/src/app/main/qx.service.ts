@@ -4,11 +4,18 @@ import { ApiService } from '../_helper/api.service';
 import { MessageResponse } from '../auth/auth.service';
 import { DeviceStore } from '../platform/device-store';
 import { DiagnosticLog } from '../platform/log';
-import { QuestionDefinition, QuestionnaireDefinition, ResponseDocument, isQuestionnaireDefinition } from '../questionnaire/definition';
-import { createInitResponse, toJson } from '../questionnaire/response-document';
-import { RespTypeText, respTypeCodeToString } from '../questionnaire/response-type';
-import { saveQxBody } from '../questionnaire/submission';
-import { PatternCache } from '../questionnaire/validation';
+import {
+  PatternCache,
+  QuestionDefinition,
+  QuestionnaireDefinition,
+  RespTypeText,
+  ResponseDocument,
+  createInitResponse,
+  isQuestionnaireDefinition,
+  respTypeCodeToString,
+  saveQxBody,
+  toJson,
+} from '@study/questionnaire';
 
 export interface AxQxContext {
   qxId: string;

@@ -7,7 +7,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AuthService } from '../../auth/auth.service';
 import { DeviceStore } from '../../platform/device-store';
-import { respTypeCodeToString } from '../../questionnaire/response-type';
+import { respTypeCodeToString } from '@study/questionnaire';
 import { screenUi } from '../../ui/screen-ui';
 import { StudyService } from '../study.service';
 

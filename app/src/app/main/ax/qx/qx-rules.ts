@@ -1,5 +1,5 @@
 import { EnrolmentRecord, ResponseSummary } from '../../../auth/participant';
-import { DIARY, EMA, ONE_TIME } from '../../../questionnaire/response-type';
+import { DIARY, EMA, ONE_TIME } from '@study/questionnaire';
 import { sanitizeMarkup } from '../../../ui/safe-markup';
 
 /**

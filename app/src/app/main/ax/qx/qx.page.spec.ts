@@ -12,7 +12,7 @@ import { EnrolmentRecord, ParticipantRecord } from '../../../auth/participant';
 import { CameraBridge } from '../../../platform/camera';
 import { DeviceStore } from '../../../platform/device-store';
 import { DiagnosticLog } from '../../../platform/log';
-import { QuestionnaireDefinition } from '../../../questionnaire/definition';
+import { QuestionnaireDefinition } from '@study/questionnaire';
 import { Overlays } from '../../../ui/screen-ui';
 import { REMOVE_PIC_ROLE } from '../../components/photo-view/photo-view.component';
 import { QxService } from '../../qx.service';

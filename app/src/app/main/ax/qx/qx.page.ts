@@ -25,26 +25,33 @@ import { informationCircleOutline } from 'ionicons/icons';
 import { ApiResult, isUnreachable } from '../../../_helper/api-failure';
 import { OfflineNoteComponent } from '../../../ui/offline-note.component';
 import { AuthService, MessageResponse } from '../../../auth/auth.service';
-import { EnrolmentRecord, activeEnrolments } from '../../../auth/participant';
+import { EnrolmentRecord, activeEnrolments, getNextOneTimeRespQxId } from '../../../auth/participant';
 import { AppLifecycle } from '../../../platform/app-lifecycle';
 import {
   Answer,
+  DIARY,
+  DurationUnit,
+  EMA,
   ItemDefinition,
+  NO_SUBMISSION_LIMIT,
+  ONE_TIME,
   QuestionDefinition,
   QuestionRecord,
   QuestionnaireDefinition,
   ResponseDocument,
   ResponseItem,
   TempChoices,
+  TrackedVisibility,
+  addChoicesMapping,
+  compileQuestionnaire,
+  getRespTypeOut,
+  getSavedRespKey,
+  isEmaDeadlinePassed,
   isMultipleChoice,
-} from '../../../questionnaire/definition';
-import { DurationUnit } from '../../../questionnaire/duration';
-import { removePhoto } from '../../../questionnaire/photo-answer';
-import { getSavedRespKey } from '../../../questionnaire/response-document';
-import { DIARY, EMA, NO_SUBMISSION_LIMIT, ONE_TIME, respTypeCodeToString } from '../../../questionnaire/response-type';
-import { addChoicesMapping, getNextOneTimeRespQxId, getRespTypeOut, isEmaDeadlinePassed } from '../../../questionnaire/submission';
-import { validationAlert } from '../../../questionnaire/validation';
-import { TrackedVisibility, compileQuestionnaire } from '../../../questionnaire/visibility';
+  removePhoto,
+  respTypeCodeToString,
+  validationAlert,
+} from '@study/questionnaire';
 import { SafeMarkupPipe } from '../../../ui/safe-markup';
 import { screenUi } from '../../../ui/screen-ui';
 import { DurationComponent } from '../../components/duration/duration.component';

@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ItemDefinition } from '../../../questionnaire/definition';
-import { DurationUnit } from '../../../questionnaire/duration';
+import { DurationUnit, ItemDefinition } from '@study/questionnaire';
 import { DurationComponent } from './duration.component';
 
 const definition = (flags: Partial<Record<DurationUnit, boolean>>): ItemDefinition => ({ _id: 'item-1', type: 'duration', ...flags });

@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
 import { IonInput } from '@ionic/angular/ion-input';
-import { Answer, ItemDefinition } from '../../../questionnaire/definition';
-import { DurationFields, DurationUnit, applyDurationInput } from '../../../questionnaire/duration';
+import { Answer, DurationFields, DurationUnit, ItemDefinition, applyDurationInput } from '@study/questionnaire';
 import { typedText } from '../text/typed-text';
 
 interface UnitBox {

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Choice, ChoiceValue, ItemDefinition } from '../../../questionnaire/definition';
+import { Choice, ChoiceValue, ItemDefinition } from '@study/questionnaire';
 import { McComponent } from './mc.component';
 
 const definition = (set: Choice[]): ItemDefinition => ({ _id: 'item-1', type: 'mc', multiple: false, choices: { set } });

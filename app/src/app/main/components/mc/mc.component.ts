@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, input, output } from '@an
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
-import { Answer, Choice, ChoiceValue, ItemDefinition } from '../../../questionnaire/definition';
+import { Answer, Choice, ChoiceValue, ItemDefinition } from '@study/questionnaire';
 
 @Component({
   selector: 'app-mc',

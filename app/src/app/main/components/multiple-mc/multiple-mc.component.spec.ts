@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Choice, ItemDefinition, TempChoices } from '../../../questionnaire/definition';
+import { Choice, ItemDefinition, TempChoices } from '@study/questionnaire';
 import { MultipleMcComponent } from './multiple-mc.component';
 
 const definition = (set: Choice[]): ItemDefinition => ({ _id: 'item-1', type: 'mc', multiple: true, choices: { set } });

@@ -3,8 +3,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
-import { tempChoicesConvertToAnswer, withChoiceSelected } from '../../../questionnaire/choice-answer';
-import { Answer, Choice, ItemDefinition, TempChoices } from '../../../questionnaire/definition';
+import { Answer, Choice, ItemDefinition, TempChoices, tempChoicesConvertToAnswer, withChoiceSelected } from '@study/questionnaire';
 
 /** The value of a selector that holds its choice; a cleared selector holds none. */
 const SELECTED = 'selected';

@@ -5,7 +5,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { CameraBridge } from '../../../platform/camera';
 import { DiagnosticLog } from '../../../platform/log';
-import { PhotoAnswer, answerToFilenameList, appendPhoto, constructFilename, constructPhotoUrl } from '../../../questionnaire/photo-answer';
+import { PhotoAnswer, answerToFilenameList, appendPhoto, constructFilename, constructPhotoUrl } from '@study/questionnaire';
 import { SystemService } from '../../../system.service';
 import { screenUi } from '../../../ui/screen-ui';
 import { QxService } from '../../qx.service';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Answer } from '../../../questionnaire/definition';
+import { Answer } from '@study/questionnaire';
 import { SliderComponent } from './slider.component';
 
 function mount(answer: Answer, defaultValue?: number) {

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
 import { IonRange } from '@ionic/angular/ion-range';
-import { Answer } from '../../../questionnaire/definition';
+import { Answer } from '@study/questionnaire';
 
 @Component({
   selector: 'app-slider',

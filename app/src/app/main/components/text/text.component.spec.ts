@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ItemDefinition } from '../../../questionnaire/definition';
+import { ItemDefinition } from '@study/questionnaire';
 import { TextComponent } from './text.component';
 
 const definition = (fields: Partial<ItemDefinition> = {}): ItemDefinition => ({ _id: 'item-1', type: 'text', ...fields });

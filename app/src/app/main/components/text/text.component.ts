@@ -3,7 +3,7 @@ import { IonCol } from '@ionic/angular/ion-col';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonRow } from '@ionic/angular/ion-row';
-import { Answer, ItemDefinition } from '../../../questionnaire/definition';
+import { Answer, ItemDefinition } from '@study/questionnaire';
 import { typedText } from './typed-text';
 
 /** Width of each label cell on the 12-column row. */

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { Answer } from '../../../questionnaire/definition';
+import { Answer } from '@study/questionnaire';
 import { typedText } from '../text/typed-text';
 
 @Component({

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ItemDefinition } from '../../../questionnaire/definition';
+import { ItemDefinition } from '@study/questionnaire';
 import { TimeComponent } from './time.component';
 
 const definition = (picker_format: string): ItemDefinition => ({

@@ -4,13 +4,16 @@ import { IonDatetimeButton } from '@ionic/angular/ion-datetime-button';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonModal } from '@ionic/angular/ion-modal';
-import { Answer, CALENDAR_DATE_FORMAT, ItemDefinition, TIME_OF_DAY_FORMAT } from '../../../questionnaire/definition';
 import {
+  Answer,
+  CALENDAR_DATE_FORMAT,
   ISOStringToDateAnswer,
   ISOStringToTimeAnswer,
+  ItemDefinition,
+  TIME_OF_DAY_FORMAT,
   dateConvertToISOString,
   timeConvertToISOString,
-} from '../../../questionnaire/time-answer';
+} from '@study/questionnaire';
 
 let nextPickerId = 0;
 

@@ -1,6 +1,6 @@
-import { Operator, applyOperator, isNumeric, operatorOf } from './criteria';
-import { DependencyCondition, QuestionDefinition, ResponseDocument, ResponseItem, isMultipleChoice } from './definition';
-import { PositionIndex, samePosition } from './positions';
+import { Operator, applyOperator, isNumeric, operatorOf } from './criteria.js';
+import { DependencyCondition, QuestionDefinition, ResponseDocument, ResponseItem, isMultipleChoice } from './definition.js';
+import { PositionIndex, samePosition } from './positions.js';
 
 /**
  * A questionnaire definition made ready for visibility, once per opening: every condition's target

@@ -1,4 +1,4 @@
-import { isDecimalNumberText } from './numbers';
+import { isDecimalNumberText } from './numbers.js';
 
 /** The three typed boxes of a duration item; a box not typed into (or cleared) is absent. */
 export interface DurationFields {

@@ -1,3 +1,5 @@
+import { isRecord } from './json.js';
+
 /**
  * The two documents of a questionnaire: the definition the platform server sends (`get_qx`) and the
  * response document the app builds from it, keeps as the saved response and submits as `respData`.
@@ -209,8 +211,4 @@ function isQuestionShape(value: unknown): boolean {
     Array.isArray(value['other_info']) &&
     value['other_info'].every(isRecord)
   );
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

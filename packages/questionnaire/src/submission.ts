@@ -1,6 +1,5 @@
-import { EnrolmentRecord, isActiveEnrolment } from '../auth/participant';
-import { Choice, QuestionDefinition, ResponseDocument } from './definition';
-import { RespTypeText, respTypeCodeToString } from './response-type';
+import { Choice, QuestionDefinition, ResponseDocument } from './definition.js';
+import { RespTypeText, respTypeCodeToString } from './response-type.js';
 
 /** The body of `save_qx`; the field order is the order on the wire. */
 export interface SaveQxBody {
@@ -68,34 +67,6 @@ export function saveQxBodyFor(respTypeCode: number, context: SubmissionContext, 
     respData,
     respTypeCode === 3 ? (context.forDiaryAxDate ?? null) : null,
   );
-}
-
-/**
- * The next one-time questionnaire of the group that the participant has not answered, skipping the
- * one just submitted: the record was delivered before that submission and does not list it yet.
- */
-export function getNextOneTimeRespQxId(
-  enrolments: readonly EnrolmentRecord[],
-  groupId: string,
-  submittedQxId: string,
-): string | undefined {
-  for (const enrolment of enrolments) {
-    if (!isActiveEnrolment(enrolment) || enrolment.current_group?._id !== groupId) {
-      continue;
-    }
-    const answered = new Set(
-      (enrolment.questionnaire_resp ?? [])
-        .filter((summary) => summary.group === groupId)
-        .map((summary) => summary.questionnaire),
-    );
-    const next = (enrolment.current_group.questionnaire_list ?? []).find(
-      (questionnaire) => questionnaire._id !== submittedQxId && !answered.has(questionnaire._id),
-    );
-    if (next) {
-      return next._id;
-    }
-  }
-  return undefined;
 }
 
 /** A task's end time lies before `now`; an end time not set, or not a date-time, never has. */

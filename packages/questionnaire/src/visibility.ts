@@ -1,15 +1,15 @@
-import { CompiledQuestionnaire, TrackedVisibility, compileQuestionnaire } from './compiled-questionnaire';
-import { checkDependentRespAnswerMetCriterion, isAnswerGiven } from './criteria';
-import { QuestionDefinition, ResponseDocument, ResponseItem, isMultipleChoice } from './definition';
-import { samePosition } from './positions';
+import { CompiledQuestionnaire, TrackedVisibility, compileQuestionnaire } from './compiled-questionnaire.js';
+import { checkDependentRespAnswerMetCriterion, isAnswerGiven } from './criteria.js';
+import { QuestionDefinition, ResponseDocument, ResponseItem, isMultipleChoice } from './definition.js';
+import { samePosition } from './positions.js';
 
 export {
   checkDependentRespAnswerMetCriterion,
   compareAnswerToValue,
   isAnswerGiven,
   isNumeric,
-} from './criteria';
-export { CompiledQuestionnaire, TrackedVisibility, compileQuestionnaire } from './compiled-questionnaire';
+} from './criteria.js';
+export { CompiledQuestionnaire, TrackedVisibility, compileQuestionnaire } from './compiled-questionnaire.js';
 
 /** Tells whether a question definition of the pass's questionnaire is visible. */
 export type VisibilityPass = (question: QuestionDefinition) => boolean;

@@ -1,5 +1,5 @@
 import dayjs from 'dayjs';
-import customParseFormat from 'dayjs/plugin/customParseFormat';
+import customParseFormat from 'dayjs/plugin/customParseFormat.js';
 import {
   Answer,
   CALENDAR_DATE_FORMAT,
@@ -10,8 +10,8 @@ import {
   ResponseDocument,
   TIME_OF_DAY_FORMAT,
   takesNoAnswer,
-} from './definition';
-import { CompiledQuestionnaire, TrackedVisibility, compileQuestionnaire } from './compiled-questionnaire';
+} from './definition.js';
+import { CompiledQuestionnaire, TrackedVisibility, compileQuestionnaire } from './compiled-questionnaire.js';
 
 dayjs.extend(customParseFormat);
 

@@ -1,5 +1,5 @@
-import { ItemDefinition, QuestionDefinition, ResponseDocument } from './definition';
-import { createInitResponse, fromJson, getOtherInfoMatchesRespId, getSavedRespKey, toJson } from './response-document';
+import { ItemDefinition, QuestionDefinition, ResponseDocument } from './definition.js';
+import { createInitResponse, fromJson, getOtherInfoMatchesRespId, getSavedRespKey, toJson } from './response-document.js';
 
 function question(position: number, items: ItemDefinition[]): QuestionDefinition {
   return { position, question_num: String(position), html_question: `<p>Q${position}</p>`, guide: '', dependency: [], other_info: items };

@@ -1,7 +1,7 @@
-import { tempChoicesConvertToAnswer, withChoiceSelected } from './choice-answer';
-import { applyDurationInput, readsAsNumber, totalMinutes } from './duration';
-import { answerToFilenameList, appendPhoto, constructFilename, constructPhotoUrl, removePhoto } from './photo-answer';
-import { ISOStringToDateAnswer, ISOStringToTimeAnswer, dateConvertToISOString, timeConvertToISOString } from './time-answer';
+import { tempChoicesConvertToAnswer, withChoiceSelected } from './choice-answer.js';
+import { applyDurationInput, readsAsNumber, totalMinutes } from './duration.js';
+import { answerToFilenameList, appendPhoto, constructFilename, constructPhotoUrl, removePhoto } from './photo-answer.js';
+import { ISOStringToDateAnswer, ISOStringToTimeAnswer, dateConvertToISOString, timeConvertToISOString } from './time-answer.js';
 
 /** The local offset of an instant as ISO 8601 writes it, so the cases hold in any time zone. */
 function localOffset(date: Date): string {

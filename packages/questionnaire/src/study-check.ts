@@ -7,10 +7,11 @@ import {
   ResponseDocument,
   TIME_OF_DAY_FORMAT,
   isQuestionnaireDefinition,
-} from './definition';
-import { createInitResponse } from './response-document';
-import { PatternCache } from './validation';
-import { compareAnswerToValue, findQuestion, findResponse, isNumeric } from './visibility';
+} from './definition.js';
+import { isRecord } from './json.js';
+import { createInitResponse } from './response-document.js';
+import { PatternCache } from './validation.js';
+import { compareAnswerToValue, findQuestion, findResponse, isNumeric } from './visibility.js';
 
 /**
  * Faults in hand-written questionnaire definitions that the app would only show on a participant's
@@ -31,6 +32,11 @@ export type FindingKind =
   | 'identical-previous'
   | 'unknown-item-type'
   | 'repeated-choice'
+  | 'choice-value'
+  | 'criterion-value'
+  | 'item-id'
+  | 'picker-format'
+  | 'duration-units'
   | 'slider-range';
 
 export interface StudyFinding {
@@ -93,6 +99,7 @@ export function checkQuestionnaireDefinition(definition: unknown, placeInFile = 
   const chinContent = (definition as QuestionnaireDefinition).chin_content;
   const response = createInitResponse(chinContent, null);
   const findings: StudyFinding[] = [];
+  const itemIds = new Set<string>();
   chinContent.forEach((question, i) => {
     const report = (severity: FindingSeverity, kind: FindingKind, message: string): void => {
       findings.push({
@@ -107,7 +114,7 @@ export function checkQuestionnaireDefinition(definition: unknown, placeInFile = 
       report('fault', 'position', `position is ${JSON.stringify(question.position)}, not ${i + 1} (its place in the list)`);
     }
     checkDependencies(question, i, chinContent, response, report);
-    question.other_info.forEach((item, j) => checkItem(item, j, i, chinContent, report));
+    question.other_info.forEach((item, j) => checkItem(item, j, i, chinContent, itemIds, report));
   });
   for (const cycle of dependencyCycles(chinContent, response)) {
     const first = cycle[0];
@@ -177,6 +184,9 @@ function checkDependencies(
           `operator ${JSON.stringify(condition.criterion_operator)} is not one of == != > < >= <=; the app treats it as always met`,
         );
       }
+      if (!isNumberOrText(condition.criterion_value)) {
+        report('fault', 'criterion-value', `criterion_value ${JSON.stringify(condition.criterion_value)} is neither a number nor a text`);
+      }
     }
   }
 }
@@ -201,9 +211,18 @@ function checkItem(
   itemIndex: number,
   questionIndex: number,
   chinContent: readonly QuestionDefinition[],
+  itemIds: Set<string>,
   report: Report,
 ): void {
   const row = `item ${itemIndex + 1}`;
+  // Answers are saved and photos named by item id, so an id must exist and be the questionnaire's only one.
+  if (typeof item._id !== 'string' || item._id.trim() === '') {
+    report('fault', 'item-id', `${row} has no _id`);
+  } else if (itemIds.has(item._id)) {
+    report('fault', 'item-id', `${row}: _id ${JSON.stringify(item._id)} is used twice in the questionnaire`);
+  } else {
+    itemIds.add(item._id);
+  }
   if (!Object.hasOwn(KNOWN_ITEM_TYPES, item.type)) {
     report('fault', 'unknown-item-type', `${row} has the unknown type ${JSON.stringify(item.type)}; the app shows nothing for it`);
   }
@@ -232,6 +251,9 @@ function checkItem(
     }
   }
   if (item.type === 'mc') {
+    if (!(item.choices?.set ?? []).every((choice) => isNumberOrText(choice.value) && typeof choice.name === 'string')) {
+      report('fault', 'choice-value', `${row}: every choice needs a value (a number or a text) and a name (a text)`);
+    }
     const repeated = repeatedChoiceValues(item);
     if (repeated.length > 0) {
       report('fault', 'repeated-choice', `${row}: choice values repeated: ${repeated.map((value) => JSON.stringify(value)).join(', ')}`);
@@ -243,7 +265,19 @@ function checkItem(
       report('fault', 'slider-range', `${row}: slider min ${JSON.stringify(min)} and max ${JSON.stringify(max)} must both be numbers`);
     } else if (!(Number(min) < Number(max))) {
       report('fault', 'slider-range', `${row}: slider min ${min} is not below max ${max}`);
+    } else if (item.slider_default !== undefined && !(Number(min) <= item.slider_default && item.slider_default <= Number(max))) {
+      report('fault', 'slider-range', `${row}: slider_default ${JSON.stringify(item.slider_default)} does not lie between min and max`);
     }
+  }
+  if (item.type === 'time' && !PICKER_FORMATS.includes(item.picker_format ?? '')) {
+    report(
+      'fault',
+      'picker-format',
+      `${row}: picker_format ${JSON.stringify(item.picker_format)} is neither "${TIME_OF_DAY_FORMAT}" nor "${CALENDAR_DATE_FORMAT}"`,
+    );
+  }
+  if (item.type === 'duration' && !(item.day === true || item.hour === true || item.minute === true)) {
+    report('fault', 'duration-units', `${row}: a duration item must offer at least one of day, hour, minute`);
   }
 }
 
@@ -363,7 +397,13 @@ function shapeProblem(definition: unknown): string | null {
   if (!isQuestionnaireDefinition(definition)) {
     return 'not a questionnaire definition: chin_content must be a list of questions, each with dependency (groups with an "or" list) and other_info lists';
   }
+  if (definition.chin_content.length === 0) {
+    return 'chin_content holds no question';
+  }
   for (const [i, question] of definition.chin_content.entries()) {
+    if (question.other_info.length === 0) {
+      return `chin_content[${i}].other_info holds no item`;
+    }
     if (!question.dependency.every((group) => group.or.every(isRecord))) {
       return `chin_content[${i}].dependency: every condition must be an object`;
     }
@@ -392,6 +432,6 @@ function count(n: number, noun: string): string {
   return n === 0 ? `no ${noun}s` : `${n} ${noun}${n === 1 ? '' : 's'}`;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
+function isNumberOrText(value: unknown): boolean {
+  return (typeof value === 'number' && Number.isFinite(value)) || typeof value === 'string';
 }

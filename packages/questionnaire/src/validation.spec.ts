@@ -1,6 +1,6 @@
-import { Answer, DependencyGroup, ItemDefinition, ItemValidation, QuestionDefinition } from './definition';
-import { createInitResponse } from './response-document';
-import { PatternCache, validateResponse, validationAlert, validationAlertMessage } from './validation';
+import { Answer, DependencyGroup, ItemDefinition, ItemValidation, QuestionDefinition } from './definition.js';
+import { createInitResponse } from './response-document.js';
+import { PatternCache, validateResponse, validationAlert, validationAlertMessage } from './validation.js';
 
 function question(num: string, items: Partial<ItemDefinition>[], dependency: DependencyGroup[] = []): QuestionDefinition {
   return {

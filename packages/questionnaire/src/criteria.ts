@@ -1,5 +1,5 @@
-import { Answer } from './definition';
-import { isDecimalNumberText } from './numbers';
+import { Answer } from './definition.js';
+import { isDecimalNumberText } from './numbers.js';
 
 /** A number, or a text that is a decimal number once trimmed; the empty text is not numeric. */
 export function isNumeric(value: unknown): boolean {

@@ -7,8 +7,8 @@ import {
   ResponseItem,
   TempChoices,
   isMultipleChoice,
-} from './definition';
-import { RespTypeCode, respTypeCodeToString } from './response-type';
+} from './definition.js';
+import { RespTypeCode, respTypeCodeToString } from './response-type.js';
 
 /** What names one saved response: the current-questionnaire context and the participant. */
 export interface SavedRespKeyParts {

@@ -1,4 +1,4 @@
-import { Choice, TempChoices } from './definition';
+import { Choice, TempChoices } from './definition.js';
 
 /**
  * The multiple-choice answer for a selection: the selected values in choice order, each in JSON form,

@@ -1,5 +1,5 @@
-import { Answer } from './definition';
-import { respTypeCodeToString } from './response-type';
+import { Answer } from './definition.js';
+import { respTypeCodeToString } from './response-type.js';
 
 /** Where a photo of one questionnaire item is kept in the study's cloud storage. */
 export interface PhotoPathParts {

@@ -1,4 +1,3 @@
-import demoStudy from '../../../../server/src/seed/demo-study.json';
 import {
   FindingKind,
   StudyFinding,
@@ -7,7 +6,7 @@ import {
   findingLine,
   hasFault,
   summaryLine,
-} from './study-check';
+} from './study-check.js';
 
 type Json = Record<string, unknown>;
 
@@ -127,6 +126,17 @@ describe('checkQuestionnaireDefinition', () => {
     ['a slider whose min equals max', definition(question(1, [slider('a', 5, 5)])), [['fault', 'slider-range', 1]]],
     ['a slider whose min is above max', definition(question(1, [slider('a', 10, 0)])), [['fault', 'slider-range', 1]]],
     ['a slider without max', definition(question(1, [slider('a', 0, undefined)])), [['fault', 'slider-range', 1]]],
+    ['a slider default outside its range', definition(question(1, [{ ...slider('a', 0, 10), slider_default: 11 }])), [['fault', 'slider-range', 1]]],
+    ['an item id used twice', definition(question(1, [text('a')]), question(2, [text('a')])), [['fault', 'item-id', 2]]],
+    ['an item without an id', definition(question(1, [{ type: 'textarea' }])), [['fault', 'item-id', 1]]],
+    ['a time item of an unknown picker_format', definition(question(1, [time('a', 'HH:mm')])), [['fault', 'picker-format', 1]]],
+    ['a duration item offering no unit', definition(question(1, [{ _id: 'a', type: 'duration', day: false }])), [['fault', 'duration-units', 1]]],
+    ['a choice without a name', definition(question(1, [{ _id: 'a', type: 'mc', choices: { set: [{ value: 1 }] } }])), [['fault', 'choice-value', 1]]],
+    [
+      'a criterion value that is neither number nor text',
+      definition(question(1, [text('a')]), question(2, [text('b')], [when(1, 1, '==', null)])),
+      [['fault', 'criterion-value', 2]],
+    ],
   ])('reports %s', (_, faulty, expected) => {
     expect(summarise(checkQuestionnaireDefinition(faulty))).toEqual(expected);
   });
@@ -159,20 +169,14 @@ describe('checkQuestionnaireDefinition', () => {
     ['a question without other_info', definition({ position: 1, dependency: [] })],
     ['a condition that is not an object', definition(question(1, [text('a')], [{ or: [null] }]))],
     ['a choice item without choices', definition(question(1, [{ _id: 'a', type: 'mc' }]))],
+    ['without questions', definition()],
+    ['a question of no items', definition(question(1, []))],
   ])('reports a definition that is %s as one shape fault instead of failing', (_, malformed) => {
     expect(summarise(checkQuestionnaireDefinition(malformed))).toEqual([['fault', 'shape', undefined]]);
   });
 });
 
 describe('checkStudyDocument', () => {
-  it('finds nothing in the demo study', () => {
-    const result = checkStudyDocument(demoStudy);
-    expect(result.findings).toEqual([]);
-    expect(result.questionnaireCount).toBe(demoStudy.questionnaires.length);
-    expect(hasFault(result)).toBe(false);
-    expect(summaryLine(result)).toBe(`Checked ${demoStudy.questionnaires.length} questionnaires: no faults, no warnings.`);
-  });
-
   it('checks every questionnaire of a study file and counts faults apart from warnings', () => {
     const result = checkStudyDocument({
       questionnaires: [

@@ -1,5 +1,5 @@
-import { Answer, DependencyCondition, DependencyGroup, QuestionDefinition, ResponseDocument, ResponseItem, isMultipleChoice } from './definition';
-import { createInitResponse, toJson } from './response-document';
+import { Answer, DependencyCondition, DependencyGroup, QuestionDefinition, ResponseDocument, ResponseItem, isMultipleChoice } from './definition.js';
+import { createInitResponse, toJson } from './response-document.js';
 import {
   checkDependentRespAnswerMetCriterion,
   compareAnswerToValue,
@@ -10,7 +10,7 @@ import {
   showQuestion,
   visibilityPass,
   visibleQuestions,
-} from './visibility';
+} from './visibility.js';
 
 function question(position: number, dependency: DependencyGroup[] = [], type = 'text'): QuestionDefinition {
   return {

@@ -1,7 +1,6 @@
-import { enrolment } from '../../testing/fixtures';
-import { QuestionDefinition } from './definition';
-import { createInitResponse } from './response-document';
-import { addChoicesMapping, computeChoicesMapping, getNextOneTimeRespQxId, isEmaDeadlinePassed, saveQxBodyFor } from './submission';
+import { QuestionDefinition } from './definition.js';
+import { createInitResponse } from './response-document.js';
+import { addChoicesMapping, computeChoicesMapping, isEmaDeadlinePassed, saveQxBodyFor } from './submission.js';
 
 describe('the choices mapping', () => {
   it.each([
@@ -52,25 +51,6 @@ describe('the save_qx body', () => {
     const built = saveQxBodyFor(code, context, respData);
     expect(built).toStrictEqual(body);
     expect(Object.keys(JSON.parse(JSON.stringify(built)))).toEqual(['respType', 'groupId', 'taskId', 'qxId', 'respData', 'forDiaryAxDate']);
-  });
-});
-
-describe('the next one-time questionnaire', () => {
-  const list = ['A', 'B', 'C'].map((_id) => ({ _id, chin_name: _id }));
-  const answeredIn = (group: string, ...ids: string[]) =>
-    ids.map((questionnaire) => ({ questionnaire, group, resp_type: 'questionnaire' }));
-  const inGroup = (questionnaire_resp: ReturnType<typeof answeredIn>, groupId = 'G', status = 'stageOnProgress') =>
-    enrolment({ status, questionnaire_resp, current_group: { _id: groupId, questionnaire_list: list, no_submission_limit_list: [] } });
-
-  it.each([
-    ['B answered, A just submitted: C', [inGroup(answeredIn('G', 'B'))], 'A', 'C'],
-    ['A and C answered, B just submitted: none', [inGroup(answeredIn('G', 'A', 'C'))], 'B', undefined],
-    ['a response of another kind still counts', [inGroup([{ questionnaire: 'B', group: 'G', resp_type: 'ema' }])], 'A', 'C'],
-    ['a response in another group does not', [inGroup(answeredIn('H', 'B'))], 'A', 'B'],
-    ['an enrolment of another group is not looked at', [inGroup([], 'H')], 'A', undefined],
-    ['a finished enrolment is not looked at', [inGroup([], 'G', 'studyComplete')], 'A', undefined],
-  ])('%s', (_case, enrolments, submitted, next) => {
-    expect(getNextOneTimeRespQxId(enrolments, 'G', submitted)).toBe(next);
   });
 });
 
