@@ -23,6 +23,10 @@ import { storageRoutes } from './storage/routes.js';
 export interface AppOptions {
   /** Folder of the database, files and outbox; absent: in memory and a temporary folder removed on close. */
   dataDir?: string;
+  /** A postgres:// address: the database lives there, shared with any other process given it. */
+  databaseUrl?: string;
+  /** Folder of uploaded and study files; absent: "storage" in the data folder. */
+  storageDir?: string;
   jwtSecret: string;
   clock?: Clock;
   tokenTtlSeconds?: number;
@@ -135,6 +139,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(platformPlugin, {
     dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+    storageDir: options.storageDir,
     clock: options.clock ?? systemClock,
     jwtSecret: options.jwtSecret,
     tokenTtlSeconds: options.tokenTtlSeconds ?? 7 * 24 * 3600,
@@ -147,7 +153,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(authPlugin);
 
   await app.register(fastifyStatic, {
-    root: appDir ?? app.files.root,
+    root: appDir ?? app.platform.storageDir,
     serve: appDir !== undefined,
     index: false,
     wildcard: true,

@@ -5,18 +5,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TokenService } from './auth/tokens.js';
 import type { Clock } from './clock.js';
-import { openDatabase, type Db } from './db/database.js';
+import { openStore, type Db, type Store } from './db/database.js';
 import { repositories, type Repositories } from './db/repositories.js';
 import { loadStudyFile } from './seed/loader.js';
 import { mediaStoragePrefix } from './seed/study.js';
 import { StudyCatalog } from './services/catalog.js';
 import { EnrolmentService } from './services/enrolment.js';
-import { FileStore } from './storage/file-store.js';
+import { FolderFileStore, type FileStore } from './storage/file-store.js';
 import { AddressSigner } from './storage/signing.js';
 
 export interface PlatformOptions {
   /** Folder of the database, the file store and the outbox; absent: an in-memory database and a temporary folder. */
   dataDir?: string;
+  /** A postgres:// address; absent: SQLite in the data folder (or in memory). */
+  databaseUrl?: string;
+  /** Folder of the file store; absent: "storage" in the data folder. */
+  storageDir?: string;
   clock: Clock;
   jwtSecret: string;
   tokenTtlSeconds: number;
@@ -43,6 +47,7 @@ export class Outbox {
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    store: Store;
     repos: Repositories;
     catalog: StudyCatalog;
     enrolmentService: EnrolmentService;
@@ -51,7 +56,7 @@ declare module 'fastify' {
     signer: AddressSigner;
     outbox: Outbox;
     clock: Clock;
-    platform: PlatformOptions & { dataDir: string };
+    platform: PlatformOptions & { dataDir: string; storageDir: string };
   }
 }
 
@@ -59,15 +64,24 @@ declare module 'fastify' {
 export const platformPlugin = fp(
   async (app, options: PlatformOptions) => {
     const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'study-platform-'));
-    const db = openDatabase(options.dataDir);
-    const repos = repositories(db);
+    const storageDir = options.storageDir ?? join(dataDir, 'storage');
     const { study, mediaDir } = loadStudyFile(options.studyFile);
-    repos.studies.save(study);
-    const files = new FileStore(join(dataDir, 'storage'));
-    if (mediaDir) files.importFolder(mediaDir, mediaStoragePrefix(study._id));
-    const catalog = new StudyCatalog(repos.studies.all(), new Set([study._id]));
+    const store = await openStore({ databaseUrl: options.databaseUrl, dataDir: options.dataDir });
+    const db = store.db;
+    const repos = repositories(db);
+    const files: FileStore = new FolderFileStore(storageDir);
+    let catalog: StudyCatalog;
+    try {
+      await repos.studies.save(study);
+      if (mediaDir) await files.importFolder(mediaDir, mediaStoragePrefix(study._id));
+      catalog = new StudyCatalog(await repos.studies.all(), new Set([study._id]));
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
 
     app.decorate('db', db);
+    app.decorate('store', store);
     app.decorate('repos', repos);
     app.decorate('catalog', catalog);
     app.decorate('enrolmentService', new EnrolmentService(repos, catalog, options.clock, options.timeZone));
@@ -76,10 +90,10 @@ export const platformPlugin = fp(
     app.decorate('signer', new AddressSigner(createHmac('sha256', options.jwtSecret).update('storage addresses').digest(), options.storageUrl));
     app.decorate('outbox', new Outbox(join(dataDir, 'outbox')));
     app.decorate('clock', options.clock);
-    app.decorate('platform', { ...options, dataDir });
+    app.decorate('platform', { ...options, dataDir, storageDir });
 
     app.addHook('onClose', async () => {
-      db.close();
+      await store.close();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     });
   },

@@ -17,6 +17,8 @@ export interface TestServerOptions {
   appDir?: string;
   /** Data folder to use (kept on close); absent: a temporary one, removed on close. */
   dataDir?: string;
+  /** A postgres:// address to keep the data in; absent: SQLite in the data folder. */
+  databaseUrl?: string;
   studyFile?: string;
   clock?: Clock;
   timeZone?: string;
@@ -54,11 +56,11 @@ export interface TestServer {
   app: FastifyInstance;
   createParticipant(options?: { email?: string; password?: string }): Promise<TestParticipant>;
   /** Enrols in the demo study (or the study of `studyCode`); `enrolledAt` back-dates the enrolment, moving its diary start days. */
-  enrol(participantId: string, options?: { agreeConsent?: boolean; enrolledAt?: Date; studyCode?: string }): TestEnrolment;
+  enrol(participantId: string, options?: { agreeConsent?: boolean; enrolledAt?: Date; studyCode?: string }): Promise<TestEnrolment>;
   /** Adds a momentary assessment task to the enrolment; the questionnaire defaults to the group's scheduled one. */
-  addEmaTask(enrolmentId: string, options: { startAt: Date; endAt: Date; questionnaireId?: string }): string;
-  storedResponses(participantId: string): StoredResponse[];
-  storedFile(path: string): Buffer | undefined;
+  addEmaTask(enrolmentId: string, options: { startAt: Date; endAt: Date; questionnaireId?: string }): Promise<string>;
+  storedResponses(participantId: string): Promise<StoredResponse[]>;
+  storedFile(path: string): Promise<Buffer | undefined>;
   /** Files written to the outbox (password reset e-mails). */
   outboxDir: string;
   close(): Promise<void>;
@@ -69,6 +71,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const host = options.host ?? '127.0.0.1';
   const app = await buildApp({
     dataDir,
+    databaseUrl: options.databaseUrl,
     jwtSecret: randomBytes(32).toString('hex'),
     appDir: options.appDir,
     studyFile: options.studyFile,
@@ -89,18 +92,18 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     app,
     outboxDir: join(dataDir, 'outbox'),
     async createParticipant({ email = `p-${randomBytes(4).toString('hex')}@example.org`, password = 'secret-pass' } = {}) {
-      const row = app.repos.participants.create(email, await hashPassword(password), app.clock.now());
+      const row = await app.repos.participants.create(email, await hashPassword(password), app.clock.now());
       return { _id: row.id, email, password, token: await app.tokens.issue(row.id) };
     },
-    enrol(participantId, { agreeConsent = false, enrolledAt, studyCode = DEMO_STUDY_CODE } = {}) {
+    async enrol(participantId, { agreeConsent = false, enrolledAt, studyCode = DEMO_STUDY_CODE } = {}) {
       const study = app.catalog.byCode(studyCode);
       if (!study) throw new Error(`no study with code ${studyCode}`);
-      const enrolment = app.enrolmentService.enrol(participantId, study, enrolledAt ?? app.clock.now());
-      if (agreeConsent && study.consent_needed) app.enrolmentService.agreeConsent(enrolment, study.chin_consent_content);
+      const enrolment = await app.enrolmentService.enrol(participantId, study, enrolledAt ?? app.clock.now());
+      if (agreeConsent && study.consent_needed) await app.enrolmentService.agreeConsent(enrolment, study.chin_consent_content);
       return { enrolmentId: enrolment.id, studyId: study._id, stageId: enrolment.stage_id, groupId: enrolment.group_id };
     },
-    addEmaTask(enrolmentId, { startAt, endAt, questionnaireId }) {
-      const enrolment = app.repos.enrolments.byId(enrolmentId);
+    async addEmaTask(enrolmentId, { startAt, endAt, questionnaireId }) {
+      const enrolment = await app.repos.enrolments.byId(enrolmentId);
       if (!enrolment) throw new Error(`no enrolment ${enrolmentId}`);
       const study = app.catalog.study(enrolment.study_id)!;
       const group = app.catalog.group(study, enrolment.stage_id, enrolment.group_id)!;
@@ -116,14 +119,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         start_at: startAt.toISOString(),
         end_at: endAt.toISOString(),
       };
-      app.repos.emaTasks.add(task);
-      return app.db
-        .prepare('SELECT id FROM ema_tasks WHERE enrolment_id = ? AND questionnaire_id = ? AND start_at = ?')
-        .pluck()
-        .get(task.enrolment_id, task.questionnaire_id, task.start_at) as string;
+      return app.repos.emaTasks.add(task);
     },
-    storedResponses(participantId) {
-      return app.repos.responses.ofParticipant(participantId).map((r) => ({
+    async storedResponses(participantId) {
+      return (await app.repos.responses.ofParticipant(participantId)).map((r) => ({
         respType: r.resp_type,
         questionnaireId: r.questionnaire_id,
         groupId: r.group_id,

@@ -21,7 +21,7 @@ export const authPlugin = fp(
       const match = header ? /^Bearer ([^\s]+)$/.exec(header) : null;
       if (!match) throw unauthorized('請先登入');
       const participantId = await app.tokens.verify(match[1]);
-      const participant = participantId ? app.repos.participants.byId(participantId) : undefined;
+      const participant = participantId ? await app.repos.participants.byId(participantId) : undefined;
       if (!participant) throw unauthorized('登入已過期，請重新登入');
       request.participant = participant;
     });

@@ -1,105 +1,87 @@
 import Database from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type Migration } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import pg from 'pg';
+import { afterLegacyVersion, migrations } from './migrations.js';
+import type { Tables } from './schema.js';
 
-export type Db = Database.Database;
+export type Db = Kysely<Tables>;
 
-// Each entry runs once, in order; user_version records how many have run.
-const migrations: string[] = [
-  `
-  CREATE TABLE participants (
-    id TEXT PRIMARY KEY,
-    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
-    password_hash TEXT NOT NULL,
-    created_at TEXT NOT NULL
-  );
-  CREATE TABLE password_resets (
-    token_hash TEXT PRIMARY KEY,
-    participant_id TEXT NOT NULL REFERENCES participants(id),
-    expires_at TEXT NOT NULL,
-    used_at TEXT
-  );
-  CREATE TABLE devices (
-    participant_id TEXT NOT NULL REFERENCES participants(id),
-    player_id TEXT NOT NULL,
-    subscribed INTEGER NOT NULL,
-    updated_at TEXT NOT NULL,
-    PRIMARY KEY (participant_id, player_id)
-  );
-  CREATE TABLE studies (
-    id TEXT PRIMARY KEY,
-    code TEXT NOT NULL UNIQUE,
-    definition TEXT NOT NULL
-  );
-  CREATE TABLE enrolments (
-    id TEXT PRIMARY KEY,
-    participant_id TEXT NOT NULL REFERENCES participants(id),
-    study_id TEXT NOT NULL REFERENCES studies(id),
-    status TEXT NOT NULL,
-    stage_id TEXT NOT NULL,
-    group_id TEXT NOT NULL,
-    enrolled_at TEXT NOT NULL,
-    enrolment_day TEXT NOT NULL,
-    stage_started_at TEXT NOT NULL,
-    agreed_datetime TEXT,
-    agreed_content TEXT,
-    ema_generated_until TEXT,
-    ended_at TEXT
-  );
-  CREATE INDEX enrolments_by_participant ON enrolments(participant_id, enrolled_at);
-  CREATE TABLE ema_tasks (
-    id TEXT PRIMARY KEY,
-    enrolment_id TEXT NOT NULL REFERENCES enrolments(id),
-    participant_id TEXT NOT NULL REFERENCES participants(id),
-    study_id TEXT NOT NULL,
-    stage_id TEXT NOT NULL,
-    group_id TEXT NOT NULL,
-    questionnaire_id TEXT NOT NULL,
-    start_at TEXT NOT NULL,
-    end_at TEXT NOT NULL,
-    UNIQUE (enrolment_id, questionnaire_id, start_at)
-  );
-  CREATE INDEX ema_tasks_by_participant ON ema_tasks(participant_id, end_at);
-  CREATE TABLE responses (
-    id TEXT PRIMARY KEY,
-    participant_id TEXT NOT NULL REFERENCES participants(id),
-    enrolment_id TEXT NOT NULL REFERENCES enrolments(id),
-    study_id TEXT NOT NULL,
-    stage_id TEXT NOT NULL,
-    group_id TEXT NOT NULL,
-    questionnaire_id TEXT NOT NULL,
-    resp_type TEXT NOT NULL,
-    ema_task_id TEXT UNIQUE REFERENCES ema_tasks(id),
-    for_diary_ax_date TEXT,
-    resp_data TEXT NOT NULL,
-    created_at TEXT NOT NULL
-  );
-  CREATE INDEX responses_by_enrolment ON responses(enrolment_id, created_at);
-  CREATE UNIQUE INDEX one_diary_response_a_day
-    ON responses(enrolment_id, questionnaire_id, for_diary_ax_date) WHERE resp_type = 'diary';
-  `,
-];
-
-export function openDatabase(dataDir?: string): Db {
-  let db: Db;
-  if (dataDir) {
-    mkdirSync(dataDir, { recursive: true });
-    db = new Database(join(dataDir, 'platform.sqlite'));
-    db.pragma('journal_mode = WAL');
-  } else {
-    db = new Database(':memory:');
-  }
-  db.pragma('foreign_keys = ON');
-  migrate(db);
-  return db;
+export interface StoreOptions {
+  /** A postgres:// address: PostgreSQL, shared by every server process that is given it. */
+  databaseUrl?: string;
+  /** Without a database address: the folder of the SQLite file; absent: an in-memory database. */
+  dataDir?: string;
+  /** Reads the SQLite file of a running server as it is, changing nothing (its schema must be current). */
+  readOnly?: boolean;
 }
 
-function migrate(db: Db): void {
-  const done = db.pragma('user_version', { simple: true }) as number;
-  for (let i = done; i < migrations.length; i++) {
-    db.transaction(() => {
-      db.exec(migrations[i]);
-      db.pragma(`user_version = ${i + 1}`);
-    })();
+export interface Store {
+  db: Db;
+  kind: 'sqlite' | 'postgres';
+  close(): Promise<void>;
+}
+
+const SQLITE_FILE = 'platform.sqlite';
+
+export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//i.test(url);
+
+/** Opens the store and brings its schema up to date. */
+export async function openStore(options: StoreOptions): Promise<Store> {
+  if (options.readOnly && !options.databaseUrl) {
+    const database = new Database(join(options.dataDir ?? '', SQLITE_FILE), { readonly: true, fileMustExist: true });
+    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+    return { db, kind: 'sqlite', close: () => db.destroy() };
   }
+  const store = options.databaseUrl ? openPostgres(options.databaseUrl) : openSqlite(options.dataDir);
+  try {
+    await migrate(store.db, store.kind, store.kind === 'sqlite' ? afterLegacyVersion(store.legacyVersion) : migrations);
+  } catch (error) {
+    await store.db.destroy();
+    throw error;
+  }
+  return { db: store.db, kind: store.kind, close: () => store.db.destroy() };
+}
+
+function openSqlite(dataDir: string | undefined) {
+  let database: Database.Database;
+  if (dataDir) {
+    mkdirSync(dataDir, { recursive: true });
+    database = new Database(join(dataDir, SQLITE_FILE));
+    database.pragma('journal_mode = WAL');
+  } else {
+    database = new Database(':memory:');
+  }
+  database.pragma('foreign_keys = ON');
+  const legacyVersion = database.pragma('user_version', { simple: true }) as number;
+  return { db: new Kysely<Tables>({ dialect: new SqliteDialect({ database }) }), kind: 'sqlite' as const, legacyVersion };
+}
+
+function openPostgres(databaseUrl: string) {
+  if (!isPostgresUrl(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address');
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+  // An idle connection the server drops (a restart, a fail-over) must not end this process.
+  pool.on('error', () => {});
+  return { db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' as const };
+}
+
+async function migrate(db: Db, kind: Store['kind'], list: Record<string, Migration>): Promise<void> {
+  // On PostgreSQL the migrator's own tables go to the schema the connection works in (its search_path),
+  // which it would otherwise look for in every schema of the database.
+  const schema = kind === 'postgres' ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0].name : undefined;
+  // The migrator holds a lock while it works, so processes starting together apply each step once.
+  const migrator = new Migrator({ db, migrationTableSchema: schema, provider: { getMigrations: async () => list } });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    throw new Error(`Database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** Whether the store refused a write for breaking a unique index or key. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  // SQLite names the constraint kind; PostgreSQL answers SQLSTATE 23505.
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }

@@ -1,85 +1,92 @@
+import { sql } from 'kysely';
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './database.js';
 import { newId } from './ids.js';
+import type { ParticipantsTable } from './schema.js';
 
-export interface ParticipantRow {
-  id: string;
-  email: string;
-  password_hash: string;
-  created_at: string;
-}
+export type ParticipantRow = ParticipantsTable;
 
 const hashResetToken = (token: string) => createHash('sha256').update(token).digest('hex');
+const sameEmail = (email: string) => sql<boolean>`lower(email) = lower(${email})`;
 
 export class ParticipantRepository {
   constructor(private readonly db: Db) {}
 
-  create(email: string, passwordHash: string, now: Date): ParticipantRow {
+  async create(email: string, passwordHash: string, now: Date): Promise<ParticipantRow> {
     const row = { id: newId(), email, password_hash: passwordHash, created_at: now.toISOString() };
-    this.db
-      .prepare('INSERT INTO participants (id, email, password_hash, created_at) VALUES (@id, @email, @password_hash, @created_at)')
-      .run(row);
+    await this.db.insertInto('participants').values(row).execute();
     return row;
   }
 
-  byId(id: string): ParticipantRow | undefined {
-    return this.db.prepare('SELECT * FROM participants WHERE id = ?').get(id) as ParticipantRow | undefined;
+  byId(id: string): Promise<ParticipantRow | undefined> {
+    return this.db.selectFrom('participants').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  byEmail(email: string): ParticipantRow | undefined {
-    return this.db.prepare('SELECT * FROM participants WHERE email = ?').get(email) as ParticipantRow | undefined;
+  byEmail(email: string): Promise<ParticipantRow | undefined> {
+    return this.db.selectFrom('participants').selectAll().where(sameEmail(email)).executeTakeFirst();
   }
 
-  emailTakenByOther(email: string, id: string): boolean {
-    return this.db.prepare('SELECT 1 FROM participants WHERE email = ? AND id <> ?').get(email, id) !== undefined;
+  async emailTakenByOther(email: string, id: string): Promise<boolean> {
+    const row = await this.db.selectFrom('participants').select('id').where(sameEmail(email)).where('id', '<>', id).executeTakeFirst();
+    return row !== undefined;
   }
 
-  setEmail(id: string, email: string): void {
-    this.db.prepare('UPDATE participants SET email = ? WHERE id = ?').run(email, id);
+  async setEmail(id: string, email: string): Promise<void> {
+    await this.db.updateTable('participants').set({ email }).where('id', '=', id).execute();
   }
 
-  setPasswordHash(id: string, passwordHash: string): void {
-    this.db.prepare('UPDATE participants SET password_hash = ? WHERE id = ?').run(passwordHash, id);
+  async setPasswordHash(id: string, passwordHash: string): Promise<void> {
+    await this.db.updateTable('participants').set({ password_hash: passwordHash }).where('id', '=', id).execute();
   }
 
   /** A single-use reset token; only its hash is kept. */
-  createResetToken(participantId: string, expiresAt: Date): string {
+  async createResetToken(participantId: string, expiresAt: Date): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    this.db
-      .prepare('INSERT INTO password_resets (token_hash, participant_id, expires_at) VALUES (?, ?, ?)')
-      .run(hashResetToken(token), participantId, expiresAt.toISOString());
+    await this.db
+      .insertInto('password_resets')
+      .values({ token_hash: hashResetToken(token), participant_id: participantId, expires_at: expiresAt.toISOString(), used_at: null })
+      .execute();
     return token;
   }
 
   /** Marks the token used and answers its participant, when the token is known, unused and unexpired. */
-  consumeResetToken(token: string, now: Date): string | undefined {
-    const row = this.db
-      .prepare('SELECT participant_id, expires_at, used_at FROM password_resets WHERE token_hash = ?')
-      .get(hashResetToken(token)) as { participant_id: string; expires_at: string; used_at: string | null } | undefined;
-    if (!row || row.used_at || row.expires_at <= now.toISOString()) return undefined;
-    this.db.prepare('UPDATE password_resets SET used_at = ? WHERE token_hash = ?').run(now.toISOString(), hashResetToken(token));
-    return row.participant_id;
+  async consumeResetToken(token: string, now: Date): Promise<string | undefined> {
+    // One conditional update: of two requests with the same link, on any process, only one finds it unused.
+    const row = await this.db
+      .updateTable('password_resets')
+      .set({ used_at: now.toISOString() })
+      .where('token_hash', '=', hashResetToken(token))
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now.toISOString())
+      .returning('participant_id')
+      .executeTakeFirst();
+    return row?.participant_id;
   }
 
-  recordDevice(participantId: string, playerId: string, subscribed: boolean, now: Date): void {
-    this.db
-      .prepare(
-        `INSERT INTO devices (participant_id, player_id, subscribed, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (participant_id, player_id) DO UPDATE SET subscribed = excluded.subscribed, updated_at = excluded.updated_at`,
+  async recordDevice(participantId: string, playerId: string, subscribed: boolean, now: Date): Promise<void> {
+    await this.db
+      .insertInto('devices')
+      .values({ participant_id: participantId, player_id: playerId, subscribed: subscribed ? 1 : 0, updated_at: now.toISOString() })
+      .onConflict((oc) =>
+        oc.columns(['participant_id', 'player_id']).doUpdateSet((eb) => ({
+          subscribed: eb.ref('excluded.subscribed'),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
       )
-      .run(participantId, playerId, subscribed ? 1 : 0, now.toISOString());
+      .execute();
   }
 
-  removeDevice(participantId: string, playerId: string): void {
-    this.db.prepare('DELETE FROM devices WHERE participant_id = ? AND player_id = ?').run(participantId, playerId);
+  async removeDevice(participantId: string, playerId: string): Promise<void> {
+    await this.db.deleteFrom('devices').where('participant_id', '=', participantId).where('player_id', '=', playerId).execute();
   }
 
-  devices(participantId: string): { player_id: string; subscribed: boolean }[] {
-    return (
-      this.db.prepare('SELECT player_id, subscribed FROM devices WHERE participant_id = ? ORDER BY updated_at').all(participantId) as {
-        player_id: string;
-        subscribed: number;
-      }[]
-    ).map((d) => ({ player_id: d.player_id, subscribed: d.subscribed === 1 }));
+  async devices(participantId: string): Promise<{ player_id: string; subscribed: boolean }[]> {
+    const rows = await this.db
+      .selectFrom('devices')
+      .select(['player_id', 'subscribed'])
+      .where('participant_id', '=', participantId)
+      .orderBy('updated_at')
+      .execute();
+    return rows.map((d) => ({ player_id: d.player_id, subscribed: d.subscribed === 1 }));
   }
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { isCalendarDay } from '../calendar.js';
 import type { RespType } from '../db/responses.js';
+import { isUniqueViolation } from '../db/database.js';
 import { badRequest, conflict, forbidden, notFound } from '../errors.js';
 import { isAnswering } from '../services/enrolment.js';
 import { errorResponses, messageResponse } from './schemas.js';
@@ -13,6 +14,13 @@ interface SaveQxBody {
   respData: unknown[];
   forDiaryAxDate?: string | null;
 }
+
+/** The refusal of a second answer where only one is taken. */
+const ANSWERED_ALREADY = {
+  questionnaire: '你已提交此問卷',
+  ema: '你已提交此即時回應',
+  diary: '你已提交該日的日誌',
+} as const satisfies Partial<Record<RespType, string>>;
 
 const id = { type: 'string', minLength: 1, maxLength: 128 } as const;
 
@@ -40,8 +48,8 @@ export async function dataRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const { respType, groupId, taskId, qxId, respData, forDiaryAxDate } = request.body;
       const participantId = request.participant.id;
-      app.enrolmentService.refreshAll(participantId);
-      const enrolment = app.repos.enrolments.ofParticipant(participantId).find((e) => isAnswering(e) && e.group_id === groupId);
+      await app.enrolmentService.refreshAll(participantId);
+      const enrolment = (await app.repos.enrolments.ofParticipant(participantId)).find((e) => isAnswering(e) && e.group_id === groupId);
       if (!enrolment) throw forbidden('你現時不屬於此組別，未能提交');
       const study = app.catalog.study(enrolment.study_id)!;
       const group = app.catalog.group(study, enrolment.stage_id, enrolment.group_id)!;
@@ -52,16 +60,16 @@ export async function dataRoutes(app: FastifyInstance) {
       switch (respType) {
         case 'questionnaire':
           if (!group.questionnaire_list.includes(qxId)) throw badRequest('此問卷不屬於你的組別');
-          if (app.repos.responses.oneTimeExists(enrolment.id, groupId, qxId)) throw conflict('你已提交此問卷');
+          if (await app.repos.responses.oneTimeExists(enrolment.id, groupId, qxId)) throw conflict(ANSWERED_ALREADY.questionnaire);
           break;
         case 'no_submission_limit':
           if (!group.no_submission_limit_list.includes(qxId)) throw badRequest('此問卷不屬於你的組別');
           break;
         case 'ema': {
-          const task = taskId ? app.repos.emaTasks.byId(taskId) : undefined;
+          const task = taskId ? await app.repos.emaTasks.byId(taskId) : undefined;
           if (!task || task.participant_id !== participantId) throw notFound('找不到此即時回應');
           if (task.group_id !== groupId || task.questionnaire_id !== qxId) throw badRequest('此問卷不屬於此即時回應');
-          if (app.repos.responses.forTask(task.id)) throw conflict('你已提交此即時回應');
+          if (await app.repos.responses.forTask(task.id)) throw conflict(ANSWERED_ALREADY.ema);
           if (new Date(task.start_at) > now) throw badRequest('此即時回應尚未開始');
           if (new Date(task.end_at) <= now) throw badRequest('回應時限已過');
           emaTaskId = task.id;
@@ -73,14 +81,14 @@ export async function dataRoutes(app: FastifyInstance) {
           if (!forDiaryAxDate || !isCalendarDay(forDiaryAxDate)) throw badRequest('日誌日期格式不正確');
           if (forDiaryAxDate > app.enrolmentService.today()) throw badRequest('不可提交未來日子的日誌');
           if (forDiaryAxDate < task.diary_task_start_date) throw badRequest('此日誌於該日尚未開始');
-          if (app.repos.responses.diaryExists(enrolment.id, qxId, forDiaryAxDate)) throw conflict('你已提交該日的日誌');
+          if (await app.repos.responses.diaryExists(enrolment.id, qxId, forDiaryAxDate)) throw conflict(ANSWERED_ALREADY.diary);
           diaryDay = forDiaryAxDate;
           break;
         }
       }
 
       try {
-        app.repos.responses.create({
+        await app.repos.responses.create({
           participant_id: participantId,
           enrolment_id: enrolment.id,
           study_id: study._id,
@@ -94,8 +102,10 @@ export async function dataRoutes(app: FastifyInstance) {
           created_at: now.toISOString(),
         });
       } catch (error) {
-        // A repeated submission racing the checks above meets the database's unique indexes.
-        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw conflict('你已提交此問卷');
+        // A repeated submission racing the checks above, on this process or another, meets the store's
+        // unique indexes and gets the answer the check would have given.
+        const answered: string | undefined = (ANSWERED_ALREADY as Partial<Record<RespType, string>>)[respType];
+        if (answered && isUniqueViolation(error)) throw conflict(answered);
         throw error;
       }
       return reply.status(201).send({ message: '提交成功' });

@@ -3,8 +3,8 @@ import { errorResponses } from './schemas.js';
 
 export async function emaRoutes(app: FastifyInstance) {
   app.get('/get_current_tasks', { preHandler: app.authenticate, schema: { response: { ...errorResponses } } }, async (request) => {
-    app.enrolmentService.refreshAll(request.participant.id);
-    return app.repos.emaTasks.openFor(request.participant.id, app.clock.now()).flatMap((task) => {
+    await app.enrolmentService.refreshAll(request.participant.id);
+    return (await app.repos.emaTasks.openFor(request.participant.id, app.clock.now())).flatMap((task) => {
       const study = app.catalog.study(task.study_id);
       const qx = study && app.catalog.questionnaire(study, task.questionnaire_id);
       if (!study || !qx) return [];

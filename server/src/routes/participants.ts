@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { decoyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords.js';
+import { isUniqueViolation } from '../db/database.js';
 import { badRequest, conflict, forbidden, notFound, unauthorized } from '../errors.js';
 import { isActive } from '../services/enrolment.js';
 import { activeEnrolmentIn, errorResponses, idParam, messageResponse, participantResponse, participantResponseFor } from './schemas.js';
@@ -23,10 +24,10 @@ export async function participantRoutes(app: FastifyInstance) {
     { schema: { body: body({ email: text, password: text }), response: { 200: participantResponse, ...errorResponses } } },
     async (request) => {
       const { email, password } = request.body;
-      const participant = email ? app.repos.participants.byEmail(email) : undefined;
+      const participant = email ? await app.repos.participants.byEmail(email) : undefined;
       const matches = await verifyPassword(password, participant?.password_hash ?? (await decoyPasswordHash()));
       if (!participant || !matches) throw unauthorized('電郵或密碼不正確');
-      app.enrolmentService.refreshAll(participant.id);
+      await app.enrolmentService.refreshAll(participant.id);
       return participantResponseFor(app, participant.id);
     },
   );
@@ -38,13 +39,13 @@ export async function participantRoutes(app: FastifyInstance) {
       const { email, password } = request.body;
       checkEmail(email);
       if (password === '') throw badRequest('請輸入密碼');
-      if (app.repos.participants.byEmail(email)) throw conflict('此電郵已被登記');
+      if (await app.repos.participants.byEmail(email)) throw conflict('此電郵已被登記');
       const hash = await hashPassword(password);
       try {
-        app.repos.participants.create(email, hash, app.clock.now());
+        await app.repos.participants.create(email, hash, app.clock.now());
       } catch (error) {
         // Two registrations for one address can race past the check above; the unique index decides.
-        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw conflict('此電郵已被登記');
+        if (isUniqueViolation(error)) throw conflict('此電郵已被登記');
         throw error;
       }
       return reply.status(201).send({ message: '帳號申請成功，請登入' });
@@ -57,12 +58,12 @@ export async function participantRoutes(app: FastifyInstance) {
     async (request) => {
       const { email } = request.body;
       if (email === '') throw badRequest('請輸入電郵地址');
-      const participant = app.repos.participants.byEmail(email);
+      const participant = await app.repos.participants.byEmail(email);
       // The password stays as it is until the owner follows the e-mailed link, and the answer is the
       // same for every address, so knowing an address is neither enough to lock its owner out nor to learn it is registered.
       if (participant) {
         const now = app.clock.now();
-        const token = app.repos.participants.createResetToken(participant.id, new Date(now.getTime() + RESET_TOKEN_TTL_MS));
+        const token = await app.repos.participants.createResetToken(participant.id, new Date(now.getTime() + RESET_TOKEN_TTL_MS));
         const link = `${app.platform.publicUrl}reset_password?token=${encodeURIComponent(token)}`;
         app.outbox.send(
           participant.email,
@@ -85,8 +86,13 @@ export async function participantRoutes(app: FastifyInstance) {
     async (request) => {
       const { email } = request.body;
       checkEmail(email);
-      if (app.repos.participants.emailTakenByOther(email, request.participant.id)) throw conflict('此電郵已被登記');
-      app.repos.participants.setEmail(request.participant.id, email);
+      if (await app.repos.participants.emailTakenByOther(email, request.participant.id)) throw conflict('此電郵已被登記');
+      try {
+        await app.repos.participants.setEmail(request.participant.id, email);
+      } catch (error) {
+        if (isUniqueViolation(error)) throw conflict('此電郵已被登記');
+        throw error;
+      }
       return { message: '帳號資料已更新' };
     },
   );
@@ -99,7 +105,7 @@ export async function participantRoutes(app: FastifyInstance) {
       // Not 401: the app takes 401 to mean the session is gone.
       if (!(await verifyPassword(oldPassword, request.participant.password_hash))) throw badRequest('舊密碼不正確');
       if (newPassword === '') throw badRequest('請輸入新密碼');
-      app.repos.participants.setPasswordHash(request.participant.id, await hashPassword(newPassword));
+      await app.repos.participants.setPasswordHash(request.participant.id, await hashPassword(newPassword));
       return { message: '密碼已更改' };
     },
   );
@@ -112,8 +118,15 @@ export async function participantRoutes(app: FastifyInstance) {
       if (studyCode === '') throw badRequest('請輸入研究代碼');
       const study = app.catalog.byCode(studyCode);
       if (!study) throw notFound('研究代碼不正確');
-      if (app.repos.enrolments.activeInStudy(request.participant.id, study._id)) throw conflict('你已參與此研究');
-      const enrolment = app.enrolmentService.enrol(request.participant.id, study);
+      if (await app.repos.enrolments.activeInStudy(request.participant.id, study._id)) throw conflict('你已參與此研究');
+      let enrolment;
+      try {
+        enrolment = await app.enrolmentService.enrol(request.participant.id, study);
+      } catch (error) {
+        // Two enrolments racing past the check above: the store keeps one active enrolment per study.
+        if (isUniqueViolation(error)) throw conflict('你已參與此研究');
+        throw error;
+      }
       return {
         message:
           enrolment.status === 'beforeConsent'
@@ -137,8 +150,8 @@ export async function participantRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const { player_id, subscribed } = request.body;
-      if (player_id) app.repos.participants.recordDevice(request.participant.id, player_id, subscribed ?? true, app.clock.now());
-      app.enrolmentService.refreshAll(request.participant.id);
+      if (player_id) await app.repos.participants.recordDevice(request.participant.id, player_id, subscribed ?? true, app.clock.now());
+      await app.enrolmentService.refreshAll(request.participant.id);
       return participantResponseFor(app, request.participant.id);
     },
   );
@@ -147,10 +160,10 @@ export async function participantRoutes(app: FastifyInstance) {
     '/terminate_study/:enrolId',
     { ...auth, schema: { params: idParam('enrolId'), response: { 200: messageResponse, ...errorResponses } } },
     async (request) => {
-      const enrolment = app.repos.enrolments.byId(request.params.enrolId);
+      const enrolment = await app.repos.enrolments.byId(request.params.enrolId);
       if (!enrolment || enrolment.participant_id !== request.participant.id) throw notFound('找不到此研究參與紀錄');
       if (!isActive(enrolment)) throw conflict('此研究參與已經結束');
-      app.repos.enrolments.update(enrolment.id, { status: 'studyTerminate', ended_at: app.clock.now().toISOString() });
+      await app.repos.enrolments.update(enrolment.id, { status: 'studyTerminate', ended_at: app.clock.now().toISOString() });
       return { message: '已中止參與研究' };
     },
   );
@@ -166,7 +179,7 @@ export async function participantRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const playerId = request.body.current_player_id;
-      if (playerId) app.repos.participants.removeDevice(request.participant.id, playerId);
+      if (playerId) await app.repos.participants.removeDevice(request.participant.id, playerId);
       return { message: '已移除此裝置的通知' };
     },
   );
@@ -182,11 +195,11 @@ export async function participantRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const { enrolment, study } = activeEnrolmentIn(app, request.participant.id, request.params.studyId);
+      const { enrolment, study } = await activeEnrolmentIn(app, request.participant.id, request.params.studyId);
       if (enrolment.status !== 'beforeConsent') throw conflict('你已同意此研究的參加者同意書');
       if (!study.consent_needed) throw forbidden('此研究不需要參加者同意書');
       if (request.body.consentContent !== study.chin_consent_content) throw conflict('參加者同意書已更新，請重新閱讀後再同意');
-      app.enrolmentService.agreeConsent(enrolment, request.body.consentContent);
+      await app.enrolmentService.agreeConsent(enrolment, request.body.consentContent);
       return { message: '已同意參加者同意書，感謝你參與研究' };
     },
   );

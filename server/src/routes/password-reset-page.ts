@@ -33,9 +33,9 @@ export async function passwordResetPage(app: FastifyInstance) {
     if (newPassword === '' || newPassword !== confirmPassword) {
       return reply.status(400).send(page('<p>兩次輸入的新密碼不一樣或留空，請返回再試。</p>'));
     }
-    const participantId = app.repos.participants.consumeResetToken(token, app.clock.now());
+    const participantId = await app.repos.participants.consumeResetToken(token, app.clock.now());
     if (!participantId) return reply.status(400).send(page('<p>此連結無效或已過期，請在應用程式內重新申請重置密碼。</p>'));
-    app.repos.participants.setPasswordHash(participantId, await hashPassword(newPassword));
+    await app.repos.participants.setPasswordHash(participantId, await hashPassword(newPassword));
     return reply.send(page('<p>密碼已更改，請以新密碼登入。</p>'));
   });
 }

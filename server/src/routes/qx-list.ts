@@ -9,7 +9,7 @@ export async function qxRoutes(app: FastifyInstance) {
     { preHandler: app.authenticate, schema: { params: idParam('qxId'), response: { ...errorResponses } } },
     async (request) => {
       // Only participants past consent in a study that uses the questionnaire may read it.
-      for (const enrolment of app.repos.enrolments.ofParticipant(request.participant.id)) {
+      for (const enrolment of await app.repos.enrolments.ofParticipant(request.participant.id)) {
         if (!isActive(enrolment) || enrolment.status === 'beforeConsent') continue;
         const study = app.catalog.study(enrolment.study_id);
         const qx = study && app.catalog.questionnaire(study, request.params.qxId);

@@ -43,12 +43,12 @@ export const idParam = (name: string) =>
 
 /** The participant response: the record with every enrolment, and a fresh token. */
 export async function participantResponseFor(app: FastifyInstance, participantId: string) {
-  const participant = app.repos.participants.byId(participantId)!;
+  const participant = (await app.repos.participants.byId(participantId))!;
   return {
     participantInfo: {
       _id: participant.id,
       email: participant.email,
-      participation: app.enrolmentService.participation(participant.id),
+      participation: await app.enrolmentService.participation(participant.id),
     },
     token: await app.tokens.issue(participant.id),
   };
@@ -60,8 +60,8 @@ export interface ActiveEnrolment {
 }
 
 /** The caller's active enrolment in the study, or 404 when there is none. */
-export function activeEnrolmentIn(app: FastifyInstance, participantId: string, studyId: string): ActiveEnrolment {
-  const enrolment = app.repos.enrolments.activeInStudy(participantId, studyId);
+export async function activeEnrolmentIn(app: FastifyInstance, participantId: string, studyId: string): Promise<ActiveEnrolment> {
+  const enrolment = await app.repos.enrolments.activeInStudy(participantId, studyId);
   const study = app.catalog.study(studyId);
   if (!enrolment || !study) throw notFound('你沒有參與此研究');
   return { enrolment, study };

@@ -1,4 +1,7 @@
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import type { FastifyReply } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { copyFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 
 const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
@@ -28,10 +31,30 @@ const CONTENT_TYPES: Record<string, string> = {
 
 export const contentTypeOf = (path: string) => CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 
+/**
+ * Where uploaded photos and study media are kept. Every server process of a study must reach the same
+ * store: a shared folder (FolderFileStore), or an object store behind this same interface.
+ */
+export interface FileStore {
+  exists(path: string): Promise<boolean>;
+  read(path: string): Promise<Buffer | undefined>;
+  /** Replaces the file at once: a reader sees the old bytes or the new, never a part. */
+  write(path: string, bytes: Buffer): Promise<void>;
+  remove(path: string): Promise<boolean>;
+  /** Copies a study's media into the store under `prefix`, replacing earlier copies of the same names. */
+  importFolder(folder: string, prefix: string): Promise<void>;
+  /** Answers an existing file through the reply (an object store may stream it, or redirect to its own address). */
+  send(path: string, reply: FastifyReply): Promise<FastifyReply>;
+}
+
 /** Files under one folder, addressed by checked storage paths. */
-export class FileStore {
+export class FolderFileStore implements FileStore {
+  // Outside every storage path (no segment starts with a dot), on the same file system, so a rename moves a whole file in.
+  private readonly incoming: string;
+
   constructor(readonly root: string) {
-    mkdirSync(root, { recursive: true });
+    this.incoming = join(root, '.incoming');
+    mkdirSync(this.incoming, { recursive: true });
   }
 
   private fileOf(path: string): string {
@@ -40,40 +63,52 @@ export class FileStore {
     return join(this.root, ...segments);
   }
 
-  exists(path: string): boolean {
-    const file = this.fileOf(path);
-    return existsSync(file) && statSync(file).isFile();
-  }
-
-  read(path: string): Buffer | undefined {
-    return this.exists(path) ? readFileSync(this.fileOf(path)) : undefined;
-  }
-
-  write(path: string, bytes: Buffer): void {
-    const file = this.fileOf(path);
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, bytes);
-  }
-
-  remove(path: string): boolean {
-    if (!this.exists(path)) return false;
-    rmSync(this.fileOf(path));
-    return true;
-  }
-
-  /** Copies a study's media into the store under `prefix`, replacing earlier copies of the same names. */
-  importFolder(folder: string, prefix: string): void {
-    for (const name of readdirSync(folder)) {
-      const source = join(folder, name);
-      if (!statSync(source).isFile() || !storageSegments(prefix + name)) continue;
-      const target = this.fileOf(prefix + name);
-      mkdirSync(dirname(target), { recursive: true });
-      cpSync(source, target);
+  async exists(path: string): Promise<boolean> {
+    try {
+      return (await stat(this.fileOf(path))).isFile();
+    } catch {
+      return false;
     }
   }
 
-  /** Relative location within the root, for serving through the static file sender. */
-  relative(path: string): string {
-    return this.fileOf(path).slice(this.root.length + 1);
+  async read(path: string): Promise<Buffer | undefined> {
+    try {
+      return await readFile(this.fileOf(path));
+    } catch {
+      return undefined;
+    }
+  }
+
+  async write(path: string, bytes: Buffer): Promise<void> {
+    await this.place(this.fileOf(path), (partial) => writeFile(partial, bytes));
+  }
+
+  async remove(path: string): Promise<boolean> {
+    if (!(await this.exists(path))) return false;
+    await rm(this.fileOf(path), { force: true });
+    return true;
+  }
+
+  async importFolder(folder: string, prefix: string): Promise<void> {
+    for (const name of await readdir(folder)) {
+      const source = join(folder, name);
+      if (!(await stat(source)).isFile() || !storageSegments(prefix + name)) continue;
+      await this.place(this.fileOf(prefix + name), (partial) => copyFile(source, partial));
+    }
+  }
+
+  async send(path: string, reply: FastifyReply): Promise<FastifyReply> {
+    return reply.sendFile(this.fileOf(path).slice(this.root.length + 1), this.root, { cacheControl: false });
+  }
+
+  private async place(target: string, fill: (partial: string) => Promise<void>): Promise<void> {
+    const partial = join(this.incoming, randomBytes(12).toString('hex'));
+    try {
+      await fill(partial);
+      await mkdir(dirname(target), { recursive: true });
+      await rename(partial, target);
+    } finally {
+      await rm(partial, { force: true });
+    }
   }
 }

@@ -36,15 +36,15 @@ export async function storageRoutes(app: FastifyInstance, options: { uploadLimit
       const bytes = request.body;
       const isJpeg = Buffer.isBuffer(bytes) && bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
       if (!isJpeg) throw new HttpError(415, '只接受 JPEG 圖片');
-      app.files.write(path, bytes);
+      await app.files.write(path, bytes);
       return { message: '上載成功' };
     },
   );
 
   app.get<{ Params: { '*': string }; Querystring: SignedQuery }>('/storage/*', { schema: { querystring: signedQuery } }, async (request, reply) => {
     const path = checkedPath(request, 'GET');
-    if (!app.files.exists(path)) throw notFound('找不到此檔案');
+    if (!(await app.files.exists(path))) throw notFound('找不到此檔案');
     reply.header('cache-control', 'private, max-age=300');
-    return reply.type(contentTypeOf(path)).sendFile(app.files.relative(path), app.files.root, { cacheControl: false });
+    return app.files.send(path, reply.type(contentTypeOf(path)));
   });
 }
