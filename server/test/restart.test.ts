@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { resolveJwtSecret } from '../src/config.js';
+import { loadConfig, resolveJwtSecret } from '../src/config.js';
 import { testApp } from './helper.js';
 import { testStore } from './store.js';
 
@@ -39,4 +39,14 @@ it('generates the signing key once, readable by the owner only', () => {
   expect(statSync(join(folder, 'jwt-secret')).mode & 0o777).toBe(0o600);
   expect(resolveJwtSecret({ JWT_SECRET: 'x'.repeat(40) }, folder)).toBe('x'.repeat(40));
   expect(() => resolveJwtSecret({ JWT_SECRET: 'short' }, folder)).toThrow(/32/);
+});
+
+it('refuses to start on a shared database without JWT_SECRET, whose processes must all sign alike', () => {
+  const folder = join(dataDir, 'shared');
+  expect(() => loadConfig({ DATA_DIR: folder, DATABASE_URL: 'postgres://db.example/study' })).toThrow(/JWT_SECRET/);
+  expect(existsSync(join(folder, 'jwt-secret'))).toBe(false);
+  expect(() => loadConfig({ DATA_DIR: folder, DATABASE_URL: 'mysql://db.example/study', JWT_SECRET: 'x'.repeat(40) })).toThrow(/postgres:/);
+  const config = loadConfig({ DATA_DIR: folder, DATABASE_URL: 'postgres://db.example/study', JWT_SECRET: 'x'.repeat(40), STORAGE_DIR: '/srv/files' });
+  expect(config).toMatchObject({ databaseUrl: 'postgres://db.example/study', jwtSecret: 'x'.repeat(40), storageDir: '/srv/files' });
+  expect(loadConfig({ DATA_DIR: folder, JWT_SECRET: 'x'.repeat(40) })).toMatchObject({ databaseUrl: undefined, storageDir: join(folder, 'storage') });
 });
