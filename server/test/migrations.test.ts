@@ -18,8 +18,8 @@ it('applies every migration once, also when the store is opened again', async ()
   folders.push(dataDir);
   for (let round = 0; round < 2; round++) {
     const opened = await openStore({ databaseUrl: store.databaseUrl, dataDir });
-    const applied = await opened.db.selectFrom('kysely_migration' as never).select('name' as never).execute();
-    expect(applied.map((m) => (m as { name: string }).name)).toEqual(Object.keys(migrations));
+    const applied = await opened.db.selectFrom('schema_migrations').select('name').orderBy('name').execute();
+    expect(applied.map((m) => m.name)).toEqual(Object.keys(migrations));
     await opened.close();
   }
   await store.drop();

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type Migration } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type Migration } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -66,17 +66,31 @@ function openPostgres(databaseUrl: string) {
   return { db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' as const };
 }
 
+/**
+ * Applies the migrations the store has not recorded, in order, in one transaction. On PostgreSQL the
+ * transaction first takes a lock of the schema, so that of processes starting together one migrates
+ * and the others then find the work done.
+ */
 async function migrate(db: Db, kind: Store['kind'], list: Record<string, Migration>): Promise<void> {
-  // On PostgreSQL the migrator's own tables go to the schema the connection works in (its search_path),
-  // which it would otherwise look for in every schema of the database.
-  const schema = kind === 'postgres' ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0].name : undefined;
-  // The migrator holds a lock while it works, so processes starting together apply each step once.
-  const migrator = new Migrator({ db, migrationTableSchema: schema, provider: { getMigrations: async () => list } });
-  const { error, results } = await migrator.migrateToLatest();
-  if (error) {
-    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
-    throw new Error(`Database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
-  }
+  await db.transaction().execute(async (trx) => {
+    if (kind === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(current_schema()))`.execute(trx);
+    await trx.schema
+      .createTable('schema_migrations')
+      .ifNotExists()
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('applied_at', 'text', (c) => c.notNull())
+      .execute();
+    const applied = new Set((await trx.selectFrom('schema_migrations').select('name').execute()).map((m) => m.name));
+    for (const [name, migration] of Object.entries(list).sort(([a], [b]) => a.localeCompare(b))) {
+      if (applied.has(name)) continue;
+      try {
+        await migration.up(trx);
+      } catch (error) {
+        throw new Error(`Database migration ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      await trx.insertInto('schema_migrations').values({ name, applied_at: new Date().toISOString() }).execute();
+    }
+  });
 }
 
 /** Whether the store refused a write for breaking a unique index or key. */

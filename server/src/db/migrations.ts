@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 
-// Versioned schema changes, applied in name order and recorded in the store itself. Each is written
+// Versioned schema changes, applied in name order and recorded in the store's schema_migrations. Each is written
 // with the schema builder, so that SQLite and PostgreSQL end up with the same tables and indexes.
 // A released migration is never edited: a change of schema is a new entry.
 

@@ -74,7 +74,13 @@ export interface ResponsesTable {
   created_at: string;
 }
 
+export interface SchemaMigrationsTable {
+  name: string;
+  applied_at: string;
+}
+
 export interface Tables {
+  schema_migrations: SchemaMigrationsTable;
   participants: ParticipantsTable;
   password_resets: PasswordResetsTable;
   devices: DevicesTable;
