@@ -97,6 +97,8 @@ async function startServer(port: number, appDir: string, dataDir: string): Promi
       // Storage under the other loopback name: the app must not send its token there.
       STORAGE_URL: `http://localhost:${port}/`,
       TZ: BROWSER_TIME_ZONE,
+      // Notifications go to the data folder's outbox, never to a push service named in the shell.
+      PUSH_API_KEY: '',
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });

@@ -9,6 +9,7 @@ import { localTimeZone } from './calendar.js';
 import { systemClock, type Clock } from './clock.js';
 import { HttpError } from './errors.js';
 import { platformPlugin } from './platform.js';
+import type { PushSender } from './push/sender.js';
 import { dataRoutes } from './routes/data.js';
 import { diaryRoutes } from './routes/diary-ax-tasks.js';
 import { emaRoutes } from './routes/ema-tasks.js';
@@ -43,6 +44,12 @@ export interface AppOptions {
    */
   storageUrl?: string;
   timeZone?: string;
+  /** The push service's app id and, to send through it, its REST API key; without a key notifications go to the outbox. */
+  push?: { appId: string; apiKey?: string };
+  /** Replaces the push service (tests). */
+  pushSender?: PushSender;
+  /** How often the push scheduler looks; 0: only when told (tests). */
+  pushIntervalMs?: number;
   signedAddressTtlSeconds?: number;
   uploadLimitBytes?: number;
   logger?: boolean;
@@ -149,6 +156,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     storageUrl: options.storageUrl ?? options.publicUrl ?? 'http://localhost:8100/',
     timeZone: options.timeZone ?? localTimeZone(),
     signedAddressTtlSeconds: options.signedAddressTtlSeconds ?? 15 * 60,
+    push: options.push,
+    pushSender: options.pushSender,
+    pushIntervalMs: options.pushIntervalMs ?? 60_000,
   });
   await app.register(authPlugin);
 

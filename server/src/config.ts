@@ -22,9 +22,14 @@ export interface Config {
   publicUrl: string;
   storageUrl: string;
   timeZone: string;
+  /** The push service's app id and, to send through it, its REST API key. */
+  push?: { appId: string; apiKey?: string };
+  pushIntervalSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 function positiveInteger(env: Env, name: string, fallback: number): number {
   const text = env[name];
@@ -61,6 +66,8 @@ export function loadConfig(env: Env = process.env): Config {
   if (!isValidTimeZone(timeZone)) throw new Error(`TZ names no known time zone: "${timeZone}"`);
   let publicUrl = env.PUBLIC_URL || `http://localhost:${port}/`;
   if (!publicUrl.endsWith('/')) publicUrl += '/';
+  if (env.PUSH_API_KEY && !env.PUSH_APP_ID) throw new Error('PUSH_API_KEY needs PUSH_APP_ID, the app id the key belongs to');
+  if (env.PUSH_APP_ID && !UUID.test(env.PUSH_APP_ID)) throw new Error(`PUSH_APP_ID must be a 36-character UUID, got "${env.PUSH_APP_ID}"`);
   let storageUrl = env.STORAGE_URL || publicUrl;
   if (!storageUrl.endsWith('/')) storageUrl += '/';
   return {
@@ -76,5 +83,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl,
     storageUrl,
     timeZone,
+    push: env.PUSH_APP_ID ? { appId: env.PUSH_APP_ID, ...(env.PUSH_API_KEY ? { apiKey: env.PUSH_API_KEY } : {}) } : undefined,
+    pushIntervalSeconds: positiveInteger(env, 'PUSH_INTERVAL_SECONDS', 60),
   };
 }

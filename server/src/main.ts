@@ -17,6 +17,8 @@ async function main() {
     publicUrl: config.publicUrl,
     storageUrl: config.storageUrl,
     timeZone: config.timeZone,
+    push: config.push,
+    pushIntervalMs: config.pushIntervalSeconds * 1000,
     logger: process.env.LOG_REQUESTS === '1',
   });
   await app.listen({ port: config.port, host: config.host });
@@ -27,6 +29,7 @@ async function main() {
     console.log(`No built app in ${config.appDir}: serving the API only.`);
   }
   console.log(`App: ${config.publicUrl}`);
+  console.log(config.push?.apiKey ? 'Push notifications: sent through the push service' : `Push notifications: written to ${config.dataDir}/outbox/`);
   if (study) console.log(`${config.studyFile ? 'Study' : 'Demo study'} code: ${study.code}`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void app.close().then(() => process.exit(0)));

@@ -7,6 +7,10 @@ import { TokenService } from './auth/tokens.js';
 import type { Clock } from './clock.js';
 import { openStore, type Db, type Store } from './db/database.js';
 import { repositories, type Repositories } from './db/repositories.js';
+import { OutboxPushSender } from './push/outbox-sender.js';
+import { RestPushSender } from './push/rest-sender.js';
+import { PushScheduler } from './push/scheduler.js';
+import type { PushSender } from './push/sender.js';
 import { loadStudyFile } from './seed/loader.js';
 import { mediaStoragePrefix } from './seed/study.js';
 import { StudyCatalog } from './services/catalog.js';
@@ -30,6 +34,9 @@ export interface PlatformOptions {
   storageUrl: string;
   timeZone: string;
   signedAddressTtlSeconds: number;
+  push?: { appId: string; apiKey?: string };
+  pushSender?: PushSender;
+  pushIntervalMs: number;
 }
 
 /** Writes outgoing e-mail as files: the reference server has no mail server. */
@@ -56,6 +63,7 @@ declare module 'fastify' {
     signer: AddressSigner;
     outbox: Outbox;
     clock: Clock;
+    pushScheduler: PushScheduler;
     platform: PlatformOptions & { dataDir: string; storageDir: string };
   }
 }
@@ -79,20 +87,31 @@ export const platformPlugin = fp(
       await store.close();
       throw error;
     }
+    const enrolmentService = new EnrolmentService(repos, catalog, options.clock, options.timeZone);
+    const pushSender =
+      options.pushSender ??
+      (options.push?.apiKey
+        ? new RestPushSender({ appId: options.push.appId, apiKey: options.push.apiKey })
+        : new OutboxPushSender(join(dataDir, 'outbox'), options.clock, options.push?.appId));
+    const pushScheduler = new PushScheduler(repos, catalog, enrolmentService, pushSender, options.clock, options.timeZone, console);
 
     app.decorate('db', db);
     app.decorate('store', store);
     app.decorate('repos', repos);
     app.decorate('catalog', catalog);
-    app.decorate('enrolmentService', new EnrolmentService(repos, catalog, options.clock, options.timeZone));
+    app.decorate('enrolmentService', enrolmentService);
     app.decorate('tokens', new TokenService(options.jwtSecret, options.tokenTtlSeconds, options.clock));
     app.decorate('files', files);
     app.decorate('signer', new AddressSigner(createHmac('sha256', options.jwtSecret).update('storage addresses').digest(), options.storageUrl));
     app.decorate('outbox', new Outbox(join(dataDir, 'outbox')));
     app.decorate('clock', options.clock);
-    app.decorate('platform', { ...options, dataDir, storageDir });
+    app.decorate('pushScheduler', pushScheduler);
+    // The push key stays with the sender: nothing else reads it, nothing logs it.
+    app.decorate('platform', { ...options, push: undefined, dataDir, storageDir });
 
+    app.addHook('onReady', async () => pushScheduler.start(options.pushIntervalMs));
     app.addHook('onClose', async () => {
+      await pushScheduler.stop();
       await store.close();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     });

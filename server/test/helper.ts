@@ -33,6 +33,7 @@ export async function testApp(options: Partial<AppOptions> & { start?: string; s
       clock,
       timeZone: TZ,
       publicUrl: 'http://localhost:8100/',
+      pushIntervalMs: 0,
       databaseUrl: store.databaseUrl,
       ...appOptions,
     });

@@ -44,6 +44,8 @@ describe('faulty study files', () => {
     ['an invalid pattern', (s) => (s.questionnaires[0].chin_content[1].other_info[0].validation.regex_string = '(['), `${qx0}[1].other_info[0].validation.regex_string`],
     ['a group naming an unknown questionnaire', (s) => s.stages[0].groups[0].questionnaire_list.push('qx-missing'), 'stages[0].groups[0].questionnaire_list[3]'],
     ['a schedule time that is no time', (s) => (s.stages[0].groups[0].ema_schedules[0].times[0] = '24:00'), 'stages[0].groups[0].ema_schedules[0].times[0]'],
+    ['a reminder no earlier than the opening', (s) => (s.stages[0].groups[0].ema_schedules[0].reminder_minutes_before_end = 60), 'stages[0].groups[0].ema_schedules[0].reminder_minutes_before_end'],
+    ['a reminder of no whole minutes', (s) => (s.stages[0].groups[0].ema_schedules[0].reminder_minutes_before_end = 2.5), 'stages[0].groups[0].ema_schedules[0].reminder_minutes_before_end'],
     ['a slider default outside its range', (s) => (s.questionnaires[0].chin_content[9].other_info[0].slider_default = 500), `${qx0}[9].other_info[0].slider_default`],
     ['an earlier rule aimed at a text item', (s) => (s.questionnaires[0].chin_content[13].other_info[0].validation.earlier.target_qpos = 2), `${qx0}[13].other_info[0].validation.earlier`],
     ['a duplicated item id', (s) => (s.questionnaires[0].chin_content[2].other_info[0]._id = 'sh-email'), `${qx0}[2].other_info[0]._id`],

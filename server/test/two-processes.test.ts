@@ -99,7 +99,7 @@ describe.skipIf(!onPostgres())('two server processes on one PostgreSQL database'
     await store?.drop();
   });
 
-  it('registers on one and logs in on the other, each accepting the other’s token', async () => {
+  it('registers on one and logs in on the other, each accepting the tokens of the other', async () => {
     expect((await call(a, 'POST', 'api/public/participants/', { email: 'both@example.org', password: 'first-pass' })).status).toBe(201);
     const login = await call(b, 'POST', 'api/public/participants/login', { email: 'both@example.org', password: 'first-pass' });
     expect(login.status).toBe(200);

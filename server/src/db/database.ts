@@ -54,6 +54,8 @@ function openSqlite(dataDir: string | undefined) {
     database = new Database(':memory:');
   }
   database.pragma('foreign_keys = ON');
+  // Several server processes may share one database file; a writer waits for another instead of failing.
+  database.pragma('busy_timeout = 5000');
   const legacyVersion = database.pragma('user_version', { simple: true }) as number;
   return { db: new Kysely<Tables>({ dialect: new SqliteDialect({ database }) }), kind: 'sqlite' as const, legacyVersion };
 }
@@ -67,30 +69,49 @@ function openPostgres(databaseUrl: string) {
 }
 
 /**
- * Applies the migrations the store has not recorded, in order, in one transaction. On PostgreSQL the
- * transaction first takes a lock of the schema, so that of processes starting together one migrates
- * and the others then find the work done.
+ * Applies the migrations the store has not recorded, in order, in one transaction that first takes
+ * the store's write lock, so that of processes starting together one migrates and the others then
+ * find the work done.
  */
 async function migrate(db: Db, kind: Store['kind'], list: Record<string, Migration>): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    if (kind === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(current_schema()))`.execute(trx);
-    await trx.schema
-      .createTable('schema_migrations')
-      .ifNotExists()
-      .addColumn('name', 'text', (c) => c.primaryKey())
-      .addColumn('applied_at', 'text', (c) => c.notNull())
-      .execute();
-    const applied = new Set((await trx.selectFrom('schema_migrations').select('name').execute()).map((m) => m.name));
-    for (const [name, migration] of Object.entries(list).sort(([a], [b]) => a.localeCompare(b))) {
-      if (applied.has(name)) continue;
-      try {
-        await migration.up(trx);
-      } catch (error) {
-        throw new Error(`Database migration ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
-      }
-      await trx.insertInto('schema_migrations').values({ name, applied_at: new Date().toISOString() }).execute();
+  if (kind === 'postgres') {
+    await db.transaction().execute(async (trx) => {
+      await sql`select pg_advisory_xact_lock(hashtext(current_schema()))`.execute(trx);
+      await applyMissing(trx, list);
+    });
+    return;
+  }
+  // "begin immediate" takes the file's write lock at once: another process waits for it (busy_timeout)
+  // rather than failing as it would when two read-then-write transactions meet.
+  await db.connection().execute(async (connection) => {
+    await sql`begin immediate`.execute(connection);
+    try {
+      await applyMissing(connection, list);
+      await sql`commit`.execute(connection);
+    } catch (error) {
+      await sql`rollback`.execute(connection);
+      throw error;
     }
   });
+}
+
+async function applyMissing(db: Db, list: Record<string, Migration>): Promise<void> {
+  await db.schema
+    .createTable('schema_migrations')
+    .ifNotExists()
+    .addColumn('name', 'text', (c) => c.primaryKey())
+    .addColumn('applied_at', 'text', (c) => c.notNull())
+    .execute();
+  const applied = new Set((await db.selectFrom('schema_migrations').select('name').execute()).map((m) => m.name));
+  for (const [name, migration] of Object.entries(list).sort(([a], [b]) => a.localeCompare(b))) {
+    if (applied.has(name)) continue;
+    try {
+      await migration.up(db);
+    } catch (error) {
+      throw new Error(`Database migration ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    await db.insertInto('schema_migrations').values({ name, applied_at: new Date().toISOString() }).execute();
+  }
 }
 
 /** Whether the store refused a write for breaking a unique index or key. */

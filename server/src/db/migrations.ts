@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Migration } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type Migration } from 'kysely';
 
 // Versioned schema changes, applied in name order and recorded in the store's schema_migrations. Each is written
 // with the schema builder, so that SQLite and PostgreSQL end up with the same tables and indexes.
@@ -125,9 +125,37 @@ const uniqueAnswersAndEnrolments: Migration = {
   },
 };
 
+/**
+ * Push notifications of momentary assessment tasks: one row per notification and device, claimed
+ * before it is sent, so that no restart and no second server process sends it twice. (A data file of
+ * the release before versioned migrations may have the table already.)
+ */
+const pushSends: Migration = {
+  async up(db: Kysely<any>) {
+    const onPostgres = db.getExecutor().adapter instanceof PostgresAdapter;
+    await db.schema
+      .createTable('push_sends')
+      .ifNotExists()
+      // A key the store numbers itself: SQLite does so for an integer primary key.
+      .addColumn('id', onPostgres ? 'serial' : 'integer', (c) => c.primaryKey())
+      .addColumn('ema_task_id', 'text', (c) => c.notNull().references('ema_tasks.id'))
+      .addColumn('participant_id', 'text', (c) => c.notNull().references('participants.id'))
+      .addColumn('player_id', 'text', (c) => c.notNull())
+      .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind IN ('opening', 'reminder')`))
+      .addColumn('status', 'text', (c) => c.notNull().check(sql`status IN ('claimed', 'sent', 'failed', 'dropped')`))
+      .addColumn('claimed_at', 'text', (c) => c.notNull())
+      .addColumn('finished_at', 'text')
+      .addColumn('detail', 'text')
+      .addUniqueConstraint('push_sends_once', ['ema_task_id', 'player_id', 'kind'])
+      .execute();
+    await db.schema.createIndex('push_sends_by_time').ifNotExists().on('push_sends').column('claimed_at').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001-initial': initial,
   '0002-unique-answers-and-enrolments': uniqueAnswersAndEnrolments,
+  '0003-push-sends': pushSends,
 };
 
 /**

@@ -2,6 +2,7 @@ import type { Db } from './database.js';
 import { EmaTaskRepository } from './ema-tasks.js';
 import { EnrolmentRepository } from './enrolments.js';
 import { ParticipantRepository } from './participants.js';
+import { PushSendRepository } from './push-sends.js';
 import { ResponseRepository } from './responses.js';
 import { StudyRepository } from './studies.js';
 
@@ -11,6 +12,7 @@ export interface Repositories {
   enrolments: EnrolmentRepository;
   responses: ResponseRepository;
   emaTasks: EmaTaskRepository;
+  pushSends: PushSendRepository;
 }
 
 export function repositories(db: Db): Repositories {
@@ -20,5 +22,6 @@ export function repositories(db: Db): Repositories {
     enrolments: new EnrolmentRepository(db),
     responses: new ResponseRepository(db),
     emaTasks: new EmaTaskRepository(db),
+    pushSends: new PushSendRepository(db),
   };
 }

@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 export type EnrolmentStatus = 'beforeConsent' | 'stageOnProgress' | 'stageComplete' | 'studyTerminate' | 'studyComplete';
 export type RespType = 'questionnaire' | 'no_submission_limit' | 'ema' | 'diary';
 
@@ -74,6 +76,22 @@ export interface ResponsesTable {
   created_at: string;
 }
 
+export type PushKind = 'opening' | 'reminder';
+export type PushStatus = 'claimed' | 'sent' | 'failed' | 'dropped';
+
+export interface PushSendsTable {
+  /** Numbered by the store. */
+  id: Generated<number>;
+  ema_task_id: string;
+  participant_id: string;
+  player_id: string;
+  kind: PushKind;
+  status: PushStatus;
+  claimed_at: string;
+  finished_at: string | null;
+  detail: string | null;
+}
+
 export interface SchemaMigrationsTable {
   name: string;
   applied_at: string;
@@ -88,4 +106,5 @@ export interface Tables {
   enrolments: EnrolmentsTable;
   ema_tasks: EmaTasksTable;
   responses: ResponsesTable;
+  push_sends: PushSendsTable;
 }

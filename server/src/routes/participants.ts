@@ -152,6 +152,8 @@ export async function participantRoutes(app: FastifyInstance) {
       const { player_id, subscribed } = request.body;
       if (player_id) await app.repos.participants.recordDevice(request.participant.id, player_id, subscribed ?? true, app.clock.now());
       await app.enrolmentService.refreshAll(request.participant.id);
+      // A task already open is announced to a newly recorded device now, not at the next look.
+      if (player_id) app.pushScheduler.soon();
       return participantResponseFor(app, request.participant.id);
     },
   );

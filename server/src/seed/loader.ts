@@ -292,7 +292,11 @@ export function checkStudy(raw: unknown): Study {
           if (typeof t !== 'string' || !TIME_OF_DAY.test(t)) ec.at('times').at(n).fail('must be a time of day "HH:mm"');
         });
         if (new Set(times).size !== times.length) ec.at('times').fail('holds the same time twice');
-        ec.at('window_minutes').whole(schedule.window_minutes, 1);
+        const window = ec.at('window_minutes').whole(schedule.window_minutes, 1);
+        ec.at('reminder_minutes_before_end').optional(schedule.reminder_minutes_before_end, (x) => {
+          const minutes = ec.at('reminder_minutes_before_end').whole(x, 1);
+          if (minutes >= window) ec.at('reminder_minutes_before_end').fail('must be less than window_minutes');
+        });
       });
     });
   });

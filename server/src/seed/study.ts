@@ -45,6 +45,8 @@ export interface EmaSchedule {
   /** Times of day "HH:mm" in the server's time zone at which a task opens. */
   times: string[];
   window_minutes: number;
+  /** Minutes before the end time at which a still unanswered task is announced again; absent: no reminder. */
+  reminder_minutes_before_end?: number;
 }
 
 export interface Questionnaire {

@@ -50,9 +50,12 @@ export class NativePushClient extends PushClient {
   }
 }
 
+/** The page event by which a browser test opens a notification: its `detail` is the notification's data. */
+export const NOTIFICATION_OPENED_EVENT = 'push-notification-opened';
+
 /**
  * Stand-in for a device build opened in a browser (used by browser tests of device builds):
- * a fixed device identifier, always subscribed, and no notifications to open.
+ * a fixed device identifier, always subscribed, and notifications opened by a page event.
  */
 @Injectable()
 export class BrowserPushClient extends PushClient {
@@ -60,7 +63,9 @@ export class BrowserPushClient extends PushClient {
 
   setAppId(): void {}
 
-  setNotificationOpenedHandler(): void {}
+  setNotificationOpenedHandler(handler: (data: unknown) => void): void {
+    window.addEventListener(NOTIFICATION_OPENED_EVENT, (event) => handler((event as CustomEvent<unknown>).detail));
+  }
 
   promptForPermission(callback: (accepted: boolean) => void): void {
     callback(true);

@@ -1,0 +1,139 @@
+import type { Db } from './database.js';
+import type { Selectable } from 'kysely';
+import type { EmaTaskRow } from './ema-tasks.js';
+import type { PushKind, PushSendsTable, PushStatus } from './schema.js';
+
+export type { PushKind, PushStatus } from './schema.js';
+
+export type PushSendRow = Selectable<PushSendsTable>;
+
+/** An open, unanswered task and one subscribed device of its participant that has not had this notification. */
+export interface DueNotification {
+  task: EmaTaskRow;
+  playerId: string;
+  /** For reminders: when the opening was claimed for this device. */
+  openingClaimedAt?: string;
+}
+
+type DueRow = EmaTaskRow & { player_id: string; opening_claimed_at?: string };
+
+const toDue = ({ player_id, opening_claimed_at, ...task }: DueRow): DueNotification => ({
+  task,
+  playerId: player_id,
+  ...(opening_claimed_at ? { openingClaimedAt: opening_claimed_at } : {}),
+});
+
+/** The send log of momentary assessment notifications, which is also the claim on each one. */
+export class PushSendRepository {
+  constructor(private readonly db: Db) {}
+
+  /** Open, unanswered tasks of active enrolments in their current group, with each subscribed device of their participant. */
+  private openTasksAndDevices(now: Date) {
+    const instant = now.toISOString();
+    return this.db
+      .selectFrom('ema_tasks as t')
+      .innerJoin('enrolments as e', 'e.id', 't.enrolment_id')
+      .innerJoin('devices as d', (join) => join.onRef('d.participant_id', '=', 't.participant_id').on('d.subscribed', '=', 1))
+      .selectAll('t')
+      .select('d.player_id')
+      .where('t.start_at', '<=', instant)
+      .where('t.end_at', '>', instant)
+      .where('e.status', 'in', ['stageOnProgress', 'stageComplete'])
+      .whereRef('e.group_id', '=', 't.group_id')
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('responses as r').select('r.id').whereRef('r.ema_task_id', '=', 't.id'))));
+  }
+
+  /** Participants with at least one subscribed device, whose tasks the scheduler keeps generated. */
+  async participantsWithSubscribedDevices(): Promise<string[]> {
+    const rows = await this.db.selectFrom('devices').select('participant_id').distinct().where('subscribed', '=', 1).execute();
+    return rows.map((r) => r.participant_id);
+  }
+
+  async dueOpenings(now: Date): Promise<DueNotification[]> {
+    const rows = await this.openTasksAndDevices(now)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('push_sends as s')
+              .select('s.id')
+              .whereRef('s.ema_task_id', '=', 't.id')
+              .whereRef('s.player_id', '=', 'd.player_id')
+              .where('s.kind', '=', 'opening'),
+          ),
+        ),
+      )
+      .orderBy('t.start_at')
+      .orderBy('t.id')
+      .orderBy('d.player_id')
+      .execute();
+    return rows.map(toDue);
+  }
+
+  /** Devices that had the opening of a still unanswered task and no reminder yet; whether one is due is the study's. */
+  async reminderCandidates(now: Date): Promise<DueNotification[]> {
+    const rows = await this.openTasksAndDevices(now)
+      .innerJoin('push_sends as o', (join) =>
+        join.onRef('o.ema_task_id', '=', 't.id').onRef('o.player_id', '=', 'd.player_id').on('o.kind', '=', 'opening'),
+      )
+      .select('o.claimed_at as opening_claimed_at')
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('push_sends as s')
+              .select('s.id')
+              .whereRef('s.ema_task_id', '=', 't.id')
+              .whereRef('s.player_id', '=', 'd.player_id')
+              .where('s.kind', '=', 'reminder'),
+          ),
+        ),
+      )
+      .orderBy('t.end_at')
+      .orderBy('t.id')
+      .orderBy('d.player_id')
+      .execute();
+    return rows.map(toDue);
+  }
+
+  /** True when this call took the claim: no other process and no earlier run has it. */
+  async claim(taskId: string, participantId: string, playerId: string, kind: PushKind, now: Date): Promise<boolean> {
+    return (await this.claimDevices(taskId, participantId, [playerId], kind, now)).length === 1;
+  }
+
+  /** Claims the notification for each of the devices in one statement; answers the devices this call took. */
+  async claimDevices(taskId: string, participantId: string, playerIds: string[], kind: PushKind, now: Date): Promise<string[]> {
+    if (playerIds.length === 0) return [];
+    const claimed = await this.db
+      .insertInto('push_sends')
+      .values(
+        playerIds.map((playerId) => ({
+          ema_task_id: taskId,
+          participant_id: participantId,
+          player_id: playerId,
+          kind,
+          status: 'claimed' as const,
+          claimed_at: now.toISOString(),
+        })),
+      )
+      .onConflict((oc) => oc.columns(['ema_task_id', 'player_id', 'kind']).doNothing())
+      .returning('player_id')
+      .execute();
+    const taken = new Set(claimed.map((c) => c.player_id));
+    return playerIds.filter((id) => taken.has(id));
+  }
+
+  async settle(taskId: string, playerId: string, kind: PushKind, status: Exclude<PushStatus, 'claimed'>, now: Date, detail?: string): Promise<void> {
+    await this.db
+      .updateTable('push_sends')
+      .set({ status, finished_at: now.toISOString(), detail: detail ?? null })
+      .where('ema_task_id', '=', taskId)
+      .where('player_id', '=', playerId)
+      .where('kind', '=', kind)
+      .execute();
+  }
+
+  all(): Promise<PushSendRow[]> {
+    return this.db.selectFrom('push_sends').selectAll().orderBy('id').execute();
+  }
+}
