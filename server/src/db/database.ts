@@ -63,8 +63,9 @@ function openSqlite(dataDir: string | undefined) {
 function openPostgres(databaseUrl: string) {
   if (!isPostgresUrl(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address');
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
-  // An idle connection the server drops (a restart, a fail-over) must not end this process.
-  pool.on('error', () => {});
+  // An idle connection the database drops (a restart, a fail-over) must not end this process; the pool
+  // opens a new one for the next query.
+  pool.on('error', (error) => console.error(`Database connection lost: ${error.message}`));
   return { db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' as const };
 }
 
