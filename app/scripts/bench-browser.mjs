@@ -100,8 +100,8 @@ export async function benchInBrowser() {
     console.log(`Questionnaire screen, production build, Chromium with the CPU slowed ${CPU_SLOWDOWN}x, ` +
       `${QUESTION_COUNT} questions with ${DEPENDENCY_COUNT} dependencies (medians).`);
     console.log(`  open to first question drawn   ${ms(median(openings.map((run) => run.elapsed)))}  (runs: ${openings.map((run) => Math.round(run.elapsed)).join(', ')} ms)`);
-    console.log(`  answer to dependent question   ${ms(median(reactions.map((run) => run.elapsed)))}  (${REACTIONS} answers)`);
-    console.log(`  keystroke in a text box        ${ms(median(keystrokes.map((run) => run.elapsed)))}  (${KEYSTROKES} keys, box holds ${typed.length} characters)`);
+    console.log(`  answer to dependent question   ${ms(median(reactions.map((run) => run.elapsed)))}  (${REACTIONS} answers, runs: ${runs(reactions)} ms)`);
+    console.log(`  keystroke in a text box        ${ms(median(keystrokes.map((run) => run.elapsed)))}  (${KEYSTROKES} keys, box holds ${typed.length} characters, runs: ${runs(keystrokes)} ms)`);
     const elsewhere = keystrokes.reduce((sum, run) => sum + run.changedElsewhere, 0);
     const sections = Math.max(...keystrokes.map((run) => run.sectionsChanged));
     console.log(`  DOM changes outside the typed question over all keystrokes: ${elsewhere} ` +
@@ -288,6 +288,10 @@ async function waitUntilUp(url, server) {
     await new Promise((wait) => setTimeout(wait, 200));
   }
   throw new Error(`The reference server did not answer at ${url}.`);
+}
+
+function runs(measured) {
+  return measured.map((run) => Math.round(run.elapsed)).join(', ');
 }
 
 function median(values) {

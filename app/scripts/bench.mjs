@@ -1,5 +1,6 @@
-// Times the questionnaire engine in Node on large definitions: one full visibility pass and one
-// full validation pass each, beside the plain recursive rule on the sizes where it still ends.
+// Times the questionnaire engine in Node on large definitions: compiling, one full visibility pass
+// and one full validation pass each, beside the plain recursive rule on the sizes where it still
+// ends; one answer change; and how a pass grows with the number of questions.
 // Prints figures only; it never fails on them.
 import { build } from 'esbuild';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -35,25 +36,39 @@ const shapes = [
   { name: 'independent', naiveSizes: [1000], dependency: () => [] },
 ];
 
-console.log(`Questionnaire engine, Node ${process.version}; times are the median of repeated passes (plain rule: the best of up to five).\n`);
+console.log(
+  `Questionnaire engine, Node ${process.version}; times are the median of repeated runs (plain rule: the best of up to five).\n` +
+    'The definition is compiled once; a pass reuses it. The validation pass includes a fresh visibility pass.\n',
+);
 for (const shape of shapes) {
   const { chinContent, response } = questionnaire(shape, SIZE);
   const patterns = new engine.PatternCache();
-  const visibility = median(() => engine.visibleQuestions(chinContent, response));
-  const validation = median(() => engine.validateResponse(chinContent, response, { patterns }));
-  const shown = engine.visibleQuestions(chinContent, response).filter(Boolean).length;
+  const compiling = median(() => engine.compileQuestionnaire(chinContent));
+  const tracked = engine.compileQuestionnaire(chinContent).track(response);
+  const visibility = median(() => tracked.refresh());
+  const validation = median(() => {
+    tracked.refresh();
+    return engine.validateResponse(chinContent, response, { visibility: tracked, patterns });
+  });
+  // A new pattern cache has no plan and no pattern result yet: every rule is looked up and tested.
+  const firstValidation = median(() => {
+    tracked.refresh();
+    return engine.validateResponse(chinContent, response, { visibility: tracked, patterns: new engine.PatternCache() });
+  });
+  const shown = visibleCount(tracked, SIZE);
   console.log(`${shape.name}, ${SIZE} questions (${shown} visible)`);
+  console.log(`  compiling once   ${ms(compiling)}`);
   console.log(`  visibility pass  ${ms(visibility)}`);
-  console.log(`  validation pass  ${ms(validation)}`);
+  console.log(`  validation pass  ${ms(validation)}   (first with a new pattern cache ${ms(firstValidation)})`);
   for (const size of shape.naiveSizes) {
     const small = questionnaire(shape, size);
     const plain = plainTiming(() => naiveVisibleQuestions(small.chinContent, small.response));
-    const memoised = median(() => engine.visibleQuestions(small.chinContent, small.response));
-    const same =
-      JSON.stringify(plain.result) === JSON.stringify(engine.visibleQuestions(small.chinContent, small.response));
+    const smallTracked = engine.compileQuestionnaire(small.chinContent).track(small.response);
+    const pass = median(() => smallTracked.refresh());
+    const same = JSON.stringify(plain.result) === JSON.stringify(engine.visibleQuestions(small.chinContent, small.response));
     console.log(
-      `  plain rule, ${String(size).padStart(4)} questions: ${ms(plain.elapsed)} vs ${ms(memoised)}` +
-        `  ratio ${ratio(plain.elapsed / memoised)}  ${same ? 'same results' : 'RESULTS DIFFER'}`,
+      `  plain rule, ${String(size).padStart(4)} questions: ${ms(plain.elapsed)} vs ${ms(pass)}` +
+        `  ratio ${ratio(plain.elapsed / pass)}  ${same ? 'same results' : 'RESULTS DIFFER'}`,
     );
     if (plain.elapsed > NAIVE_BUDGET_MS) {
       console.log('  (larger sizes not tried: the plain rule grows too fast)');
@@ -61,6 +76,50 @@ for (const shape of shapes) {
     }
   }
   console.log('');
+}
+
+{
+  // Question 990's answer shows or hides the ten questions of the chain after it.
+  const { chinContent, response } = questionnaire(shapes[0], SIZE);
+  const tracked = engine.compileQuestionnaire(chinContent).track(response);
+  const item = response[SIZE - 11].response[0];
+  let changed = 0;
+  const change = median(() => {
+    item.answer = item.answer === 'yes' ? 'no' : 'yes';
+    changed = tracked.answerChanged(item).length;
+  });
+  console.log(`One answer change in the ${SIZE}-question chain, ${changed} questions depending on it: ${ms(change)}`);
+  const unread = response[SIZE - 1].response[0];
+  const keystroke = median(() => {
+    unread.answer = unread.answer === 'yes' ? 'yes!' : 'yes';
+    tracked.answerChanged(unread);
+  });
+  console.log(`One answer change that no condition reads:                          ${ms(keystroke)}\n`);
+}
+
+console.log('Growth: a full visibility pass, and compiling, per question');
+for (const shape of [shapes[0], shapes[2]]) {
+  for (const size of [1000, 10_000, 100_000]) {
+    const { chinContent, response } = questionnaire(shape, size);
+    const compiling = median(() => engine.compileQuestionnaire(chinContent));
+    const tracked = engine.compileQuestionnaire(chinContent).track(response);
+    const pass = median(() => tracked.refresh());
+    console.log(
+      `  ${shape.name}, ${String(size).padStart(7)} questions: pass ${ms(pass)} (${perQuestion(pass, size)}),` +
+        ` compiling ${ms(compiling)} (${perQuestion(compiling, size)})`,
+    );
+  }
+}
+console.log('');
+
+function visibleCount(tracked, size) {
+  let count = 0;
+  for (let i = 0; i < size; i++) if (tracked.isVisibleAt(i)) count++;
+  return count;
+}
+
+function perQuestion(elapsedMs, size) {
+  return `${((elapsedMs * 1e6) / size).toFixed(1)} ns per question`;
 }
 
 function when(qpos) {
@@ -172,10 +231,13 @@ async function loadEngine() {
   }
 }
 
-try {
-  const { benchInBrowser } = await import('./bench-browser.mjs');
-  await benchInBrowser();
-} catch (error) {
-  console.error(`The browser measurement could not run: ${error instanceof Error ? error.message : error}`);
-  process.exitCode = 1;
+// `npm run bench -- --engine-only` leaves out the browser, which needs a production build.
+if (!process.argv.includes('--engine-only')) {
+  try {
+    const { benchInBrowser } = await import('./bench-browser.mjs');
+    await benchInBrowser();
+  } catch (error) {
+    console.error(`The browser measurement could not run: ${error instanceof Error ? error.message : error}`);
+    process.exitCode = 1;
+  }
 }

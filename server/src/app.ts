@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { authPlugin } from './auth/authenticate.js';
+import { defaultRateLimits, throttlePlugin, type RateLimits } from './auth/rate-limits.js';
 import { localTimeZone } from './calendar.js';
 import { systemClock, type Clock } from './clock.js';
 import { HttpError } from './errors.js';
@@ -52,8 +53,25 @@ export interface AppOptions {
   pushIntervalMs?: number;
   signedAddressTtlSeconds?: number;
   uploadLimitBytes?: number;
+  /** Bytes of stored photos one participant may keep. */
+  storageQuotaBytes?: number;
+  rateLimits?: Partial<RateLimits>;
+  timeouts?: Partial<Timeouts>;
   logger?: boolean;
 }
+
+export interface Timeouts {
+  /** A request must have arrived whole within this time. */
+  requestMs: number;
+  /** A connection with no traffic either way for this long is closed; longer than any answer may take. */
+  idleMs: number;
+  /** The request's headers must have arrived within this time. */
+  headersMs: number;
+  /** How often open connections are checked against the two limits above. */
+  checkIntervalMs: number;
+}
+
+export const defaultTimeouts: Timeouts = { requestMs: 30_000, idleMs: 30_000, headersMs: 15_000, checkIntervalMs: 2_000 };
 
 const API_PREFIX = '/api/';
 
@@ -89,9 +107,14 @@ function inlineHashes(html: string): { scripts: string[]; handlers: string[] } {
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const timeouts = { ...defaultTimeouts, ...options.timeouts };
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
+    // A client that trickles its headers or body is cut off, so slow sockets cannot pile up.
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkIntervalMs },
     // Bodies are taken as sent: a null or a number is not quietly turned into a text.
     ajv: { customOptions: { coerceTypes: false } },
   });
@@ -105,10 +128,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ]);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError) return reply.status(error.statusCode).send({ message: error.message });
+    if (error instanceof HttpError) return reply.status(error.statusCode).headers(error.headers).send({ message: error.message });
     if (error.validation) return reply.status(400).send({ message: '請求資料格式不正確' });
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.status(413).send({ message: '資料太大' });
+    if (status === 408) return reply.status(408).send({ message: '請求逾時，請再試' });
     if (status === 415) return reply.status(415).send({ message: '不支援此內容類型' });
     if (status >= 400 && status < 500) return reply.status(status).send({ message: '請求資料格式不正確' });
     request.log.error(error);
@@ -161,6 +185,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     pushIntervalMs: options.pushIntervalMs ?? 60_000,
   });
   await app.register(authPlugin);
+  await app.register(throttlePlugin, { limits: { ...defaultRateLimits, ...options.rateLimits } });
 
   await app.register(fastifyStatic, {
     root: appDir ?? app.platform.storageDir,
@@ -172,7 +197,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.get('/', (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(indexHtml));
   }
 
-  await app.register(storageRoutes, { uploadLimitBytes: options.uploadLimitBytes ?? 10 * 1024 * 1024 });
+  await app.register(storageRoutes, {
+    uploadLimitBytes: options.uploadLimitBytes ?? 10 * 1024 * 1024,
+    storageQuotaBytes: options.storageQuotaBytes ?? 200 * 1024 * 1024,
+  });
   await app.register(passwordResetPage);
   await app.register(
     async (api) => {

@@ -25,6 +25,7 @@ export interface Config {
   /** The push service's app id and, to send through it, its REST API key. */
   push?: { appId: string; apiKey?: string };
   pushIntervalSeconds: number;
+  registrationsPerAddressPerHour: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -51,7 +52,7 @@ export function resolveJwtSecret(env: Env, dataDir: string): string {
   if (env.DATABASE_URL) throw new Error('JWT_SECRET must be set with DATABASE_URL: every server process signs with the same key');
   const file = join(dataDir, 'jwt-secret');
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const secret = randomBytes(48).toString('base64url');
   writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
   return secret;
@@ -85,5 +86,6 @@ export function loadConfig(env: Env = process.env): Config {
     timeZone,
     push: env.PUSH_APP_ID ? { appId: env.PUSH_APP_ID, ...(env.PUSH_API_KEY ? { apiKey: env.PUSH_API_KEY } : {}) } : undefined,
     pushIntervalSeconds: positiveInteger(env, 'PUSH_INTERVAL_SECONDS', 60),
+    registrationsPerAddressPerHour: positiveInteger(env, 'REGISTRATIONS_PER_ADDRESS_PER_HOUR', 20),
   };
 }

@@ -19,6 +19,7 @@ async function main() {
     timeZone: config.timeZone,
     push: config.push,
     pushIntervalMs: config.pushIntervalSeconds * 1000,
+    rateLimits: { registrationsPerAddress: { max: config.registrationsPerAddressPerHour, windowSeconds: 3600 } },
     logger: process.env.LOG_REQUESTS === '1',
   });
   await app.listen({ port: config.port, host: config.host });
@@ -30,7 +31,10 @@ async function main() {
   }
   console.log(`App: ${config.publicUrl}`);
   console.log(config.push?.apiKey ? 'Push notifications: sent through the push service' : `Push notifications: written to ${config.dataDir}/outbox/`);
-  if (study) console.log(`${config.studyFile ? 'Study' : 'Demo study'} code: ${study.code}`);
+  if (study) {
+    console.log(`${config.studyFile ? 'Study' : 'Demo study'} code: ${study.code}`);
+    console.log(`Study time zone: ${app.enrolmentService.zoneOf(study)}${study.time_zone ? '' : ' (the server\'s TZ)'}`);
+  }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void app.close().then(() => process.exit(0)));
   }

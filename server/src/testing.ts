@@ -93,7 +93,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     outboxDir: join(dataDir, 'outbox'),
     async createParticipant({ email = `p-${randomBytes(4).toString('hex')}@example.org`, password = 'secret-pass' } = {}) {
       const row = await app.repos.participants.create(email, await hashPassword(password), app.clock.now());
-      return { _id: row.id, email, password, token: await app.tokens.issue(row.id) };
+      return { _id: row.id, email, password, token: app.tokens.issue(row.id, row.token_version) };
     },
     async enrol(participantId, { agreeConsent = false, enrolledAt, studyCode = DEMO_STUDY_CODE } = {}) {
       const study = app.catalog.byCode(studyCode);

@@ -23,20 +23,20 @@ describe('registration', () => {
   });
 
   it('creates an account once per address, whatever its letter case, and keeps only a hash of the password', async () => {
-    const first = await t.request('POST', '/api/public/participants/', { body: { email: 'Taken@example.org', password: 'pw-one' } });
+    const first = await t.request('POST', '/api/public/participants/', { body: { email: 'Taken@example.org', password: 'pw-one-long' } });
     expect(first).toEqual({ status: 201, body: { message: '帳號申請成功，請登入' } });
-    const again = await t.request('POST', '/api/public/participants/', { body: { email: 'taken@EXAMPLE.org', password: 'pw-two' } });
+    const again = await t.request('POST', '/api/public/participants/', { body: { email: 'taken@EXAMPLE.org', password: 'pw-two-long' } });
     expect(again).toEqual({ status: 409, body: { message: '此電郵已被登記' } });
     const row = (await t.app.repos.participants.byEmail('taken@example.org'))!;
     expect(row.password_hash).toMatch(/^scrypt\$/);
-    expect(row.password_hash).not.toContain('pw-one');
+    expect(row.password_hash).not.toContain('pw-one-long');
   });
 });
 
 describe('login and profile', () => {
   it('answers the participant response, whose token opens the profile', async () => {
-    await t.request('POST', '/api/public/participants/', { body: { email: 'login@example.org', password: 'right' } });
-    const login = await t.request('POST', '/api/public/participants/login', { body: { email: 'login@example.org', password: 'right' } });
+    await t.request('POST', '/api/public/participants/', { body: { email: 'login@example.org', password: 'right-pass' } });
+    const login = await t.request('POST', '/api/public/participants/login', { body: { email: 'login@example.org', password: 'right-pass' } });
     expect(login.status).toBe(200);
     expect(login.body.participantInfo).toEqual({ _id: expect.any(String), email: 'login@example.org', participation: [] });
     const profile = await t.request('GET', '/api/public/participants/profile', { token: login.body.token });
@@ -46,7 +46,7 @@ describe('login and profile', () => {
 
   it.each([
     ['a wrong password', 'login@example.org', 'wrong'],
-    ['an unknown address', 'nobody@example.org', 'right'],
+    ['an unknown address', 'nobody@example.org', 'right-pass'],
   ])('refuses %s with one message', async (_case, email, password) => {
     const res = await t.request('POST', '/api/public/participants/login', { body: { email, password } });
     expect(res).toEqual({ status: 401, body: { message: '電郵或密碼不正確' } });
@@ -66,12 +66,12 @@ describe('login and profile', () => {
   });
 
   it('changes the password only given the old one, and not with a 401 (which would mean a lost session)', async () => {
-    const p = await t.register('pw@example.org', 'old-pw');
-    const wrong = await t.request('PATCH', '/api/public/participants/change_password', { token: p.token, body: { oldPassword: 'nope', newPassword: 'new-pw' } });
+    const p = await t.register('pw@example.org', 'old-password');
+    const wrong = await t.request('PATCH', '/api/public/participants/change_password', { token: p.token, body: { oldPassword: 'nope', newPassword: 'new-password' } });
     expect(wrong).toEqual({ status: 400, body: { message: '舊密碼不正確' } });
-    const ok = await t.request('PATCH', '/api/public/participants/change_password', { token: p.token, body: { oldPassword: 'old-pw', newPassword: 'new-pw' } });
+    const ok = await t.request('PATCH', '/api/public/participants/change_password', { token: p.token, body: { oldPassword: 'old-password', newPassword: 'new-password' } });
     expect(ok).toEqual({ status: 200, body: { message: '密碼已更改' } });
-    const login = await t.request('POST', '/api/public/participants/login', { body: { email: 'pw@example.org', password: 'new-pw' } });
+    const login = await t.request('POST', '/api/public/participants/login', { body: { email: 'pw@example.org', password: 'new-password' } });
     expect(login.status).toBe(200);
   });
 });
@@ -122,7 +122,7 @@ describe('password reset', () => {
   };
 
   it('answers the same for known and unknown addresses and mails only the known one', async () => {
-    await t.register('reset@example.org', 'keep-me');
+    await t.register('reset@example.org', 'keep-me-please');
     const before = mails().length;
     const known = await t.request('PATCH', '/api/public/participants/reset_password', { body: { email: 'reset@example.org' } });
     const unknown = await t.request('PATCH', '/api/public/participants/reset_password', { body: { email: 'ghost@example.org' } });
@@ -130,12 +130,12 @@ describe('password reset', () => {
     expect(known.status).toBe(200);
     expect(mails().length).toBe(before + 1);
     // The request alone changes nothing: the owner still logs in with the old password.
-    const login = await t.request('POST', '/api/public/participants/login', { body: { email: 'reset@example.org', password: 'keep-me' } });
+    const login = await t.request('POST', '/api/public/participants/login', { body: { email: 'reset@example.org', password: 'keep-me-please' } });
     expect(login.status).toBe(200);
   });
 
   it('sets a new password through the mailed link, once', async () => {
-    await t.register('link@example.org', 'old');
+    await t.register('link@example.org', 'old-password');
     await t.request('PATCH', '/api/public/participants/reset_password', { body: { email: 'link@example.org' } });
     const mail = mails().find((m) => m.includes('To: link@example.org'))!;
     const token = decodeURIComponent(/token=([^\s]+)/.exec(mail)![1]);
@@ -146,9 +146,9 @@ describe('password reset', () => {
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         payload: new URLSearchParams({ token, newPassword, confirmPassword: newPassword }).toString(),
       });
-    expect((await form('brand-new')).statusCode).toBe(200);
-    expect((await form('again')).statusCode).toBe(400);
-    const login = await t.request('POST', '/api/public/participants/login', { body: { email: 'link@example.org', password: 'brand-new' } });
+    expect((await form('brand-new-pass')).statusCode).toBe(200);
+    expect((await form('again-and-again')).statusCode).toBe(400);
+    const login = await t.request('POST', '/api/public/participants/login', { body: { email: 'link@example.org', password: 'brand-new-pass' } });
     expect(login.status).toBe(200);
   });
 });

@@ -80,7 +80,7 @@ describe('save_qx', () => {
 describe('momentary assessment tasks', () => {
   it('keeps exactly one task open at any hour, with the fields the list reads', async () => {
     for (const hours of [0, 0.99, 1, 5.5, 13, 23.5]) {
-      const token = await t.app.tokens.issue(p.id);
+      const token = t.app.tokens.issue(p.id, 0);
       const res = await tasks(token);
       expect(res.body).toHaveLength(1);
       const [task] = res.body;

@@ -42,7 +42,7 @@ describe('a check that misses an answer stored meanwhile', () => {
 
   it('keeps the first answer to a momentary task and refuses the second as the check would', async () => {
     const [task] = (await currentTasks()).body;
-    vi.spyOn(t.app.repos.responses, 'forTask').mockResolvedValue(undefined);
+    vi.spyOn(t.app.repos.responses, 'forTask').mockResolvedValue(false);
     const answer = () => save({ respType: 'ema', qxId: 'qx-ema-now', taskId: task._id });
     expect((await answer()).status).toBe(201);
     expect(await answer()).toEqual({ status: 409, body: { message: '你已提交此即時回應' } });

@@ -117,7 +117,7 @@ describe('enrolment refresh', () => {
     const p = await t.register();
     await t.enrolInDemo(p.token);
     t.clock.advance(days * DAY);
-    const [enrolment] = (await refresh(await t.app.tokens.issue(p.id))).body.participantInfo.participation;
+    const [enrolment] = (await refresh(t.app.tokens.issue(p.id, 0))).body.participantInfo.participation;
     expect(enrolment.status).toBe(status);
   });
 });

@@ -36,6 +36,8 @@ export async function testApp(options: Partial<AppOptions> & { start?: string; s
       pushIntervalMs: 0,
       databaseUrl: store.databaseUrl,
       ...appOptions,
+      // Every injected request comes from one address; tests of that limit set their own.
+      rateLimits: { registrationsPerAddress: { max: 10_000, windowSeconds: 3600 }, ...options.rateLimits },
     });
   } catch (error) {
     if (!given) await store.drop();
@@ -70,9 +72,12 @@ export async function testApp(options: Partial<AppOptions> & { start?: string; s
     const refreshed = await request('PATCH', '/api/public/participants/update_enrolments', { token, body: { player_id: null, subscribed: true } });
     return refreshed.body.participantInfo.participation.at(-1);
   };
-  const close = async () => {
-    await app.close();
-    if (!given) await store.drop();
-  };
+  let closed: Promise<void> | undefined;
+  // Closing twice (an afterEach after a test that closed its own app) closes once.
+  const close = () =>
+    (closed ??= (async () => {
+      await app.close();
+      if (!given) await store.drop();
+    })());
   return { app, clock, request, register, enrolInDemo, close };
 }

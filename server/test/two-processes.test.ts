@@ -120,7 +120,11 @@ describe.skipIf(!onPostgres())('two server processes on one PostgreSQL database'
       });
     expect((await follow(b)).status).toBe(200);
     expect((await follow(a)).status).toBe(400);
-    expect((await call(a, 'POST', 'api/public/participants/login', { email: 'both@example.org', password: 'second-pass' })).status).toBe(200);
+    // The reset ended every session, on both processes.
+    expect((await call(a, 'GET', 'api/public/participants/profile', undefined, token)).status).toBe(401);
+    const login = await call(a, 'POST', 'api/public/participants/login', { email: 'both@example.org', password: 'second-pass' });
+    expect(login.status).toBe(200);
+    token = login.body.token;
     expect((await call(b, 'POST', 'api/public/participants/login', { email: 'both@example.org', password: 'first-pass' })).status).toBe(401);
   });
 

@@ -1,8 +1,10 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AuthService } from './auth/auth.service';
+import { AppLifecycle } from './platform/app-lifecycle';
 import { DiagnosticLog } from './platform/log';
 import { PushClient } from './platform/push-client';
 import { SystemService } from './system.service';
@@ -46,9 +48,13 @@ export class AppComponent implements OnInit {
   private readonly system = inject(SystemService);
   private readonly log = inject(DiagnosticLog);
   private readonly push = inject(PushClient);
+  private readonly lifecycle = inject(AppLifecycle);
+  private readonly router = inject(Router);
 
   ngOnInit(): void {
     if (this.system.runOnDevice) {
+      // Only phones have a back button of their own; browsers never load the rule.
+      void import('./platform/back-button').then((m) => m.followBackButton(this.lifecycle, this.router, this.nav));
       this.push.setAppId(this.system.pushAppId);
       this.push.setNotificationOpenedHandler((data) => {
         this.log.info('notificationOpenedCallback: ' + JSON.stringify(data));

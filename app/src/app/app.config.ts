@@ -6,6 +6,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { Capacitor } from '@capacitor/core';
 import { TokenInterceptor } from './_helper/tk.interceptor';
 import { routes } from './app.routes';
+import { AppLifecycle, BrowserAppLifecycle, NativeAppLifecycle } from './platform/app-lifecycle';
 import { BrowserCameraBridge, CameraBridge, NativeCameraBridge } from './platform/camera';
 import { DeviceStore, LocalStorageDeviceStore, SecureDeviceStore } from './platform/device-store';
 import { DiagnosticLog } from './platform/log';
@@ -31,5 +32,6 @@ export const appConfig: ApplicationConfig = {
     { provide: DeviceStore, useClass: onPhone ? SecureDeviceStore : LocalStorageDeviceStore },
     { provide: PushClient, useClass: onPhone ? NativePushClient : BrowserPushClient },
     { provide: CameraBridge, useClass: onPhone ? NativeCameraBridge : BrowserCameraBridge },
+    { provide: AppLifecycle, useClass: onPhone ? NativeAppLifecycle : BrowserAppLifecycle },
   ],
 };

@@ -1,12 +1,50 @@
 import { randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-
-const scrypt = (password: string, salt: Buffer, keyLength: number, options: ScryptOptions) =>
-  new Promise<Buffer>((resolve, reject) =>
-    scryptCallback(password, salt, keyLength, options, (error, key) => (error ? reject(error) : resolve(key))),
-  );
+import { HttpError } from '../errors.js';
 
 const COST = { N: 16384, r: 8, p: 1 };
 const KEY_LENGTH = 32;
+
+/**
+ * Password hashes run in libuv's small thread pool. Two at a time leave the pool's other threads to the
+ * rest of the server; a bounded queue makes a flood of logins wait its turn rather than spin, and beyond
+ * it a request is refused at once instead of waiting without end.
+ */
+export class HashGate {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    readonly concurrency: number,
+    readonly queueLength: number,
+  ) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= this.queueLength) throw new HttpError(503, '伺服器忙碌中，請稍後再試');
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await work();
+    } finally {
+      // A waiting hash takes over this slot, so `running` stays as it is.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
+export const hashGate = new HashGate(2, 64);
+
+const scrypt = (password: string, salt: Buffer, keyLength: number, options: ScryptOptions) =>
+  hashGate.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) =>
+        scryptCallback(password, salt, keyLength, options, (error, key) => (error ? reject(error) : resolve(key))),
+      ),
+  );
 
 /** "scrypt$N$r$p$salt$key", salt and key in base64url. */
 export async function hashPassword(password: string): Promise<string> {
@@ -26,3 +64,24 @@ export async function verifyPassword(password: string, stored: string): Promise<
 // Hashed once so that a login for an unknown address takes as long as one for a known address.
 let decoyHash: Promise<string> | undefined;
 export const decoyPasswordHash = () => (decoyHash ??= hashPassword(randomBytes(16).toString('hex')));
+
+export const MIN_PASSWORD_LENGTH = 8;
+
+// The most used passwords of eight characters or more, as leaked lists rank them.
+const COMMON_PASSWORDS = new Set([
+  '12345678', '123456789', '1234567890', '12345678910', '87654321', '11111111', '00000000', '88888888',
+  '66666666', '99999999', '12341234', '11223344', '123123123', '147258369', '1q2w3e4r', '1qaz2wsx',
+  'password', 'password1', 'password123', 'passw0rd', 'p@ssw0rd', 'qwertyui', 'qwerty123', 'qwertyuiop',
+  'asdfghjk', 'asdfghjkl', 'zxcvbnm1', 'iloveyou', 'iloveyou1', 'sunshine', 'princess', 'football',
+  'baseball', 'superman', 'starwars', 'whatever', 'trustno1', 'letmein1', 'welcome1', 'abcd1234',
+  'abc12345', 'aa123456', 'a1234567', 'qwer1234', 'computer', 'michelle', 'jennifer', 'charlie1',
+  'dragon12', 'monkey12', 'internet', 'changeme', 'woaini520', '5201314520', 'aaaaaaaa', 'abcdefgh',
+]);
+
+/** The reason a new password is refused, or undefined when it may be used. */
+export function passwordProblem(password: string): string | undefined {
+  if (password === '') return '請輸入密碼';
+  if ([...password].length < MIN_PASSWORD_LENGTH) return `密碼最少需要 ${MIN_PASSWORD_LENGTH} 個字元`;
+  if (COMMON_PASSWORDS.has(password.toLowerCase())) return '此密碼太常見，容易被猜中，請選用另一個密碼';
+  return undefined;
+}

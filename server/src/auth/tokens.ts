@@ -1,37 +1,67 @@
-import { jwtVerify, SignJWT } from 'jose';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Clock } from '../clock.js';
 
+export interface TokenClaims {
+  participantId: string;
+  /** The participant's token version when the token was issued; tokens from before versions existed count as 0. */
+  version: number;
+}
+
+const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
+
+/**
+ * HS256 JSON Web Tokens, signed and checked synchronously with HMAC: microseconds on the event loop
+ * instead of a trip through the thread pool that password hashing keeps busy.
+ */
 export class TokenService {
-  private readonly key: Uint8Array;
+  private readonly key: Buffer;
 
   constructor(
     secret: string,
     private readonly ttlSeconds: number,
     private readonly clock: Clock,
   ) {
-    this.key = new TextEncoder().encode(secret);
+    this.key = Buffer.from(secret, 'utf8');
   }
 
-  issue(participantId: string): Promise<string> {
+  private signature(signingInput: string): Buffer {
+    return createHmac('sha256', this.key).update(signingInput).digest();
+  }
+
+  issue(participantId: string, version: number): string {
     const now = Math.floor(this.clock.now().getTime() / 1000);
-    return new SignJWT({})
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setSubject(participantId)
-      .setIssuedAt(now)
-      .setExpirationTime(now + this.ttlSeconds)
-      .sign(this.key);
+    const payload = Buffer.from(JSON.stringify({ sub: participantId, iat: now, exp: now + this.ttlSeconds, ver: version })).toString(
+      'base64url',
+    );
+    const signingInput = `${HEADER}.${payload}`;
+    return `${signingInput}.${this.signature(signingInput).toString('base64url')}`;
   }
 
-  /** The participant id of a valid token, or undefined for a malformed, wrongly signed or expired one. */
-  async verify(token: string): Promise<string | undefined> {
-    try {
-      const { payload } = await jwtVerify(token, this.key, {
-        algorithms: ['HS256'],
-        currentDate: this.clock.now(),
-      });
-      return typeof payload.sub === 'string' ? payload.sub : undefined;
-    } catch {
-      return undefined;
-    }
+  /** The claims of a valid token, or undefined for a malformed, wrongly signed, expired or never-expiring one. */
+  verify(token: string): TokenClaims | undefined {
+    const parts = token.split('.');
+    if (parts.length !== 3) return undefined;
+    const [header, payload, signature] = parts;
+    const given = Buffer.from(signature, 'base64url');
+    const expected = this.signature(`${header}.${payload}`);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
+    const head = parseJson(header);
+    const claims = parseJson(payload);
+    if (!head || head.alg !== 'HS256' || !claims) return undefined;
+    const { sub, exp, nbf, ver = 0 } = claims;
+    const now = this.clock.now().getTime() / 1000;
+    if (typeof sub !== 'string' || typeof exp !== 'number' || exp <= now) return undefined;
+    if (nbf !== undefined && (typeof nbf !== 'number' || nbf > now)) return undefined;
+    if (!Number.isSafeInteger(ver)) return undefined;
+    return { participantId: sub, version: ver as number };
+  }
+}
+
+function parseJson(part: string): Record<string, unknown> | undefined {
+  try {
+    const value = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+    return value && typeof value === 'object' && !Array.isArray(value) ? value : undefined;
+  } catch {
+    return undefined;
   }
 }

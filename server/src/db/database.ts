@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, SqliteDialect, type Migration } from 'kysely';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterLegacyVersion, migrations } from './migrations.js';
@@ -47,9 +47,14 @@ export async function openStore(options: StoreOptions): Promise<Store> {
 function openSqlite(dataDir: string | undefined) {
   let database: Database.Database;
   if (dataDir) {
-    mkdirSync(dataDir, { recursive: true });
-    database = new Database(join(dataDir, SQLITE_FILE));
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(dataDir, 0o700);
+    const file = join(dataDir, SQLITE_FILE);
+    database = new Database(file);
     database.pragma('journal_mode = WAL');
+    // An acknowledged submission must survive a power loss, which WAL's default (NORMAL) does not promise.
+    database.pragma('synchronous = FULL');
+    for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
   } else {
     database = new Database(':memory:');
   }

@@ -103,13 +103,26 @@ const initial: Migration = {
 };
 
 /**
- * What several server processes on one store cannot check in code: one answer to a one-time
- * questionnaire per enrolment and group, and one active enrolment per participant and study.
+ * Sessions, throttling and the uniqueness that several server processes on one store cannot check in
+ * code: one answer to a one-time questionnaire per enrolment and group, one active enrolment per
+ * participant and study.
  */
-const uniqueAnswersAndEnrolments: Migration = {
+const sessionsThrottlesUniqueness: Migration = {
   async up(db: Kysely<any>) {
+    await db.schema.alterTable('participants').addColumn('token_version', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    // The token that changed the password stays valid, so the device that changed it is not signed out.
+    await db.schema.alterTable('participants').addColumn('kept_token_hash', 'text').execute();
+    await db.schema.createIndex('password_resets_by_participant').on('password_resets').column('participant_id').execute();
     await db.schema
-      .createIndex('one_time_questionnaire_once')
+      .createTable('rate_limits')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('hits', 'integer', (c) => c.notNull())
+      // Milliseconds since 1970, past what a 32-bit integer holds.
+      .addColumn('window_start_ms', 'bigint', (c) => c.notNull())
+      .addColumn('ttl_ms', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('one_time_response_once')
       .unique()
       .on('responses')
       .columns(['enrolment_id', 'group_id', 'questionnaire_id'])
@@ -127,8 +140,8 @@ const uniqueAnswersAndEnrolments: Migration = {
 
 /**
  * Push notifications of momentary assessment tasks: one row per notification and device, claimed
- * before it is sent, so that no restart and no second server process sends it twice. (A data file of
- * the release before versioned migrations may have the table already.)
+ * before it is sent, so that no restart and no second server process sends it twice. (A data file
+ * from before versioned migrations may hold the table already, made outside its numbered steps.)
  */
 const pushSends: Migration = {
   async up(db: Kysely<any>) {
@@ -154,7 +167,7 @@ const pushSends: Migration = {
 
 export const migrations: Record<string, Migration> = {
   '0001-initial': initial,
-  '0002-unique-answers-and-enrolments': uniqueAnswersAndEnrolments,
+  '0002-sessions-throttles-uniqueness': sessionsThrottlesUniqueness,
   '0003-push-sends': pushSends,
 };
 

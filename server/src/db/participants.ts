@@ -1,19 +1,21 @@
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './database.js';
 import { newId } from './ids.js';
 import type { ParticipantsTable } from './schema.js';
 
-export type ParticipantRow = ParticipantsTable;
+export type ParticipantRow = Selectable<ParticipantsTable>;
 
-const hashResetToken = (token: string) => createHash('sha256').update(token).digest('hex');
+const sha256Hex = (text: string) => createHash('sha256').update(text).digest('hex');
+const hashResetToken = sha256Hex;
+export const hashSessionToken = sha256Hex;
 const sameEmail = (email: string) => sql<boolean>`lower(email) = lower(${email})`;
 
 export class ParticipantRepository {
   constructor(private readonly db: Db) {}
 
   async create(email: string, passwordHash: string, now: Date): Promise<ParticipantRow> {
-    const row = { id: newId(), email, password_hash: passwordHash, created_at: now.toISOString() };
+    const row = { id: newId(), email, password_hash: passwordHash, created_at: now.toISOString(), token_version: 0, kept_token_hash: null };
     await this.db.insertInto('participants').values(row).execute();
     return row;
   }
@@ -35,32 +37,79 @@ export class ParticipantRepository {
     await this.db.updateTable('participants').set({ email }).where('id', '=', id).execute();
   }
 
-  async setPasswordHash(id: string, passwordHash: string): Promise<void> {
-    await this.db.updateTable('participants').set({ password_hash: passwordHash }).where('id', '=', id).execute();
+  /**
+   * Sets the password only while the stored hash is still `expectedHash` (so of parallel changes one wins),
+   * and ends every other session: tokens of the older version stop working, except the one that asked.
+   */
+  async changePassword(id: string, expectedHash: string, newHash: string, keptToken: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('participants')
+      .set((eb) => ({ password_hash: newHash, token_version: eb('token_version', '+', 1), kept_token_hash: hashSessionToken(keptToken) }))
+      .where('id', '=', id)
+      .where('password_hash', '=', expectedHash)
+      .executeTakeFirst();
+    return result.numUpdatedRows === 1n;
   }
 
-  /** A single-use reset token; only its hash is kept. */
-  async createResetToken(participantId: string, expiresAt: Date): Promise<string> {
+  /** A single-use reset token; only its hash is kept. Earlier links of the participant stop working. */
+  async createResetToken(participantId: string, expiresAt: Date, now: Date): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    await this.db
-      .insertInto('password_resets')
-      .values({ token_hash: hashResetToken(token), participant_id: participantId, expires_at: expiresAt.toISOString(), used_at: null })
-      .execute();
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('password_resets')
+        .set({ used_at: now.toISOString() })
+        .where('participant_id', '=', participantId)
+        .where('used_at', 'is', null)
+        .execute();
+      await trx
+        .insertInto('password_resets')
+        .values({ token_hash: hashResetToken(token), participant_id: participantId, expires_at: expiresAt.toISOString(), used_at: null })
+        .execute();
+    });
     return token;
   }
 
-  /** Marks the token used and answers its participant, when the token is known, unused and unexpired. */
-  async consumeResetToken(token: string, now: Date): Promise<string | undefined> {
-    // One conditional update: of two requests with the same link, on any process, only one finds it unused.
+  /** The participant of a known, unused and unexpired reset token. */
+  async resetTokenOwner(token: string, now: Date): Promise<string | undefined> {
     const row = await this.db
-      .updateTable('password_resets')
-      .set({ used_at: now.toISOString() })
+      .selectFrom('password_resets')
+      .select('participant_id')
       .where('token_hash', '=', hashResetToken(token))
       .where('used_at', 'is', null)
       .where('expires_at', '>', now.toISOString())
-      .returning('participant_id')
       .executeTakeFirst();
     return row?.participant_id;
+  }
+
+  /**
+   * In one transaction: spends the reset token, voids the participant's other links, sets the password and
+   * ends every session. Answers false, changing nothing, when the token is no longer valid.
+   */
+  async resetPassword(token: string, newHash: string, now: Date): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      // Spent by a conditional update: of two requests with the same link, on any process, one finds it unused.
+      const spent = await trx
+        .updateTable('password_resets')
+        .set({ used_at: now.toISOString() })
+        .where('token_hash', '=', hashResetToken(token))
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now.toISOString())
+        .returning('participant_id')
+        .executeTakeFirst();
+      if (!spent) return false;
+      await trx
+        .updateTable('password_resets')
+        .set({ used_at: now.toISOString() })
+        .where('participant_id', '=', spent.participant_id)
+        .where('used_at', 'is', null)
+        .execute();
+      await trx
+        .updateTable('participants')
+        .set((eb) => ({ password_hash: newHash, token_version: eb('token_version', '+', 1), kept_token_hash: null }))
+        .where('id', '=', spent.participant_id)
+        .execute();
+      return true;
+    });
   }
 
   async recordDevice(participantId: string, playerId: string, subscribed: boolean, now: Date): Promise<void> {

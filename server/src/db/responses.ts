@@ -4,6 +4,7 @@ import type { ResponsesTable } from './schema.js';
 
 export type { RespType } from './schema.js';
 export type ResponseRow = ResponsesTable;
+export type ResponseSummary = Pick<ResponseRow, 'questionnaire_id' | 'resp_type' | 'group_id' | 'study_id' | 'ema_task_id' | 'for_diary_ax_date'>;
 
 export class ResponseRepository {
   constructor(private readonly db: Db) {}
@@ -15,8 +16,15 @@ export class ResponseRepository {
     return full;
   }
 
-  ofEnrolment(enrolmentId: string): Promise<ResponseRow[]> {
-    return this.db.selectFrom('responses').selectAll().where('enrolment_id', '=', enrolmentId).orderBy('created_at').orderBy('id').execute();
+  /** The enrolment's responses without their answers, which may be large: what the participant documents list. */
+  summariesOfEnrolment(enrolmentId: string): Promise<ResponseSummary[]> {
+    return this.db
+      .selectFrom('responses')
+      .select(['questionnaire_id', 'resp_type', 'group_id', 'study_id', 'ema_task_id', 'for_diary_ax_date'])
+      .where('enrolment_id', '=', enrolmentId)
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
   }
 
   ofParticipant(participantId: string): Promise<ResponseRow[]> {
@@ -47,7 +55,7 @@ export class ResponseRepository {
     return row !== undefined;
   }
 
-  forTask(taskId: string): Promise<ResponseRow | undefined> {
-    return this.db.selectFrom('responses').selectAll().where('ema_task_id', '=', taskId).executeTakeFirst();
+  async forTask(taskId: string): Promise<boolean> {
+    return (await this.db.selectFrom('responses').select('id').where('ema_task_id', '=', taskId).executeTakeFirst()) !== undefined;
   }
 }

@@ -11,6 +11,16 @@ export interface ParticipantsTable {
   email: string;
   password_hash: string;
   created_at: string;
+  /** Tokens carry the version they were issued under; a password change or reset moves it on. */
+  token_version: Generated<number>;
+  kept_token_hash: string | null;
+}
+
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  window_start_ms: number;
+  ttl_ms: number;
 }
 
 export interface PasswordResetsTable {
@@ -107,4 +117,5 @@ export interface Tables {
   ema_tasks: EmaTasksTable;
   responses: ResponsesTable;
   push_sends: PushSendsTable;
+  rate_limits: RateLimitsTable;
 }

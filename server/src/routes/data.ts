@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { isCalendarDay } from '../calendar.js';
 import type { RespType } from '../db/responses.js';
 import { isUniqueViolation } from '../db/database.js';
-import { badRequest, conflict, forbidden, notFound } from '../errors.js';
+import { badRequest, conflict, forbidden, notFound, tooLarge } from '../errors.js';
 import { isAnswering } from '../services/enrolment.js';
 import { errorResponses, messageResponse } from './schemas.js';
 
@@ -15,14 +15,32 @@ interface SaveQxBody {
   forDiaryAxDate?: string | null;
 }
 
-/** The refusal of a second answer where only one is taken. */
-const ANSWERED_ALREADY = {
+const id = { type: 'string', minLength: 1, maxLength: 128 } as const;
+
+// A repeated submission gets one message, whether the check or the database's unique index caught it.
+const ALREADY_SUBMITTED: Record<RespType, string> = {
   questionnaire: '你已提交此問卷',
+  no_submission_limit: '你已提交此問卷',
   ema: '你已提交此即時回應',
   diary: '你已提交該日的日誌',
-} as const satisfies Partial<Record<RespType, string>>;
+};
 
-const id = { type: 'string', minLength: 1, maxLength: 128 } as const;
+/** Bytes of one stored answer document, as JSON text. */
+export const RESP_DATA_LIMIT_BYTES = 256 * 1024;
+/** Levels of nested lists and objects in one answer document, the outer list counted as the first. */
+export const RESP_DATA_MAX_DEPTH = 32;
+
+/** Whether the value nests deeper than `limit`, judged without recursion so no depth can overflow the stack. */
+function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  while (pending.length > 0) {
+    const [current, depth] = pending.pop()!;
+    if (current === null || typeof current !== 'object') continue;
+    if (depth > limit) return true;
+    for (const member of Object.values(current)) pending.push([member, depth + 1]);
+  }
+  return false;
+}
 
 const saveQxBody = {
   type: 'object',
@@ -48,6 +66,9 @@ export async function dataRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const { respType, groupId, taskId, qxId, respData, forDiaryAxDate } = request.body;
       const participantId = request.participant.id;
+      if (nestsDeeperThan(respData, RESP_DATA_MAX_DEPTH)) throw badRequest('回應資料層次太深');
+      const storedData = JSON.stringify(respData);
+      if (Buffer.byteLength(storedData) > RESP_DATA_LIMIT_BYTES) throw tooLarge('回應資料太大，未能提交');
       await app.enrolmentService.refreshAll(participantId);
       const enrolment = (await app.repos.enrolments.ofParticipant(participantId)).find((e) => isAnswering(e) && e.group_id === groupId);
       if (!enrolment) throw forbidden('你現時不屬於此組別，未能提交');
@@ -60,16 +81,17 @@ export async function dataRoutes(app: FastifyInstance) {
       switch (respType) {
         case 'questionnaire':
           if (!group.questionnaire_list.includes(qxId)) throw badRequest('此問卷不屬於你的組別');
-          if (await app.repos.responses.oneTimeExists(enrolment.id, groupId, qxId)) throw conflict(ANSWERED_ALREADY.questionnaire);
+          if (await app.repos.responses.oneTimeExists(enrolment.id, groupId, qxId)) throw conflict(ALREADY_SUBMITTED.questionnaire);
           break;
         case 'no_submission_limit':
           if (!group.no_submission_limit_list.includes(qxId)) throw badRequest('此問卷不屬於你的組別');
+          await app.throttles.freeSubmissionsPerParticipant.take(request);
           break;
         case 'ema': {
           const task = taskId ? await app.repos.emaTasks.byId(taskId) : undefined;
           if (!task || task.participant_id !== participantId) throw notFound('找不到此即時回應');
           if (task.group_id !== groupId || task.questionnaire_id !== qxId) throw badRequest('此問卷不屬於此即時回應');
-          if (await app.repos.responses.forTask(task.id)) throw conflict(ANSWERED_ALREADY.ema);
+          if (await app.repos.responses.forTask(task.id)) throw conflict(ALREADY_SUBMITTED.ema);
           if (new Date(task.start_at) > now) throw badRequest('此即時回應尚未開始');
           if (new Date(task.end_at) <= now) throw badRequest('回應時限已過');
           emaTaskId = task.id;
@@ -79,9 +101,9 @@ export async function dataRoutes(app: FastifyInstance) {
           const task = app.enrolmentService.diaryTasks(enrolment, study, group).find((t) => t.questionnaire._id === qxId);
           if (!task) throw badRequest('此問卷不屬於你的組別');
           if (!forDiaryAxDate || !isCalendarDay(forDiaryAxDate)) throw badRequest('日誌日期格式不正確');
-          if (forDiaryAxDate > app.enrolmentService.today()) throw badRequest('不可提交未來日子的日誌');
+          if (forDiaryAxDate > app.enrolmentService.latestStartedDay()) throw badRequest('不可提交未來日子的日誌');
           if (forDiaryAxDate < task.diary_task_start_date) throw badRequest('此日誌於該日尚未開始');
-          if (await app.repos.responses.diaryExists(enrolment.id, qxId, forDiaryAxDate)) throw conflict(ANSWERED_ALREADY.diary);
+          if (await app.repos.responses.diaryExists(enrolment.id, qxId, forDiaryAxDate)) throw conflict(ALREADY_SUBMITTED.diary);
           diaryDay = forDiaryAxDate;
           break;
         }
@@ -98,14 +120,13 @@ export async function dataRoutes(app: FastifyInstance) {
           resp_type: respType,
           ema_task_id: emaTaskId,
           for_diary_ax_date: diaryDay,
-          resp_data: JSON.stringify(respData),
+          resp_data: storedData,
           created_at: now.toISOString(),
         });
       } catch (error) {
         // A repeated submission racing the checks above, on this process or another, meets the store's
         // unique indexes and gets the answer the check would have given.
-        const answered: string | undefined = (ANSWERED_ALREADY as Partial<Record<RespType, string>>)[respType];
-        if (answered && isUniqueViolation(error)) throw conflict(answered);
+        if (isUniqueViolation(error)) throw conflict(ALREADY_SUBMITTED[respType]);
         throw error;
       }
       return reply.status(201).send({ message: '提交成功' });

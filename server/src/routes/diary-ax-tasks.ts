@@ -14,7 +14,7 @@ export async function diaryRoutes(app: FastifyInstance) {
       if (!group) throw notFound('你現時沒有日誌需要提交');
       return {
         diaryAxTasks: app.enrolmentService.diaryTasks(enrolment, study, group),
-        diaryAxResp: (await app.repos.responses.ofEnrolment(enrolment.id))
+        diaryAxResp: (await app.repos.responses.summariesOfEnrolment(enrolment.id))
           .filter((r) => r.resp_type === 'diary')
           .map((r) => ({ questionnaire: r.questionnaire_id, for_diary_ax_date: r.for_diary_ax_date })),
       };

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { mediaStoragePrefix } from '../seed/study.js';
-import { isActive } from '../services/enrolment.js';
+import { isActive, isAnswering } from '../services/enrolment.js';
 import { storageSegments } from '../storage/file-store.js';
 import { errorResponses, messageResponse } from './schemas.js';
 
@@ -44,7 +44,10 @@ export async function fileRoutes(app: FastifyInstance) {
       // The app reads the answer as a JSON string, not an object.
       const answer = (url: string) => reply.type('application/json; charset=utf-8').send(JSON.stringify(url));
       if (requestType === 'putObject') {
-        if (!isOwnPhotoPath(segments, participantId)) throw forbidden('你沒有權限上載此檔案');
+        // Photos belong to an answer, so only the study, stage and group the caller answers in now take uploads.
+        const [, studyId, stageId, groupId] = segments;
+        const answering = (await app.repos.enrolments.ofParticipant(participantId)).some((e) => isAnswering(e) && e.study_id === studyId && e.stage_id === stageId && e.group_id === groupId);
+        if (!isOwnPhotoPath(segments, participantId) || !answering) throw forbidden('你沒有權限上載此檔案');
         return answer(app.signer.sign('PUT', filePath, expiresAt));
       }
       const own = segments[0] === participantId;

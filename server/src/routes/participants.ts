@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { decoyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords.js';
+import { decoyPasswordHash, hashPassword, passwordProblem, verifyPassword } from '../auth/passwords.js';
 import { isUniqueViolation } from '../db/database.js';
 import { badRequest, conflict, forbidden, notFound, unauthorized } from '../errors.js';
 import { isActive } from '../services/enrolment.js';
@@ -11,9 +11,17 @@ const RESET_TOKEN_TTL_MS = 60 * 60 * 1000;
 const text = { type: 'string', maxLength: 1024 } as const;
 const body = (fields: Record<string, object>, required = Object.keys(fields)) => ({ type: 'object', properties: fields, required });
 
+// Control characters, and UTF-16 halves without their partner, which would be stored as invalid bytes.
+const UNSTORABLE = /[\p{Cc}\p{Cf}]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/u;
+
 export function checkEmail(email: string): void {
   if (email === '') throw badRequest('請輸入電郵地址');
-  if (!EMAIL.test(email) || email.length > 254) throw badRequest('電郵地址格式不正確');
+  if (!EMAIL.test(email) || email.length > 254 || UNSTORABLE.test(email)) throw badRequest('電郵地址格式不正確');
+}
+
+function checkNewPassword(password: string): void {
+  const problem = passwordProblem(password);
+  if (problem) throw badRequest(problem);
 }
 
 export async function participantRoutes(app: FastifyInstance) {
@@ -24,9 +32,18 @@ export async function participantRoutes(app: FastifyInstance) {
     { schema: { body: body({ email: text, password: text }), response: { 200: participantResponse, ...errorResponses } } },
     async (request) => {
       const { email, password } = request.body;
+      const { loginFailuresPerAccount: perAccount, loginFailuresPerAddress: perAddress } = app.throttles;
+      // Only failures count, so participants behind one network address do not lock each other out.
+      await perAccount.ensureOpen(request);
+      await perAddress.ensureOpen(request);
       const participant = email ? await app.repos.participants.byEmail(email) : undefined;
       const matches = await verifyPassword(password, participant?.password_hash ?? (await decoyPasswordHash()));
-      if (!participant || !matches) throw unauthorized('電郵或密碼不正確');
+      if (!participant || !matches) {
+        await perAccount.count(request);
+        await perAddress.count(request);
+        throw unauthorized('電郵或密碼不正確');
+      }
+      await perAccount.clear(request);
       await app.enrolmentService.refreshAll(participant.id);
       return participantResponseFor(app, participant.id);
     },
@@ -38,7 +55,8 @@ export async function participantRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const { email, password } = request.body;
       checkEmail(email);
-      if (password === '') throw badRequest('請輸入密碼');
+      checkNewPassword(password);
+      await app.throttles.registrationsPerAddress.take(request);
       if (await app.repos.participants.byEmail(email)) throw conflict('此電郵已被登記');
       const hash = await hashPassword(password);
       try {
@@ -58,17 +76,19 @@ export async function participantRoutes(app: FastifyInstance) {
     async (request) => {
       const { email } = request.body;
       if (email === '') throw badRequest('請輸入電郵地址');
+      await app.throttles.resetMailsPerEmail.take(request);
+      await app.throttles.resetMailsPerAddress.take(request);
       const participant = await app.repos.participants.byEmail(email);
       // The password stays as it is until the owner follows the e-mailed link, and the answer is the
       // same for every address, so knowing an address is neither enough to lock its owner out nor to learn it is registered.
       if (participant) {
         const now = app.clock.now();
-        const token = await app.repos.participants.createResetToken(participant.id, new Date(now.getTime() + RESET_TOKEN_TTL_MS));
+        const token = await app.repos.participants.createResetToken(participant.id, new Date(now.getTime() + RESET_TOKEN_TTL_MS), now);
         const link = `${app.platform.publicUrl}reset_password?token=${encodeURIComponent(token)}`;
         app.outbox.send(
           participant.email,
           '重置密碼',
-          `你好，\n\n我們收到重置你帳號密碼的要求。請於一小時內按以下連結設定新密碼：\n${link}\n\n如你沒有提出此要求，請忽略此電郵，你的密碼不會改變。`,
+          `你好，\n\n我們收到重置你帳號密碼的要求。請於一小時內按以下連結設定新密碼：\n${link}\n\n此前寄出的重置連結已經失效。如你沒有提出此要求，請忽略此電郵，你的密碼不會改變。`,
           now,
         );
       }
@@ -86,12 +106,22 @@ export async function participantRoutes(app: FastifyInstance) {
     async (request) => {
       const { email } = request.body;
       checkEmail(email);
+      const previous = request.participant.email;
       if (await app.repos.participants.emailTakenByOther(email, request.participant.id)) throw conflict('此電郵已被登記');
       try {
         await app.repos.participants.setEmail(request.participant.id, email);
       } catch (error) {
         if (isUniqueViolation(error)) throw conflict('此電郵已被登記');
         throw error;
+      }
+      // The request needs only a token, so the owner of the old address hears of the change.
+      if (previous.toLowerCase() !== email.toLowerCase()) {
+        app.outbox.send(
+          previous,
+          '帳號電郵已更改',
+          `你好，\n\n你帳號的登入電郵已由 ${previous} 更改為 ${email}。\n\n如這不是你本人的操作，請盡快聯絡研究人員。`,
+          app.clock.now(),
+        );
       }
       return { message: '帳號資料已更新' };
     },
@@ -102,10 +132,22 @@ export async function participantRoutes(app: FastifyInstance) {
     { ...auth, schema: { body: body({ oldPassword: text, newPassword: text }), response: { 200: messageResponse, ...errorResponses } } },
     async (request) => {
       const { oldPassword, newPassword } = request.body;
+      const guesses = app.throttles.oldPasswordFailuresPerAccount;
+      await guesses.ensureOpen(request);
+      const oldHash = request.participant.password_hash;
       // Not 401: the app takes 401 to mean the session is gone.
-      if (!(await verifyPassword(oldPassword, request.participant.password_hash))) throw badRequest('舊密碼不正確');
+      if (!(await verifyPassword(oldPassword, oldHash))) {
+        await guesses.count(request);
+        throw badRequest('舊密碼不正確');
+      }
       if (newPassword === '') throw badRequest('請輸入新密碼');
-      await app.repos.participants.setPasswordHash(request.participant.id, await hashPassword(newPassword));
+      checkNewPassword(newPassword);
+      const newHash = await hashPassword(newPassword);
+      // Of parallel changes only the first still finds the old hash; the others changed nothing.
+      if (!(await app.repos.participants.changePassword(request.participant.id, oldHash, newHash, request.sessionToken))) {
+        throw conflict('密碼剛已被更改，請以新密碼重新登入');
+      }
+      await guesses.clear(request);
       return { message: '密碼已更改' };
     },
   );

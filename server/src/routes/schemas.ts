@@ -41,7 +41,7 @@ export const idParam = (name: string) =>
     required: [name],
   }) as const;
 
-/** The participant response: the record with every enrolment, and a fresh token. */
+/** The participant response: the record with every enrolment, and a fresh token of the current version. */
 export async function participantResponseFor(app: FastifyInstance, participantId: string) {
   const participant = (await app.repos.participants.byId(participantId))!;
   return {
@@ -50,7 +50,7 @@ export async function participantResponseFor(app: FastifyInstance, participantId
       email: participant.email,
       participation: await app.enrolmentService.participation(participant.id),
     },
-    token: await app.tokens.issue(participant.id),
+    token: app.tokens.issue(participant.id, participant.token_version),
   };
 }
 

@@ -2,6 +2,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkStudyDocument, findingLine } from '../../../app/src/app/questionnaire/study-check.js';
+import { isValidTimeZone } from '../calendar.js';
 import { mediaStoragePrefix, type Study } from './study.js';
 
 export const demoStudyFile = join(dirname(fileURLToPath(import.meta.url)), 'demo-study.json');
@@ -247,6 +248,11 @@ export function checkStudy(raw: unknown): Study {
   c.at('chin_consent_content').text(study.chin_consent_content, { nonEmpty: consentNeeded });
   c.at('study_duration_days').optional(study.study_duration_days, (x) => c.at('study_duration_days').whole(x, 1));
   c.at('media_dir').optional(study.media_dir, (x) => c.at('media_dir').text(x));
+  c.at('time_zone').optional(study.time_zone, (x) => {
+    const zone = c.at('time_zone').text(x);
+    if (!isValidTimeZone(zone)) c.at('time_zone').fail(`names no known time zone: "${zone}"`);
+    return zone;
+  });
 
   const questionnaires = c.at('questionnaires').list(study.questionnaires, { nonEmpty: true });
   questionnaires.forEach((qx, i) => checkQuestionnaire(c.at('questionnaires').at(i), qx));

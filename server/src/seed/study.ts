@@ -9,6 +9,8 @@ export interface Study {
   chin_consent_content: string;
   /** Days after enrolment at which the study is over for the participant; absent: never. */
   study_duration_days?: number;
+  /** IANA zone of the study's calendar days and schedule times; absent: the server's `TZ`. */
+  time_zone?: string;
   /** Folder of the study's uploaded media, relative to the study file. */
   media_dir?: string;
   stages: Stage[];
@@ -42,7 +44,7 @@ export interface DiaryTaskDefinition {
 
 export interface EmaSchedule {
   questionnaire: string;
-  /** Times of day "HH:mm" in the server's time zone at which a task opens. */
+  /** Times of day "HH:mm" in the study's time zone at which a task opens. */
   times: string[];
   window_minutes: number;
   /** Minutes before the end time at which a still unanswered task is announced again; absent: no reminder. */

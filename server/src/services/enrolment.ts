@@ -7,6 +7,8 @@ import { minuteOfDay, type Group, type Stage, type Study } from '../seed/study.j
 import type { StudyCatalog } from './catalog.js';
 
 const DAY_MS = 24 * 3600 * 1000;
+// The zone whose day begins first: a day has begun somewhere on Earth once it has begun here.
+const EARLIEST_ZONE = 'Etc/GMT-14';
 
 export interface DiaryTaskDocument {
   questionnaire: { _id: string; chin_name: string };
@@ -26,12 +28,17 @@ export class EnrolmentService {
     private readonly timeZone: string,
   ) {}
 
+  /** The zone of the study's calendar days and schedule times. */
+  zoneOf(study: Study): string {
+    return study.time_zone ?? this.timeZone;
+  }
+
   /** The group of the stage with the fewest enrolments, so groups fill evenly. */
-  async assignGroup(stage: Stage): Promise<Group> {
+  async assignGroup(stage: Stage, repos: Repositories = this.repos): Promise<Group> {
     let best = stage.groups[0];
     let bestCount = Infinity;
     for (const group of stage.groups) {
-      const count = await this.repos.enrolments.countInGroup(group._id);
+      const count = await repos.enrolments.countInGroup(group._id);
       if (count < bestCount) [best, bestCount] = [group, count];
     }
     return best;
@@ -48,7 +55,7 @@ export class EnrolmentService {
       stage_id: stage._id,
       group_id: group._id,
       enrolled_at: at.toISOString(),
-      enrolment_day: dayOf(at, this.timeZone),
+      enrolment_day: dayOf(at, this.zoneOf(study)),
       stage_started_at: at.toISOString(),
       ema_generated_until: study.consent_needed ? null : at.toISOString(),
     });
@@ -67,12 +74,15 @@ export class EnrolmentService {
 
   /** Brings every enrolment of the participant up to date with the clock. */
   async refreshAll(participantId: string): Promise<void> {
-    for (const enrolment of await this.repos.enrolments.ofParticipant(participantId)) {
-      if (isAnswering(enrolment)) await this.refresh(enrolment);
-    }
+    await this.repos.inTransaction(async (repos) => {
+      for (const enrolment of await repos.enrolments.ofParticipant(participantId)) {
+        if (isAnswering(enrolment)) await this.refresh(repos, enrolment);
+      }
+    });
   }
 
-  private async refresh(read: EnrolmentRow): Promise<void> {
+  /** Moves the enrolment on by the clock; reaches the store only through `repos`, the refresh's transaction. */
+  private async refresh(repos: Repositories, read: EnrolmentRow): Promise<void> {
     const study = this.catalog.study(read.study_id);
     if (!study) return;
     const now = this.clock.now();
@@ -90,7 +100,7 @@ export class EnrolmentService {
       }
       stageIndex += 1;
       e.stage_id = next._id;
-      e.group_id = (await this.assignGroup(next))._id;
+      e.group_id = (await this.assignGroup(next, repos))._id;
       e.stage_started_at = new Date(stageEnd).toISOString();
     }
     if (study.study_duration_days !== undefined) {
@@ -100,31 +110,36 @@ export class EnrolmentService {
         e.ended_at = new Date(studyEnd).toISOString();
       }
     }
-    const moved = e.status !== read.status || e.stage_id !== read.stage_id;
-    if (moved) {
-      const changes = { status: e.status, stage_id: e.stage_id, group_id: e.group_id, stage_started_at: e.stage_started_at, ended_at: e.ended_at };
-      // Another process may be moving the same enrolment on: its result stands, and is read back.
-      if (!(await this.repos.enrolments.updateIfUnchanged(read, changes))) {
-        const current = await this.repos.enrolments.byId(read.id);
-        if (current && isAnswering(current)) await this.generateEmaTasks(current, study, now);
-        return;
-      }
+    const progress = {
+      status: e.status,
+      stage_id: e.stage_id,
+      group_id: e.group_id,
+      stage_started_at: e.stage_started_at,
+      ended_at: e.ended_at,
+    };
+    const changed = (Object.keys(progress) as (keyof typeof progress)[]).some((column) => progress[column] !== read[column]);
+    // Another process may be moving the same enrolment on: its result stands, and is read back.
+    if (changed && !(await repos.enrolments.updateIfUnchanged(read, progress))) {
+      const current = await repos.enrolments.byId(read.id);
+      if (current && isAnswering(current)) await this.generateEmaTasks(repos, current, study, now);
+      return;
     }
-    if (isAnswering(e)) await this.generateEmaTasks(e, study, now);
+    if (isAnswering(e)) await this.generateEmaTasks(repos, e, study, now);
   }
 
   /** Opens the momentary assessment tasks whose scheduled start has come since the last look. */
-  private async generateEmaTasks(enrolment: EnrolmentRow, study: Study, now: Date): Promise<void> {
+  private async generateEmaTasks(repos: Repositories, enrolment: EnrolmentRow, study: Study, now: Date): Promise<void> {
     const group = this.catalog.group(study, enrolment.stage_id, enrolment.group_id);
     const since = new Date(enrolment.ema_generated_until ?? enrolment.enrolled_at);
     if (!group || group.ema_schedules.length === 0) return;
+    const zone = this.zoneOf(study);
     const due: Omit<EmaTaskRow, 'id'>[] = [];
     for (const schedule of group.ema_schedules) {
       const windowMs = schedule.window_minutes * 60_000;
-      const lastDay = dayOf(now, this.timeZone);
-      for (let day = dayOf(new Date(since.getTime() - windowMs), this.timeZone); day <= lastDay; day = addDays(day, 1)) {
+      const lastDay = dayOf(now, zone);
+      for (let day = dayOf(new Date(since.getTime() - windowMs), zone); day <= lastDay; day = addDays(day, 1)) {
         for (const time of schedule.times) {
-          const start = instantAt(day, minuteOfDay(time), this.timeZone);
+          const start = instantAt(day, minuteOfDay(time), zone);
           const end = new Date(start.getTime() + windowMs);
           // A task already running when the enrolment (or the last look) began still counts.
           if (start > now || end <= since) continue;
@@ -142,8 +157,8 @@ export class EnrolmentService {
       }
     }
     // Processes making the same tasks at once store each once: the slot is a unique key.
-    await this.repos.emaTasks.addMissing(due);
-    await this.repos.enrolments.advanceEmaGeneratedUntil(enrolment.id, now.toISOString());
+    await repos.emaTasks.addMissing(due);
+    await repos.enrolments.advanceEmaGeneratedUntil(enrolment.id, now.toISOString());
   }
 
   diaryTasks(enrolment: EnrolmentRow, study: Study, group: Group): DiaryTaskDocument[] {
@@ -154,8 +169,12 @@ export class EnrolmentService {
     }));
   }
 
-  today(): string {
-    return dayOf(this.clock.now(), this.timeZone);
+  /**
+   * The latest calendar day that has already begun anywhere on Earth. A participant's phone may be in any
+   * zone, so a diary day counts as in the future only after this day.
+   */
+  latestStartedDay(): string {
+    return dayOf(this.clock.now(), EARLIEST_ZONE);
   }
 
   /** The enrolment records of the participant as the app reads them. */
@@ -198,7 +217,7 @@ export class EnrolmentService {
         questionnaire_list: group.questionnaire_list.map(summary),
         no_submission_limit_list: group.no_submission_limit_list.map(summary),
       };
-      const responses = await this.repos.responses.ofEnrolment(e.id);
+      const responses = await this.repos.responses.summariesOfEnrolment(e.id);
       doc.questionnaire_resp = responses
         .filter((r) => r.resp_type === 'questionnaire' || r.resp_type === 'no_submission_limit')
         .map((r) => ({ questionnaire: r.questionnaire_id, resp_type: r.resp_type, group: r.group_id }));

@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { copyFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 
 const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
@@ -38,8 +38,10 @@ export const contentTypeOf = (path: string) => CONTENT_TYPES[extname(path).toLow
 export interface FileStore {
   exists(path: string): Promise<boolean>;
   read(path: string): Promise<Buffer | undefined>;
-  /** Replaces the file at once: a reader sees the old bytes or the new, never a part. */
+  /** Replaces the file at once, durably: a reader sees the old bytes or the new, never a part. */
   write(path: string, bytes: Buffer): Promise<void>;
+  /** Bytes stored under a top-level folder (a participant's photos), leaving out one path about to be replaced. */
+  usedBytes(folder: string, except?: string): Promise<number>;
   remove(path: string): Promise<boolean>;
   /** Copies a study's media into the store under `prefix`, replacing earlier copies of the same names. */
   importFolder(folder: string, prefix: string): Promise<void>;
@@ -49,12 +51,8 @@ export interface FileStore {
 
 /** Files under one folder, addressed by checked storage paths. */
 export class FolderFileStore implements FileStore {
-  // Outside every storage path (no segment starts with a dot), on the same file system, so a rename moves a whole file in.
-  private readonly incoming: string;
-
   constructor(readonly root: string) {
-    this.incoming = join(root, '.incoming');
-    mkdirSync(this.incoming, { recursive: true });
+    mkdirSync(root, { recursive: true, mode: 0o700 });
   }
 
   private fileOf(path: string): string {
@@ -72,15 +70,31 @@ export class FolderFileStore implements FileStore {
   }
 
   async read(path: string): Promise<Buffer | undefined> {
-    try {
-      return await readFile(this.fileOf(path));
-    } catch {
-      return undefined;
-    }
+    return (await this.exists(path)) ? readFile(this.fileOf(path)) : undefined;
   }
 
   async write(path: string, bytes: Buffer): Promise<void> {
-    await this.place(this.fileOf(path), (partial) => writeFile(partial, bytes));
+    await this.place(this.fileOf(path), bytes);
+  }
+
+  async usedBytes(folder: string, except?: string): Promise<number> {
+    const skip = except ? this.fileOf(except) : undefined;
+    const walk = async (dir: string): Promise<number> => {
+      let entries;
+      try {
+        entries = await readdir(dir, { withFileTypes: true });
+      } catch {
+        return 0;
+      }
+      let total = 0;
+      for (const entry of entries) {
+        const full = join(dir, entry.name);
+        if (entry.isDirectory()) total += await walk(full);
+        else if (entry.isFile() && full !== skip) total += (await stat(full)).size;
+      }
+      return total;
+    };
+    return walk(this.fileOf(folder));
   }
 
   async remove(path: string): Promise<boolean> {
@@ -93,7 +107,8 @@ export class FolderFileStore implements FileStore {
     for (const name of await readdir(folder)) {
       const source = join(folder, name);
       if (!(await stat(source)).isFile() || !storageSegments(prefix + name)) continue;
-      await this.place(this.fileOf(prefix + name), (partial) => copyFile(source, partial));
+      // Through a rename like any write: a process starting beside a running one never serves half a file.
+      await this.place(this.fileOf(prefix + name), await readFile(source));
     }
   }
 
@@ -101,14 +116,20 @@ export class FolderFileStore implements FileStore {
     return reply.sendFile(this.fileOf(path).slice(this.root.length + 1), this.root, { cacheControl: false });
   }
 
-  private async place(target: string, fill: (partial: string) => Promise<void>): Promise<void> {
-    const partial = join(this.incoming, randomBytes(12).toString('hex'));
+  /** Writes a temporary file beside the target, syncs it and renames it, so a crash never leaves half a file under the path. */
+  private async place(target: string, bytes: Buffer): Promise<void> {
+    await mkdir(dirname(target), { recursive: true, mode: 0o700 });
+    const temporary = `${target}.${randomBytes(6).toString('hex')}.partial`;
+    const handle = await open(temporary, 'wx', 0o600);
     try {
-      await fill(partial);
-      await mkdir(dirname(target), { recursive: true });
-      await rename(partial, target);
-    } finally {
-      await rm(partial, { force: true });
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } catch (error) {
+      await handle.close();
+      await rm(temporary, { force: true });
+      throw error;
     }
+    await handle.close();
+    await rename(temporary, target);
   }
 }

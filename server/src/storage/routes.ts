@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { forbidden, HttpError, notFound } from '../errors.js';
+import { forbidden, HttpError, notFound, tooLarge } from '../errors.js';
 import { contentTypeOf, storageSegments } from './file-store.js';
 
 interface SignedQuery {
@@ -13,7 +13,7 @@ const signedQuery = {
 } as const;
 
 /** The file addresses that genPartiS3URL hands out: no bearer token, the signature is the permission. */
-export async function storageRoutes(app: FastifyInstance, options: { uploadLimitBytes: number }) {
+export async function storageRoutes(app: FastifyInstance, options: { uploadLimitBytes: number; storageQuotaBytes: number }) {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('image/jpeg', { parseAs: 'buffer', bodyLimit: options.uploadLimitBytes }, (_request, body, done) =>
     done(null, body),
@@ -36,6 +36,11 @@ export async function storageRoutes(app: FastifyInstance, options: { uploadLimit
       const bytes = request.body;
       const isJpeg = Buffer.isBuffer(bytes) && bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
       if (!isJpeg) throw new HttpError(415, '只接受 JPEG 圖片');
+      // Upload addresses are signed for the participant's own folder only, its first segment.
+      const owner = path.split('/')[0];
+      if ((await app.files.usedBytes(owner, path)) + bytes.length > options.storageQuotaBytes) {
+        throw tooLarge('你的相片儲存空間已滿，請先刪除不需要的相片');
+      }
       await app.files.write(path, bytes);
       return { message: '上載成功' };
     },

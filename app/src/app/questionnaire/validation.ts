@@ -5,12 +5,13 @@ import {
   CALENDAR_DATE_FORMAT,
   EarlierRule,
   ItemDefinition,
+  ItemValidation,
   QuestionDefinition,
   ResponseDocument,
   TIME_OF_DAY_FORMAT,
   takesNoAnswer,
 } from './definition';
-import { VisibilityPass, visibilityPass } from './visibility';
+import { CompiledQuestionnaire, TrackedVisibility, compileQuestionnaire } from './compiled-questionnaire';
 
 dayjs.extend(customParseFormat);
 
@@ -55,9 +56,59 @@ export class PatternCache {
 }
 
 export interface ValidationOptions {
-  /** The redraw's evaluator, when the caller has one; otherwise a fresh pass is made. */
-  readonly isVisible?: VisibilityPass;
+  /** The screen's tracked visibility over this very document, when it keeps one; otherwise it is worked out. */
+  readonly visibility?: TrackedVisibility;
   readonly patterns?: PatternCache;
+}
+
+/**
+ * The rules of one item that has any, with its pattern once it has been needed and the last answer
+ * tested against it: answers change one at a time, and a submission tests them all.
+ */
+interface ItemRules {
+  readonly index: number;
+  readonly definition: ItemDefinition;
+  readonly rules: ItemValidation;
+  pattern?: RegExp | null;
+  testedAnswer?: string;
+  matched?: boolean;
+}
+
+interface QuestionRules {
+  readonly index: number;
+  readonly question: QuestionDefinition;
+  readonly items: readonly ItemRules[];
+}
+
+/** Per compiled questionnaire and pattern cache, the questions that have rules, in order. */
+const plans = new WeakMap<CompiledQuestionnaire, WeakMap<PatternCache, QuestionRules[]>>();
+
+function planOf(compiled: CompiledQuestionnaire, patterns: PatternCache): QuestionRules[] {
+  let byPatterns = plans.get(compiled);
+  if (!byPatterns) {
+    byPatterns = new WeakMap();
+    plans.set(compiled, byPatterns);
+  }
+  let plan = byPatterns.get(patterns);
+  if (!plan) {
+    plan = [];
+    compiled.chinContent.forEach((question, index) => {
+      if (takesNoAnswer(question)) {
+        return;
+      }
+      const items: ItemRules[] = [];
+      question.other_info.forEach((definition, j) => {
+        if (definition.validation) {
+          items.push({ index: j, definition, rules: definition.validation });
+        }
+      });
+      if (items.length > 0) {
+        plan!.push({ index, question, items });
+      }
+    });
+    byPatterns.set(patterns, plan);
+  }
+  return plan;
 }
 
 /**
@@ -69,29 +120,31 @@ export function validateResponse(
   response: ResponseDocument,
   options: ValidationOptions = {},
 ): ValidationMessages {
-  const isVisible = options.isVisible ?? visibilityPass(chinContent, response);
+  const visibility = options.visibility ?? compileQuestionnaire(chinContent).track(response);
   const patterns = options.patterns ?? new PatternCache();
   const messages: ValidationMessages = { required: [], earlier: [], pattern: [], identical: [] };
 
-  response.forEach((record, i) => {
-    const question = chinContent[i];
-    if (!question || !isVisible(question) || takesNoAnswer(question)) {
-      return;
+  for (const { index: i, question, items } of planOf(visibility.compiled, patterns)) {
+    const record = response[i];
+    if (!record || !visibility.isVisibleAt(i)) {
+      continue;
     }
     const severalItems = question.other_info.length !== 1;
-    record.response.forEach((item, j) => {
-      const definition = question.other_info[j];
-      const rules = definition?.validation;
-      if (!rules) {
-        return;
+    for (const entry of items) {
+      const item = record.response[entry.index];
+      if (!item) {
+        continue;
       }
-      const position = j + 1;
+      const { rules, definition } = entry;
+      const position = entry.index + 1;
       if (rules.required === true && item.answer === '') {
         messages.required.push(severalItems ? `${question.question_num} (第${position}行)` : question.question_num);
       }
       if (typeof rules.regex_string === 'string' && rules.regex_string !== '') {
-        const pattern = patterns.patternFor(definition._id, rules.regex_string);
-        if (pattern && !pattern.test(String(item.answer))) {
+        if (entry.pattern === undefined) {
+          entry.pattern = patterns.patternFor(definition._id, rules.regex_string);
+        }
+        if (entry.pattern && !matchesPattern(entry, entry.pattern, String(item.answer))) {
           const questionPart = severalItems
             ? `第${question.question_num}題 (第${position}行) 的答案`
             : `第${question.question_num}題的答案`;
@@ -110,9 +163,17 @@ export function validateResponse(
           messages.earlier.push(message);
         }
       }
-    });
-  });
+    }
+  }
   return messages;
+}
+
+function matchesPattern(entry: ItemRules, pattern: RegExp, answer: string): boolean {
+  if (entry.testedAnswer !== answer) {
+    entry.testedAnswer = answer;
+    entry.matched = pattern.test(answer);
+  }
+  return entry.matched === true;
 }
 
 /** The error alert's message for the first kind that failed, in the fixed order; null when none. */

@@ -251,7 +251,6 @@ describe('QxPage saved response', () => {
       document.dispatchEvent(new Event('visibilitychange'));
     }],
     ['the page is put away', () => window.dispatchEvent(new Event('pagehide'))],
-    ['the phone pauses the app', () => document.dispatchEvent(new Event('pause'))],
   ])('is stored at once when %s', async (_case, background) => {
     const harness = await opened();
     type(harness, '陳大文');
@@ -332,6 +331,47 @@ describe('QxPage submission', () => {
     expect(harness.overlays.events.slice(2)).toEqual(['loading shown', 'loading closed', 'alert 錯誤: 已經提交']);
     expect(harness.page.createSuccess()).toBe(false);
     expect(harness.page.disableSubmitBtn()).toBe(false);
+  });
+});
+
+describe('QxPage visibility', () => {
+  const withDependent: QuestionnaireDefinition = {
+    ...definition,
+    chin_content: [
+      ...definition.chin_content,
+      {
+        position: 4,
+        question_num: '4',
+        html_question: '<p>小睡多久？</p>',
+        guide: '',
+        dependency: [{ or: [{ dependent_qpos: 2, dependent_response_pos: 1, criterion_operator: '==', criterion_value: 1 }] }],
+        other_info: [{ _id: 'nap-length', type: 'text', validation: { required: true } }],
+      },
+    ],
+  };
+
+  it('shows and hides the dependent question alone, keeps the other rows as drawn, and checks only what is shown', async () => {
+    const harness = await opened({ getQx: { ok: true, value: structuredClone(withDependent) } });
+    const sections = () => Array.from(harness.element.querySelectorAll('section.question'));
+    const choose = (value: number) => {
+      harness.element.querySelector('app-mc ion-radio-group')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+      harness.fixture.detectChanges();
+    };
+    const drawn = sections();
+    expect(drawn).toHaveLength(3);
+    type(harness, '陳大文');
+
+    choose(1);
+    expect(sections()).toHaveLength(4);
+    expect(sections().slice(0, 3).every((section, i) => section === drawn[i])).toBe(true);
+    await harness.page.submit();
+    expect(harness.overlays.events.at(-1)).toBe('alert 錯誤: 以下題目的回應不可留空:<br>4');
+
+    choose(0);
+    expect(sections()).toEqual(drawn);
+    expect(sections().every((section, i) => section === drawn[i])).toBe(true);
+    await harness.page.submit();
+    expect(harness.api.post).toHaveBeenCalledOnce();
   });
 });
 

@@ -1,4 +1,3 @@
-import { DOCUMENT } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -8,6 +7,7 @@ import {
   inject,
   input,
   signal,
+  WritableSignal,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -25,6 +25,7 @@ import { informationCircleOutline } from 'ionicons/icons';
 import { ApiResult } from '../../../_helper/api-failure';
 import { AuthService, MessageResponse } from '../../../auth/auth.service';
 import { EnrolmentRecord, activeEnrolments } from '../../../auth/participant';
+import { AppLifecycle } from '../../../platform/app-lifecycle';
 import {
   Answer,
   ItemDefinition,
@@ -42,7 +43,7 @@ import { getSavedRespKey } from '../../../questionnaire/response-document';
 import { DIARY, EMA, NO_SUBMISSION_LIMIT, ONE_TIME, respTypeCodeToString } from '../../../questionnaire/response-type';
 import { addChoicesMapping, getNextOneTimeRespQxId, getRespTypeOut, isEmaDeadlinePassed } from '../../../questionnaire/submission';
 import { validationAlert } from '../../../questionnaire/validation';
-import { visibilityPass } from '../../../questionnaire/visibility';
+import { TrackedVisibility, compileQuestionnaire } from '../../../questionnaire/visibility';
 import { SafeMarkupPipe } from '../../../ui/safe-markup';
 import { screenUi } from '../../../ui/screen-ui';
 import { DurationComponent } from '../../components/duration/duration.component';
@@ -70,6 +71,8 @@ interface HeldResponse {
   readonly response: ResponseDocument;
   readonly savedRespKey: string;
   readonly context: OpenedContext;
+  /** Over the definition compiled once at opening; kept up to date answer by answer. */
+  readonly visibility: TrackedVisibility;
 }
 
 type Widget = 'text' | 'textarea' | 'mc' | 'multiple-mc' | 'slider' | 'time' | 'duration' | 'photoUpload' | 'media' | 'none';
@@ -83,6 +86,8 @@ interface QuestionRow {
   readonly question: QuestionDefinition;
   readonly index: number;
   readonly record: QuestionRecord;
+  /** The record again, announced whenever one of its items changed in place, so that only this row is checked. */
+  readonly answers: WritableSignal<QuestionRecord>;
   readonly showsText: boolean;
   readonly html: string;
   /** The accessible name of the question's widgets. */
@@ -138,7 +143,7 @@ export class QxPage implements OnInit {
   private readonly qxService = inject(QxService);
   private readonly nav = inject(NavController);
   private readonly modalCtrl = inject(ModalController);
-  private readonly document = inject(DOCUMENT);
+  private readonly lifecycle = inject(AppLifecycle);
   private readonly destroyRef = inject(DestroyRef);
   protected readonly ui = screenUi();
 
@@ -153,8 +158,8 @@ export class QxPage implements OnInit {
   readonly context = signal<OpenedContext | null>(null);
 
   private readonly held = signal<HeldResponse | null>(null);
-  /** Bumped on every write into the document, whose items are changed in place. */
-  private readonly revision = signal(0);
+  /** Bumped when a change of answer shows or hides some question. */
+  private readonly visibilityRevision = signal(0);
   private readonly patterns = this.qxService.newPatternCache();
   private saveTimer: ReturnType<typeof setTimeout> | undefined;
   private drawTimer: ReturnType<typeof setTimeout> | undefined;
@@ -172,10 +177,12 @@ export class QxPage implements OnInit {
     return held.qx.chin_content.map((question, index) => {
       const firstType = question.other_info[0]?.type;
       const html = firstType === 'instruction' ? question.html_question : addQuestionNumToHtml(question.html_question, question.question_num);
+      const record = held.response[index];
       return {
         question,
         index,
-        record: held.response[index],
+        record,
+        answers: signal(record, { equal: () => false }),
         showsText: firstType !== 'media',
         html,
         label: markupText(html),
@@ -184,16 +191,26 @@ export class QxPage implements OnInit {
     });
   });
 
-  /** One visibility pass per redraw: every answer may have changed since the last. */
+  /** The row of each item, for announcing a change of the item to its row alone. */
+  private readonly rowByItem = computed(() => {
+    const byItem = new Map<ResponseItem, QuestionRow>();
+    for (const row of this.questionRows() ?? []) {
+      for (const item of row.record?.response ?? []) {
+        byItem.set(item, row);
+      }
+    }
+    return byItem;
+  });
+
+  /** Worked out again only when some question showed or hid; the unchanged rows keep their views. */
   protected readonly visibleRows = computed(() => {
-    this.revision();
+    this.visibilityRevision();
     const held = this.held();
     const rows = this.questionRows();
     if (!held || !rows) {
       return null;
     }
-    const isVisible = visibilityPass(held.qx.chin_content, held.response);
-    return rows.filter((row) => isVisible(row.question));
+    return rows.filter((row) => held.visibility.isVisibleAt(row.index));
   });
 
   /** How many of the visible questions are drawn so far (see `drawRest`). */
@@ -255,7 +272,8 @@ export class QxPage implements OnInit {
     }
     const savedRespKey = this.getSavedRespKey(context);
     const response = await this.qxService.createInitResponse(result.value.chin_content, savedRespKey);
-    this.held.set({ qx: result.value, response, savedRespKey, context });
+    const visibility = compileQuestionnaire(result.value.chin_content).track(response);
+    this.held.set({ qx: result.value, response, savedRespKey, context, visibility });
     this.drawnCount.set(FIRST_DRAWN_QUESTIONS);
     this.drawRest();
     this.ui.closeLoading();
@@ -328,18 +346,18 @@ export class QxPage implements OnInit {
     if (remaining) {
       item.answer = remaining.answer;
       item.photo_urls = remaining.photo_urls;
-      this.changed();
+      this.changed(item);
     }
   }
 
   protected setAnswer(item: ResponseItem, answer: Answer): void {
     item.answer = answer;
-    this.changed();
+    this.changed(item);
   }
 
   protected setTempChoices(item: ResponseItem, tempChoices: TempChoices): void {
     item.temp_choices = tempChoices;
-    this.changed();
+    this.changed(item);
   }
 
   /** A field reported as not set is removed, so that it is absent from the stored and sent JSON. */
@@ -349,12 +367,12 @@ export class QxPage implements OnInit {
     } else {
       item[unit] = text;
     }
-    this.changed();
+    this.changed(item);
   }
 
   protected setPhotoUrls(item: ResponseItem, photoUrls: string[]): void {
     item.photo_urls = photoUrls;
-    this.changed();
+    this.changed(item);
   }
 
   private async runSubmission(held: HeldResponse): Promise<void> {
@@ -364,7 +382,7 @@ export class QxPage implements OnInit {
       void this.nav.navigateBack('/main/tabs/ema');
       return;
     }
-    const problem = validationAlert(held.qx.chin_content, held.response, { patterns: this.patterns });
+    const problem = validationAlert(held.qx.chin_content, held.response, { visibility: held.visibility, patterns: this.patterns });
     if (problem) {
       await this.ui.showError(problem);
       return;
@@ -441,8 +459,14 @@ export class QxPage implements OnInit {
     }
   }
 
-  private changed(): void {
-    this.revision.update((n) => n + 1);
+  /** After a write into the document; `item` names the one item written, when there is one. */
+  private changed(item?: ResponseItem): void {
+    const held = this.held();
+    const row = item && this.rowByItem().get(item);
+    if (item && held && held.visibility.answerChanged(item).length > 0) {
+      this.visibilityRevision.update((n) => n + 1);
+    }
+    row?.answers.set(row.record);
     clearTimeout(this.saveTimer);
     this.saveTimer = setTimeout(() => void this.storeSavedResponse(), SAVE_DELAY_MS);
   }
@@ -459,25 +483,10 @@ export class QxPage implements OnInit {
 
   /**
    * A phone may end the app without warning once it is in the background, so the answers are stored
-   * when the page is hidden, not only when the screen is left.
+   * when the app goes there, not only when the screen is left.
    */
   private storeWhenBackgrounded(): void {
-    const view = this.document.defaultView;
-    const onVisibilityChange = () => {
-      if (this.document.visibilityState === 'hidden') {
-        void this.storeSavedResponse();
-      }
-    };
-    const onLeavingPage = () => void this.storeSavedResponse();
-    this.document.addEventListener('visibilitychange', onVisibilityChange);
-    // The phone shell announces going to the background as "pause" on the document.
-    this.document.addEventListener('pause', onLeavingPage);
-    view?.addEventListener('pagehide', onLeavingPage);
-    this.destroyRef.onDestroy(() => {
-      this.document.removeEventListener('visibilitychange', onVisibilityChange);
-      this.document.removeEventListener('pause', onLeavingPage);
-      view?.removeEventListener('pagehide', onLeavingPage);
-    });
+    this.destroyRef.onDestroy(this.lifecycle.onBackground(() => void this.storeSavedResponse()));
   }
 }
 

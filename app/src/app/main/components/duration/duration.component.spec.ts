@@ -63,6 +63,9 @@ describe('DurationComponent', () => {
     ['blanks around a number kept as typed', [['hour', ' 2 ']], { hour: ' 2 ', answer: '120' }],
     ['a pasted non-number ignored', [['hour', '2'], ['hour', '2小時']], { hour: '2', answer: '120' }],
     ['a non-number into an empty item ignored', [['minute', 'abc']], { answer: '' }],
+    ['"5." on the way to "5.5" ignored, then "5.5" kept', [['hour', '5'], ['hour', '5.'], ['hour', '5.5']], { hour: '5.5', answer: '330' }],
+    ['".5" ignored', [['hour', '.5']], { answer: '' }],
+    ['a change to "5." ignored', [['hour', '5'], ['hour', '5.']], { hour: '5', answer: '300' }],
   ])('%s', (_case, typing, expected) => {
     const { item, type } = mount(allUnits);
     typing.forEach(([unit, text]) => type(unit, text));

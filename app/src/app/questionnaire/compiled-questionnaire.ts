@@ -1,0 +1,544 @@
+import { Operator, applyOperator, isNumeric, operatorOf } from './criteria';
+import { DependencyCondition, QuestionDefinition, ResponseDocument, ResponseItem, isMultipleChoice } from './definition';
+import { PositionIndex, samePosition } from './positions';
+
+/**
+ * A questionnaire definition made ready for visibility, once per opening: every condition's target
+ * question found, the conditions laid out in flat arrays, and the questions grouped into the strongly
+ * connected parts of their dependency graph in an order where a question comes after everything it
+ * depends on. Nothing here is recursive, so a dependency path of any length is evaluated.
+ *
+ * A question on a dependency loop is visible only when the loop is entered from outside: visibility
+ * is the least one that the rule allows, so questions that could only show each other stay hidden.
+ * Wherever the plain recursive rule ends, this gives its result.
+ */
+export class CompiledQuestionnaire {
+  readonly questionCount: number;
+  /** Per question, its groups: `groupStart[q]` up to `groupStart[q + 1]`. */
+  readonly groupStart: Int32Array;
+  /** Per group, its conditions: `conditionStart[g]` up to `conditionStart[g + 1]`. */
+  readonly conditionStart: Int32Array;
+  readonly conditions: readonly DependencyCondition[];
+  readonly conditionOwner: Int32Array;
+  readonly conditionGroup: Int32Array;
+  /** Index of the question at the condition's `dependent_qpos`; -1 when there is none. */
+  readonly conditionTarget: Int32Array;
+  readonly conditionOperator: Uint8Array;
+  readonly valueIsNumeric: Uint8Array;
+  readonly valueNumber: Float64Array;
+  readonly valueText: readonly string[];
+  /** Per question, the conditions that target it: `readers[readerStart[q]]` up to `readerStart[q + 1]`. */
+  readonly readerStart: Int32Array;
+  readonly readers: Int32Array;
+  /** Strongly connected parts, in evaluation order (each after the parts it depends on). */
+  readonly partCount: number;
+  readonly partOf: Int32Array;
+  readonly partStart: Int32Array;
+  readonly partMembers: Int32Array;
+  /** 1 where the part holds a loop: more than one question, or one that depends on itself. */
+  readonly partIsLoop: Uint8Array;
+  private indexByQuestion?: Map<QuestionDefinition, number>;
+
+  constructor(readonly chinContent: readonly QuestionDefinition[]) {
+    const n = chinContent.length;
+    this.questionCount = n;
+    const questions = new PositionIndex(chinContent.map((question) => question.position));
+    const conditions: DependencyCondition[] = [];
+    const groupStart = new Int32Array(n + 1);
+    const conditionStarts: number[] = [];
+    const owners: number[] = [];
+    const groups: number[] = [];
+    chinContent.forEach((question, q) => {
+      groupStart[q] = conditionStarts.length;
+      for (const group of question.dependency) {
+        const g = conditionStarts.length;
+        conditionStarts.push(conditions.length);
+        for (const condition of group.or) {
+          conditions.push(condition);
+          owners.push(q);
+          groups.push(g);
+        }
+      }
+    });
+    groupStart[n] = conditionStarts.length;
+    conditionStarts.push(conditions.length);
+    this.groupStart = groupStart;
+    this.conditionStart = Int32Array.from(conditionStarts);
+    this.conditions = conditions;
+    this.conditionOwner = Int32Array.from(owners);
+    this.conditionGroup = Int32Array.from(groups);
+
+    const count = conditions.length;
+    this.conditionTarget = new Int32Array(count);
+    this.conditionOperator = new Uint8Array(count);
+    this.valueIsNumeric = new Uint8Array(count);
+    this.valueNumber = new Float64Array(count);
+    const valueText: string[] = [];
+    conditions.forEach((condition, c) => {
+      this.conditionTarget[c] = questions.first(condition.dependent_qpos);
+      this.conditionOperator[c] = operatorOf(condition.criterion_operator);
+      this.valueIsNumeric[c] = isNumeric(condition.criterion_value) ? 1 : 0;
+      this.valueNumber[c] = Number(condition.criterion_value);
+      valueText.push(String(condition.criterion_value));
+    });
+    this.valueText = valueText;
+
+    [this.readerStart, this.readers] = readersOf(n, this.conditionTarget);
+    const parts = stronglyConnectedParts(n, groupStart, this.conditionStart, this.conditionTarget);
+    this.partCount = parts.count;
+    this.partOf = parts.partOf;
+    this.partStart = parts.start;
+    this.partMembers = parts.members;
+    this.partIsLoop = new Uint8Array(parts.count);
+    for (let k = 0; k < parts.count; k++) {
+      const first = parts.members[parts.start[k]];
+      this.partIsLoop[k] = parts.start[k + 1] - parts.start[k] > 1 || this.dependsOnItself(first) ? 1 : 0;
+    }
+  }
+
+  /** The list index of a question definition of this questionnaire; -1 for any other. */
+  indexOf(question: QuestionDefinition): number {
+    if (!this.indexByQuestion) {
+      this.indexByQuestion = new Map();
+      this.chinContent.forEach((own, i) => this.indexByQuestion!.has(own) || this.indexByQuestion!.set(own, i));
+    }
+    return this.indexByQuestion.get(question) ?? -1;
+  }
+
+  /** Visibility over one response document, kept up to date as its answers change. */
+  track(response: ResponseDocument): TrackedVisibility {
+    return new TrackedVisibility(this, response);
+  }
+
+  private dependsOnItself(q: number): boolean {
+    const end = this.conditionStart[this.groupStart[q + 1]];
+    for (let c = this.conditionStart[this.groupStart[q]]; c < end; c++) {
+      if (this.conditionTarget[c] === q) {
+        return true;
+      }
+    }
+    return false;
+  }
+}
+
+export function compileQuestionnaire(chinContent: readonly QuestionDefinition[]): CompiledQuestionnaire {
+  return new CompiledQuestionnaire(chinContent);
+}
+
+/**
+ * The visibility of every question over one response document. Each condition's response item is
+ * found once, here; the widgets change answers in place, and `answerChanged` re-evaluates only the
+ * questions that depend on the changed item, directly or through others, and only as far as some
+ * visibility actually changes.
+ */
+export class TrackedVisibility {
+  private readonly visible: Uint8Array;
+  private readonly items: (ResponseItem | undefined)[];
+  /** Per item read by some condition, the questions whose conditions read it. */
+  private readonly readingQuestions = new Map<ResponseItem, number[]>();
+  private loopScratch?: LoopScratch;
+  private readonly queue: PartQueue;
+
+  constructor(
+    readonly compiled: CompiledQuestionnaire,
+    readonly response: ResponseDocument,
+  ) {
+    this.visible = new Uint8Array(compiled.questionCount);
+    this.items = bindItems(compiled, response);
+    this.items.forEach((item, c) => {
+      if (!item) {
+        return;
+      }
+      const owner = compiled.conditionOwner[c];
+      const questions = this.readingQuestions.get(item);
+      if (!questions) {
+        this.readingQuestions.set(item, [owner]);
+      } else if (questions[questions.length - 1] !== owner) {
+        questions.push(owner);
+      }
+    });
+    this.queue = new PartQueue(compiled.partCount);
+    this.refresh();
+  }
+
+  isVisibleAt(index: number): boolean {
+    return this.visible[index] === 1;
+  }
+
+  /** A full pass, for when answers may have changed anywhere; the indices whose visibility changed. */
+  refresh(): number[] {
+    const before = this.visible.slice();
+    const { compiled } = this;
+    for (let k = 0; k < compiled.partCount; k++) {
+      if (compiled.partIsLoop[k] === 1) {
+        this.solveLoop(k);
+      } else {
+        const q = compiled.partMembers[compiled.partStart[k]];
+        this.visible[q] = this.evaluate(q);
+      }
+    }
+    const changed: number[] = [];
+    for (let q = 0; q < before.length; q++) {
+      if (before[q] !== this.visible[q]) {
+        changed.push(q);
+      }
+    }
+    return changed;
+  }
+
+  /** After `item`'s answer changed: the indices of the questions whose visibility changed, in order. */
+  answerChanged(item: ResponseItem): number[] {
+    const reading = this.readingQuestions.get(item);
+    if (!reading) {
+      return [];
+    }
+    const { compiled, queue, visible } = this;
+    for (const q of reading) {
+      queue.push(compiled.partOf[q]);
+    }
+    const changed: number[] = [];
+    while (!queue.isEmpty()) {
+      const k = queue.pop();
+      const start = compiled.partStart[k];
+      const end = compiled.partStart[k + 1];
+      const firstChange = changed.length;
+      if (compiled.partIsLoop[k] === 1) {
+        const previous = Array.from(compiled.partMembers.subarray(start, end), (q) => visible[q]);
+        this.solveLoop(k);
+        for (let i = start; i < end; i++) {
+          const q = compiled.partMembers[i];
+          if (visible[q] !== previous[i - start]) {
+            changed.push(q);
+          }
+        }
+      } else {
+        const q = compiled.partMembers[start];
+        const now = this.evaluate(q);
+        if (now !== visible[q]) {
+          visible[q] = now;
+          changed.push(q);
+        }
+      }
+      for (let i = firstChange; i < changed.length; i++) {
+        const q = changed[i];
+        for (let r = compiled.readerStart[q]; r < compiled.readerStart[q + 1]; r++) {
+          const part = compiled.partOf[compiled.conditionOwner[compiled.readers[r]]];
+          if (part !== k) {
+            queue.push(part);
+          }
+        }
+      }
+    }
+    return changed.sort((a, b) => a - b);
+  }
+
+  /** One question outside any loop, every question it depends on being final already. */
+  private evaluate(q: number): 0 | 1 {
+    const { groupStart, conditionStart, conditionTarget } = this.compiled;
+    const visible = this.visible;
+    const groupEnd = groupStart[q + 1];
+    for (let g = groupStart[q]; g < groupEnd; g++) {
+      let met = false;
+      const end = conditionStart[g + 1];
+      for (let c = conditionStart[g]; c < end; c++) {
+        const target = conditionTarget[c];
+        if (target >= 0 && visible[target] === 1 && this.holds(c)) {
+          met = true;
+          break;
+        }
+      }
+      if (!met) {
+        return 0;
+      }
+    }
+    return 1;
+  }
+
+  /**
+   * The least visibility of a loop's questions: each starts hidden, and a question shows once every
+   * one of its groups has a condition met through a question already shown, inside the loop or out.
+   * Each condition is read once, and each question is shown at most once.
+   */
+  private solveLoop(k: number): void {
+    const compiled = this.compiled;
+    const { groupStart, conditionStart, conditionTarget, partOf, partMembers, readerStart, readers } = compiled;
+    const visible = this.visible;
+    const scratch = (this.loopScratch ??= new LoopScratch(compiled));
+    const { satisfied, pending, holds, shown } = scratch;
+    const start = compiled.partStart[k];
+    const end = compiled.partStart[k + 1];
+    let tail = 0;
+    for (let i = start; i < end; i++) {
+      const q = partMembers[i];
+      visible[q] = 0;
+      let unsatisfied = 0;
+      for (let g = groupStart[q]; g < groupStart[q + 1]; g++) {
+        satisfied[g] = 0;
+        for (let c = conditionStart[g]; c < conditionStart[g + 1]; c++) {
+          const target = conditionTarget[c];
+          if (target < 0) {
+            continue;
+          }
+          if (partOf[target] === k) {
+            holds[c] = this.holds(c) ? 1 : 0;
+          } else if (visible[target] === 1 && this.holds(c)) {
+            satisfied[g] = 1;
+            break;
+          }
+        }
+        if (satisfied[g] === 0) {
+          unsatisfied++;
+        }
+      }
+      pending[q] = unsatisfied;
+      if (unsatisfied === 0) {
+        shown[tail++] = q;
+      }
+    }
+    for (let head = 0; head < tail; head++) {
+      const q = shown[head];
+      visible[q] = 1;
+      for (let r = readerStart[q]; r < readerStart[q + 1]; r++) {
+        const c = readers[r];
+        const owner = compiled.conditionOwner[c];
+        const g = compiled.conditionGroup[c];
+        if (partOf[owner] !== k || satisfied[g] === 1 || holds[c] === 0) {
+          continue;
+        }
+        satisfied[g] = 1;
+        if (--pending[owner] === 0) {
+          shown[tail++] = owner;
+        }
+      }
+    }
+  }
+
+  /** The first three tests of a condition: its item exists, is answered, and meets the criterion. */
+  private holds(c: number): boolean {
+    const item = this.items[c];
+    if (item === undefined) {
+      return false;
+    }
+    const answer = item.answer;
+    if (typeof answer !== 'number' && (typeof answer !== 'string' || answer === '')) {
+      return false;
+    }
+    if (isMultipleChoice(item)) {
+      for (const piece of String(answer).split(',')) {
+        if (this.meets(c, piece)) {
+          return true;
+        }
+      }
+      return false;
+    }
+    return this.meets(c, answer);
+  }
+
+  private meets(c: number, answer: string | number): boolean {
+    const compiled = this.compiled;
+    const operator = compiled.conditionOperator[c] as Operator;
+    // A value that is not numeric makes it a comparison of texts, whatever the answer.
+    if (compiled.valueIsNumeric[c] === 1 && isNumeric(answer)) {
+      return applyOperator(operator, Number(answer), compiled.valueNumber[c]);
+    }
+    return applyOperator(operator, String(answer), compiled.valueText[c]);
+  }
+}
+
+/** Working arrays of the loop solver, made once per tracked document that has a loop. */
+class LoopScratch {
+  readonly satisfied: Uint8Array;
+  readonly pending: Int32Array;
+  readonly holds: Uint8Array;
+  readonly shown: Int32Array;
+
+  constructor(compiled: CompiledQuestionnaire) {
+    this.satisfied = new Uint8Array(compiled.conditionStart.length);
+    this.pending = new Int32Array(compiled.questionCount);
+    this.holds = new Uint8Array(compiled.conditions.length);
+    this.shown = new Int32Array(compiled.questionCount);
+  }
+}
+
+/** A min-heap of part numbers without repeats: parts come out in evaluation order. */
+class PartQueue {
+  private readonly heap: Int32Array;
+  private readonly queued: Uint8Array;
+  private size = 0;
+
+  constructor(partCount: number) {
+    this.heap = new Int32Array(partCount);
+    this.queued = new Uint8Array(partCount);
+  }
+
+  isEmpty(): boolean {
+    return this.size === 0;
+  }
+
+  push(part: number): void {
+    if (this.queued[part] === 1) {
+      return;
+    }
+    this.queued[part] = 1;
+    const heap = this.heap;
+    let i = this.size++;
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (heap[parent] <= part) {
+        break;
+      }
+      heap[i] = heap[parent];
+      i = parent;
+    }
+    heap[i] = part;
+  }
+
+  pop(): number {
+    const heap = this.heap;
+    const top = heap[0];
+    this.queued[top] = 0;
+    const last = heap[--this.size];
+    let i = 0;
+    for (;;) {
+      const left = 2 * i + 1;
+      if (left >= this.size) {
+        break;
+      }
+      const child = left + 1 < this.size && heap[left + 1] < heap[left] ? left + 1 : left;
+      if (heap[child] >= last) {
+        break;
+      }
+      heap[i] = heap[child];
+      i = child;
+    }
+    heap[i] = last;
+    return top;
+  }
+}
+
+/**
+ * Each condition's response item: the first item, scanning question records in order and items in
+ * order, whose record and own positions are the condition's, compared loosely.
+ */
+function bindItems(compiled: CompiledQuestionnaire, response: ResponseDocument): (ResponseItem | undefined)[] {
+  const records = new PositionIndex(response.map((record) => record.position));
+  const found = new Map<unknown, Map<unknown, ResponseItem | undefined>>();
+  return compiled.conditions.map((condition) => {
+    let byItem = found.get(condition.dependent_qpos);
+    if (!byItem) {
+      byItem = new Map();
+      found.set(condition.dependent_qpos, byItem);
+    }
+    if (byItem.has(condition.dependent_response_pos)) {
+      return byItem.get(condition.dependent_response_pos);
+    }
+    let item: ResponseItem | undefined;
+    for (const r of records.all(condition.dependent_qpos)) {
+      item = response[r].response.find((candidate) => samePosition(candidate.position, condition.dependent_response_pos));
+      if (item) {
+        break;
+      }
+    }
+    byItem.set(condition.dependent_response_pos, item);
+    return item;
+  });
+}
+
+function readersOf(questionCount: number, targets: Int32Array): [Int32Array, Int32Array] {
+  const start = new Int32Array(questionCount + 1);
+  for (const target of targets) {
+    if (target >= 0) {
+      start[target + 1]++;
+    }
+  }
+  for (let q = 0; q < questionCount; q++) {
+    start[q + 1] += start[q];
+  }
+  const next = start.slice(0, questionCount);
+  const readers = new Int32Array(start[questionCount]);
+  targets.forEach((target, c) => {
+    if (target >= 0) {
+      readers[next[target]++] = c;
+    }
+  });
+  return [start, readers];
+}
+
+interface Parts {
+  readonly count: number;
+  readonly partOf: Int32Array;
+  readonly start: Int32Array;
+  readonly members: Int32Array;
+}
+
+/**
+ * Tarjan's strongly connected parts, with an explicit stack instead of recursion. A part is complete
+ * only after every part it reaches, so the parts come out in evaluation order.
+ */
+function stronglyConnectedParts(n: number, groupStart: Int32Array, conditionStart: Int32Array, targets: Int32Array): Parts {
+  const UNSEEN = -1;
+  const order = new Int32Array(n).fill(UNSEEN);
+  const low = new Int32Array(n);
+  const onStack = new Uint8Array(n);
+  const stack = new Int32Array(n);
+  const frames = new Int32Array(n);
+  const nextEdge = new Int32Array(n);
+  const partOf = new Int32Array(n);
+  const members = new Int32Array(n);
+  const starts: number[] = [];
+  const edgesEnd = (q: number) => conditionStart[groupStart[q + 1]];
+  let seen = 0;
+  let stackSize = 0;
+  let depth = 0;
+  let placed = 0;
+
+  const enter = (q: number) => {
+    order[q] = low[q] = seen++;
+    stack[stackSize++] = q;
+    onStack[q] = 1;
+    frames[depth] = q;
+    nextEdge[depth] = conditionStart[groupStart[q]];
+    depth++;
+  };
+
+  for (let root = 0; root < n; root++) {
+    if (order[root] !== UNSEEN) {
+      continue;
+    }
+    enter(root);
+    while (depth > 0) {
+      const q = frames[depth - 1];
+      if (nextEdge[depth - 1] < edgesEnd(q)) {
+        const target = targets[nextEdge[depth - 1]++];
+        if (target < 0) {
+          continue;
+        }
+        if (order[target] === UNSEEN) {
+          enter(target);
+        } else if (onStack[target] === 1 && order[target] < low[q]) {
+          low[q] = order[target];
+        }
+        continue;
+      }
+      depth--;
+      if (low[q] === order[q]) {
+        starts.push(placed);
+        let member: number;
+        do {
+          member = stack[--stackSize];
+          onStack[member] = 0;
+          partOf[member] = starts.length - 1;
+          members[placed++] = member;
+        } while (member !== q);
+      }
+      if (depth > 0) {
+        const caller = frames[depth - 1];
+        if (low[q] < low[caller]) {
+          low[caller] = low[q];
+        }
+      }
+    }
+  }
+  starts.push(placed);
+  return { count: starts.length - 1, partOf, start: Int32Array.from(starts), members };
+}

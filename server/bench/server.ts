@@ -1,0 +1,33 @@
+// The server under measure, in a process of its own so the load generator's work is not counted against it.
+// Prints one line of JSON with its ports once both listen.
+import Fastify from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../src/app.js';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'study-bench-'));
+const unlimited = { max: 1_000_000_000, windowSeconds: 3600 };
+const app = await buildApp({
+  dataDir,
+  jwtSecret: 'bench-secret-that-is-long-enough-0123456789',
+  timeZone: 'Asia/Hong_Kong',
+  // The bench measures speed, not the allowances: one participant logs in and submits over and over.
+  rateLimits: { loginFailuresPerAccount: unlimited, freeSubmissionsPerParticipant: unlimited },
+});
+await app.listen({ port: 0, host: '127.0.0.1' });
+
+// The ceiling: the same framework answering a constant, with none of the server's hooks.
+const bare = Fastify();
+bare.get('/bare', async () => ({ message: 'ok' }));
+await bare.listen({ port: 0, host: '127.0.0.1' });
+
+const portOf = (server: typeof app.server) => (server.address() as { port: number }).port;
+console.log(JSON.stringify({ app: portOf(app.server), bare: portOf(bare.server) }));
+
+process.once('SIGTERM', () => {
+  void Promise.all([app.close(), bare.close()]).then(() => {
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  });
+});
