@@ -3,6 +3,7 @@ import { testApp, type TestApp } from './helper.js';
 
 // Between a request's check and its insert, another request (on this process or another) may store
 // the same answer: what the checks cannot decide, the store's unique indexes must, with the same answer.
+// (One-time questionnaires and enrolments: data-safety.test.ts.)
 
 let t: TestApp;
 let p: { token: string; id: string };
@@ -30,13 +31,11 @@ const tally = (answers: { status: number; body: { message: string } }[]) =>
 describe('a check that misses an answer stored meanwhile', () => {
   beforeEach(() => t.enrolInDemo(p.token));
 
-  it.each([
-    ['a one-time questionnaire', 'oneTimeExists', () => ({ respType: 'questionnaire', qxId: 'qx-sleep-habits' }), '你已提交此問卷'],
-    ['a diary day', 'diaryExists', () => ({ respType: 'diary', qxId: 'qx-diary-sleep', forDiaryAxDate: '2026-03-04' }), '你已提交該日的日誌'],
-  ] as const)('keeps the first answer to %s and refuses the second as the check would', async (_case, check, body, message) => {
-    vi.spyOn(t.app.repos.responses, check).mockResolvedValue(false);
-    expect((await save(body())).status).toBe(201);
-    expect(await save(body())).toEqual({ status: 409, body: { message } });
+  it('keeps the first answer to a diary day and refuses the second as the check would', async () => {
+    vi.spyOn(t.app.repos.responses, 'diaryExists').mockResolvedValue(false);
+    const day = () => save({ respType: 'diary', qxId: 'qx-diary-sleep', forDiaryAxDate: '2026-03-04' });
+    expect((await day()).status).toBe(201);
+    expect(await day()).toEqual({ status: 409, body: { message: '你已提交該日的日誌' } });
     expect(await t.app.repos.responses.ofParticipant(p.id)).toHaveLength(1);
   });
 
@@ -55,13 +54,6 @@ describe('a check that misses an answer stored meanwhile', () => {
 });
 
 describe('an enrolment or registration racing another', () => {
-  it('keeps one active enrolment per study', async () => {
-    vi.spyOn(t.app.repos.enrolments, 'activeInStudy').mockResolvedValue(undefined);
-    expect((await enrol()).status).toBe(200);
-    expect(await enrol()).toEqual({ status: 409, body: { message: '你已參與此研究' } });
-    expect(await t.app.repos.enrolments.ofParticipant(p.id)).toHaveLength(1);
-  });
-
   it('enrols again once the earlier enrolment in the study has ended', async () => {
     await enrol();
     const [enrolment] = await t.app.repos.enrolments.ofParticipant(p.id);
