@@ -106,8 +106,9 @@ export const platformPlugin = fp(
     app.decorate('outbox', new Outbox(join(dataDir, 'outbox')));
     app.decorate('clock', options.clock);
     app.decorate('pushScheduler', pushScheduler);
-    // The push key stays with the sender: nothing else reads it, nothing logs it.
-    app.decorate('platform', { ...options, push: undefined, dataDir, storageDir });
+    // The push key stays with the sender and the database address (with its password) with the store:
+    // nothing else reads them, nothing logs them.
+    app.decorate('platform', { ...options, push: undefined, databaseUrl: undefined, dataDir, storageDir });
 
     app.addHook('onReady', async () => pushScheduler.start(options.pushIntervalMs));
     app.addHook('onClose', async () => {
