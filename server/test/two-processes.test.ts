@@ -140,6 +140,14 @@ describe.skipIf(!onPostgres())('two server processes on one PostgreSQL database'
     expect(answers.filter((r) => r.status === 409 && r.body.message === '你已提交此問卷')).toHaveLength(49);
   });
 
+  it('makes the open momentary task once when both look for it at the same moment', async () => {
+    const lists = await Promise.all(Array.from({ length: 10 }, (_, i) => call(i % 2 ? b : a, 'GET', 'api/public/ema_tasks/get_current_tasks', undefined, token)));
+    const ids = lists.map((l) => l.body.map((task: { _id: string }) => task._id).join());
+    // The demo opens one task every hour, so exactly one is open.
+    expect(new Set(ids).size).toBe(1);
+    expect(ids[0]).toMatch(/^[0-9a-f]{24}$/);
+  });
+
   it('serves a photo uploaded through one from the other', async () => {
     const profile = await call(a, 'GET', 'api/public/participants/profile', undefined, token);
     const path = `${profile.body.participantInfo._id}/study-demo/stage-1/${groupId}/questionnaire/qx-sleep-environment/SHARED_1.jpg`;
