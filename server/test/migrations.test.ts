@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
 import { hashPassword } from '../src/auth/passwords.js';
-import { openStore } from '../src/db/database.js';
+import { sql } from 'kysely';
+import { openStore, type Store } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations.js';
 import { testApp } from './helper.js';
 import { onPostgres, testStore } from './store.js';
@@ -23,6 +24,37 @@ it('applies every migration once, also when the store is opened again', async ()
     await opened.close();
   }
   await store.drop();
+});
+
+/** Tables with their columns (name, nullability, default) and the indexes the migrations name, as the store reports them. */
+async function schemaOf(store: Store) {
+  // On PostgreSQL, the tables of this store's schema only, not those of other tests running beside it.
+  const schema = store.kind === 'postgres' ? (await sql<{ name: string }>`select current_schema() as name`.execute(store.db)).rows[0].name : undefined;
+  const tables = (await store.db.introspection.getTables())
+    .filter((table) => schema === undefined || table.schema === schema)
+    .map((table) => [table.name, table.columns.map((c) => `${c.name}${c.isNullable ? '?' : ''}${c.hasDefaultValue || c.isAutoIncrementing ? '=' : ''}`).sort()] as const)
+    .sort(([a], [b]) => a.localeCompare(b));
+  const indexes =
+    store.kind === 'sqlite'
+      ? await sql<{ name: string }>`select name from sqlite_master where type = 'index' and name not like 'sqlite_%'`.execute(store.db)
+      : // Leaves out the indexes PostgreSQL makes for keys and unique constraints, which SQLite does not name.
+        await sql<{ name: string }>`select indexname as name from pg_indexes i where schemaname = current_schema()
+          and not exists (select 1 from pg_constraint c where c.conname = i.indexname)`.execute(store.db);
+  return { tables, indexes: indexes.rows.map((r) => r.name).sort() };
+}
+
+it.skipIf(!onPostgres())('gives SQLite and PostgreSQL the same tables, columns and indexes', async () => {
+  const postgres = await testStore();
+  const [onSqlite, onPostgresStore] = [await openStore({}), await openStore({ databaseUrl: postgres.databaseUrl })];
+  try {
+    const expected = await schemaOf(onSqlite);
+    expect(expected.tables.map(([name]) => name)).toContain('responses');
+    expect(await schemaOf(onPostgresStore)).toEqual(expected);
+  } finally {
+    await onSqlite.close();
+    await onPostgresStore.close();
+    await postgres.drop();
+  }
 });
 
 it.skipIf(onPostgres())('takes over a data file from before versioned migrations with its data, and adds the later indexes', async () => {

@@ -105,7 +105,7 @@ async function applyMissing(db: Db, list: Record<string, Migration>): Promise<vo
   await db.schema
     .createTable('schema_migrations')
     .ifNotExists()
-    .addColumn('name', 'text', (c) => c.primaryKey())
+    .addColumn('name', 'text', (c) => c.primaryKey().notNull())
     .addColumn('applied_at', 'text', (c) => c.notNull())
     .execute();
   const applied = new Set((await db.selectFrom('schema_migrations').select('name').execute()).map((m) => m.name));

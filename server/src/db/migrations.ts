@@ -2,7 +2,8 @@ import { PostgresAdapter, sql, type Kysely, type Migration } from 'kysely';
 
 // Versioned schema changes, applied in name order and recorded in the store's schema_migrations. Each is written
 // with the schema builder, so that SQLite and PostgreSQL end up with the same tables and indexes.
-// A released migration is never edited: a change of schema is a new entry.
+// A released migration is never edited: a change of schema is a new entry. Keys are declared NOT NULL,
+// which PostgreSQL implies and SQLite does not.
 
 // The enrolment statuses that end an enrolment; every other status counts as active.
 export const ENDED_STATUSES = ['studyTerminate', 'studyComplete'] as const;
@@ -11,7 +12,7 @@ const initial: Migration = {
   async up(db: Kysely<any>) {
     await db.schema
       .createTable('participants')
-      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('id', 'text', (c) => c.primaryKey().notNull())
       .addColumn('email', 'text', (c) => c.notNull())
       .addColumn('password_hash', 'text', (c) => c.notNull())
       .addColumn('created_at', 'text', (c) => c.notNull())
@@ -21,7 +22,7 @@ const initial: Migration = {
 
     await db.schema
       .createTable('password_resets')
-      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('token_hash', 'text', (c) => c.primaryKey().notNull())
       .addColumn('participant_id', 'text', (c) => c.notNull().references('participants.id'))
       .addColumn('expires_at', 'text', (c) => c.notNull())
       .addColumn('used_at', 'text')
@@ -38,14 +39,14 @@ const initial: Migration = {
 
     await db.schema
       .createTable('studies')
-      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('id', 'text', (c) => c.primaryKey().notNull())
       .addColumn('code', 'text', (c) => c.notNull().unique())
       .addColumn('definition', 'text', (c) => c.notNull())
       .execute();
 
     await db.schema
       .createTable('enrolments')
-      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('id', 'text', (c) => c.primaryKey().notNull())
       .addColumn('participant_id', 'text', (c) => c.notNull().references('participants.id'))
       .addColumn('study_id', 'text', (c) => c.notNull().references('studies.id'))
       .addColumn('status', 'text', (c) => c.notNull())
@@ -63,7 +64,7 @@ const initial: Migration = {
 
     await db.schema
       .createTable('ema_tasks')
-      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('id', 'text', (c) => c.primaryKey().notNull())
       .addColumn('enrolment_id', 'text', (c) => c.notNull().references('enrolments.id'))
       .addColumn('participant_id', 'text', (c) => c.notNull().references('participants.id'))
       .addColumn('study_id', 'text', (c) => c.notNull())
@@ -78,7 +79,7 @@ const initial: Migration = {
 
     await db.schema
       .createTable('responses')
-      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('id', 'text', (c) => c.primaryKey().notNull())
       .addColumn('participant_id', 'text', (c) => c.notNull().references('participants.id'))
       .addColumn('enrolment_id', 'text', (c) => c.notNull().references('enrolments.id'))
       .addColumn('study_id', 'text', (c) => c.notNull())
@@ -115,7 +116,7 @@ const sessionsThrottlesUniqueness: Migration = {
     await db.schema.createIndex('password_resets_by_participant').on('password_resets').column('participant_id').execute();
     await db.schema
       .createTable('rate_limits')
-      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('key', 'text', (c) => c.primaryKey().notNull())
       .addColumn('hits', 'integer', (c) => c.notNull())
       // Milliseconds since 1970, past what a 32-bit integer holds.
       .addColumn('window_start_ms', 'bigint', (c) => c.notNull())
@@ -150,7 +151,7 @@ const pushSends: Migration = {
       .createTable('push_sends')
       .ifNotExists()
       // A key the store numbers itself: SQLite does so for an integer primary key.
-      .addColumn('id', onPostgres ? 'serial' : 'integer', (c) => c.primaryKey())
+      .addColumn('id', onPostgres ? 'serial' : 'integer', (c) => c.primaryKey().notNull())
       .addColumn('ema_task_id', 'text', (c) => c.notNull().references('ema_tasks.id'))
       .addColumn('participant_id', 'text', (c) => c.notNull().references('participants.id'))
       .addColumn('player_id', 'text', (c) => c.notNull())
