@@ -99,6 +99,8 @@ async function startServer(port: number, appDir: string, dataDir: string): Promi
       TZ: BROWSER_TIME_ZONE,
       // Notifications go to the data folder's outbox, never to a push service named in the shell.
       PUSH_API_KEY: '',
+      // The tests read what the server stored from its SQLite file, never from a database named in the shell.
+      DATABASE_URL: '',
       // Every test registers its own participant, all from the one loopback address.
       REGISTRATIONS_PER_ADDRESS_PER_HOUR: '100000',
     },

@@ -1,6 +1,5 @@
 import { Page } from '@playwright/test';
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
+import { openStore } from '../server/src/db/database.js';
 import { ResponseRepository } from '../server/src/db/responses.js';
 import { choose, moveSlider, pickTime, question, screen, submit } from './qx-screen';
 import { ParticipantResponse, expect, openSignedIn, test } from './support';
@@ -10,12 +9,12 @@ const HABITS = '睡眠習慣問卷';
 const ENVIRONMENT = '睡眠環境問卷';
 
 /** What the reference server stored, read through its own repository from its database file. */
-function storedResponses(participantId: string) {
-  const db = new Database(join(process.env['E2E_DATA_DIR']!, 'platform.sqlite'), { readonly: true, fileMustExist: true });
+async function storedResponses(participantId: string) {
+  const store = await openStore({ dataDir: process.env['E2E_DATA_DIR']!, readOnly: true });
   try {
-    return new ResponseRepository(db).ofParticipant(participantId);
+    return await new ResponseRepository(store.db).ofParticipant(participantId);
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
@@ -108,7 +107,7 @@ test.describe('the questionnaire screen', () => {
     await body.getByLabel('請再次輸入你的聯絡電郵').fill(' me@example.org ');
     await submit(page);
     await expect(alert(page)).toContainText('信息');
-    const stored = storedResponses(enrolled.response.participantInfo._id);
+    const stored = await storedResponses(enrolled.response.participantInfo._id);
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ resp_type: 'questionnaire', questionnaire_id: 'qx-sleep-habits' });
     const document = JSON.parse(stored[0].resp_data);

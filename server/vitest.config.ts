@@ -1,8 +1,16 @@
 import { defineConfig } from 'vitest/config';
 
+// The suite runs on SQLite always, and once more on PostgreSQL when TEST_DATABASE_URL names a
+// database the tests may fill (each test app gets a schema of its own, dropped afterwards).
+const postgres = process.env['TEST_DATABASE_URL'];
+
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',
+    projects: [
+      { extends: true as const, test: { name: 'sqlite', env: { TEST_STORE: 'sqlite' } } },
+      ...(postgres ? [{ extends: true as const, test: { name: 'postgres', env: { TEST_STORE: 'postgres' } } }] : []),
+    ],
   },
 });

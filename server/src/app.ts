@@ -27,6 +27,10 @@ import { storageRoutes } from './storage/routes.js';
 export interface AppOptions {
   /** Folder of the database, files and outbox; absent: in memory and a temporary folder removed on close. */
   dataDir?: string;
+  /** A postgres:// address: the database lives there, shared with any other process given it. */
+  databaseUrl?: string;
+  /** Folder of uploaded and study files; absent: "storage" in the data folder. */
+  storageDir?: string;
   jwtSecret: string;
   clock?: Clock;
   tokenTtlSeconds?: number;
@@ -169,6 +173,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(platformPlugin, {
     dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+    storageDir: options.storageDir,
     clock: options.clock ?? systemClock,
     jwtSecret: options.jwtSecret,
     tokenTtlSeconds: options.tokenTtlSeconds ?? defaults.tokenTtlSeconds,
@@ -187,7 +193,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // The build leaves a .br and a .gz beside each file worth compressing; the plugin picks one by the
   // request's Accept-Encoding. Stored files (sent through the same plugin) keep their own headers.
   await app.register(fastifyStatic, {
-    root: appDir ?? app.files.root,
+    root: appDir ?? app.platform.storageDir,
     serve: appDir !== undefined,
     index: false,
     wildcard: true,

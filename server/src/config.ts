@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultRateLimits } from './auth/rate-limits.js';
 import { isValidTimeZone, localTimeZone } from './calendar.js';
+import { isPostgresUrl } from './db/database.js';
 
 export const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -21,6 +22,10 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL, shared by several server processes; absent: SQLite in the data folder. */
+  databaseUrl?: string;
+  /** Uploaded photos and study media: a folder every server process reaches. */
+  storageDir: string;
   jwtSecret: string;
   tokenTtlSeconds: number;
   studyFile?: string;
@@ -46,12 +51,16 @@ function positiveInteger(env: Env, name: string, fallback: number): number {
   return value;
 }
 
-/** The token signing key: JWT_SECRET, else one generated on first start and kept owner-only in the data folder. */
+/**
+ * The token signing key: JWT_SECRET, else one generated on first start and kept owner-only in the data
+ * folder. On a shared database every process must sign alike, so there JWT_SECRET is required.
+ */
 export function resolveJwtSecret(env: Env, dataDir: string): string {
   if (env.JWT_SECRET) {
     if (env.JWT_SECRET.length < 32) throw new Error('JWT_SECRET must be at least 32 characters long');
     return env.JWT_SECRET;
   }
+  if (env.DATABASE_URL) throw new Error('JWT_SECRET must be set with DATABASE_URL: every server process signs with the same key');
   const file = join(dataDir, 'jwt-secret');
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -63,6 +72,8 @@ export function resolveJwtSecret(env: Env, dataDir: string): string {
 export function loadConfig(env: Env = process.env): Config {
   const port = positiveInteger(env, 'PORT', defaults.port);
   const dataDir = resolve(env.DATA_DIR || join(serverRoot, 'data'));
+  const databaseUrl = env.DATABASE_URL || undefined;
+  if (databaseUrl && !isPostgresUrl(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address');
   const timeZone = env.TZ || localTimeZone();
   if (!isValidTimeZone(timeZone)) throw new Error(`TZ names no known time zone: "${timeZone}"`);
   let publicUrl = env.PUBLIC_URL || localUrl(port);
@@ -75,6 +86,8 @@ export function loadConfig(env: Env = process.env): Config {
     port,
     host: env.HOST || '127.0.0.1',
     dataDir,
+    databaseUrl,
+    storageDir: resolve(env.STORAGE_DIR || join(dataDir, 'storage')),
     jwtSecret: resolveJwtSecret(env, dataDir),
     tokenTtlSeconds: positiveInteger(env, 'TOKEN_TTL_SECONDS', defaults.tokenTtlSeconds),
     studyFile: env.STUDY_FILE ? resolve(env.STUDY_FILE) : undefined,

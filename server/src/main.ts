@@ -8,6 +8,8 @@ async function main() {
   const config = loadConfig();
   const app = await buildApp({
     dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    storageDir: config.storageDir,
     jwtSecret: config.jwtSecret,
     tokenTtlSeconds: config.tokenTtlSeconds,
     studyFile: config.studyFile,
@@ -21,8 +23,9 @@ async function main() {
     logger: process.env.LOG_REQUESTS === '1',
   });
   await app.listen({ port: config.port, host: config.host });
-  const study = app.catalog.byCode(app.repos.studies.all().find((s) => app.catalog.byCode(s.code))?.code ?? '');
-  console.log(`Data: ${config.dataDir} (time zone ${config.timeZone})`);
+  const study = app.catalog.byCode((await app.repos.studies.all()).find((s) => app.catalog.byCode(s.code))?.code ?? '');
+  const database = config.databaseUrl ? `PostgreSQL at ${new URL(config.databaseUrl).host}` : config.dataDir;
+  console.log(`Data: ${database}, files in ${config.storageDir} (time zone ${config.timeZone})`);
   if (!existsSync(join(config.appDir, 'index.html'))) {
     console.log(`No built app in ${config.appDir}: serving the API only.`);
   }

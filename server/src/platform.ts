@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TokenService } from './auth/tokens.js';
 import type { Clock } from './clock.js';
-import { openDatabase, type Db } from './db/database.js';
+import { openStore, type Db, type Store } from './db/database.js';
 import { repositories, type Repositories } from './db/repositories.js';
 import { OutboxPushSender } from './push/outbox-sender.js';
 import { RestPushSender } from './push/rest-sender.js';
@@ -15,12 +15,16 @@ import { loadStudyFile } from './seed/loader.js';
 import { mediaStoragePrefix } from './seed/study.js';
 import { StudyCatalog } from './services/catalog.js';
 import { EnrolmentService } from './services/enrolment.js';
-import { FileStore } from './storage/file-store.js';
+import { FolderFileStore, type FileStore } from './storage/file-store.js';
 import { AddressSigner } from './storage/signing.js';
 
 export interface PlatformOptions {
   /** Folder of the database, the file store and the outbox; absent: an in-memory database and a temporary folder. */
   dataDir?: string;
+  /** A postgres:// address; absent: SQLite in the data folder (or in memory). */
+  databaseUrl?: string;
+  /** Folder of the file store; absent: "storage" in the data folder. */
+  storageDir?: string;
   clock: Clock;
   jwtSecret: string;
   tokenTtlSeconds: number;
@@ -50,6 +54,7 @@ export class Outbox {
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    store: Store;
     repos: Repositories;
     catalog: StudyCatalog;
     enrolmentService: EnrolmentService;
@@ -59,7 +64,7 @@ declare module 'fastify' {
     outbox: Outbox;
     clock: Clock;
     pushScheduler: PushScheduler;
-    platform: PlatformOptions & { dataDir: string };
+    platform: PlatformOptions & { dataDir: string; storageDir: string };
   }
 }
 
@@ -67,13 +72,21 @@ declare module 'fastify' {
 export const platformPlugin = fp(
   async (app, options: PlatformOptions) => {
     const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'study-platform-'));
-    const db = openDatabase(options.dataDir);
-    const repos = repositories(db);
+    const storageDir = options.storageDir ?? join(dataDir, 'storage');
     const { study, mediaDir } = loadStudyFile(options.studyFile);
-    repos.studies.save(study);
-    const files = new FileStore(join(dataDir, 'storage'));
-    if (mediaDir) files.importFolder(mediaDir, mediaStoragePrefix(study._id));
-    const catalog = new StudyCatalog(repos.studies.all(), new Set([study._id]));
+    const store = await openStore({ databaseUrl: options.databaseUrl, dataDir: options.dataDir });
+    const db = store.db;
+    const repos = repositories(db);
+    const files: FileStore = new FolderFileStore(storageDir);
+    let catalog: StudyCatalog;
+    try {
+      await repos.studies.save(study);
+      if (mediaDir) await files.importFolder(mediaDir, mediaStoragePrefix(study._id));
+      catalog = new StudyCatalog(await repos.studies.all(), new Set([study._id]));
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
     const enrolmentService = new EnrolmentService(repos, catalog, options.clock, options.timeZone);
     const pushSender =
       options.pushSender ??
@@ -83,6 +96,7 @@ export const platformPlugin = fp(
     const pushScheduler = new PushScheduler(repos, catalog, enrolmentService, pushSender, options.clock, options.timeZone, console);
 
     app.decorate('db', db);
+    app.decorate('store', store);
     app.decorate('repos', repos);
     app.decorate('catalog', catalog);
     app.decorate('enrolmentService', enrolmentService);
@@ -92,13 +106,14 @@ export const platformPlugin = fp(
     app.decorate('outbox', new Outbox(join(dataDir, 'outbox')));
     app.decorate('clock', options.clock);
     app.decorate('pushScheduler', pushScheduler);
-    // The push key stays with the sender: nothing else reads it, nothing logs it.
-    app.decorate('platform', { ...options, push: undefined, dataDir });
+    // The push key stays with the sender and the database address (with its password) with the store:
+    // nothing else reads them, nothing logs them.
+    app.decorate('platform', { ...options, push: undefined, databaseUrl: undefined, dataDir, storageDir });
 
     app.addHook('onReady', async () => pushScheduler.start(options.pushIntervalMs));
     app.addHook('onClose', async () => {
       await pushScheduler.stop();
-      db.close();
+      await store.close();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     });
   },

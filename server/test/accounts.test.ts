@@ -27,7 +27,7 @@ describe('registration', () => {
     expect(first).toEqual({ status: 201, body: { message: '帳號申請成功，請登入' } });
     const again = await t.request('POST', '/api/public/participants/', { body: { email: 'taken@EXAMPLE.org', password: 'pw-two-long' } });
     expect(again).toEqual({ status: 409, body: { message: '此電郵已被登記' } });
-    const row = t.app.repos.participants.byEmail('taken@example.org')!;
+    const row = (await t.app.repos.participants.byEmail('taken@example.org'))!;
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(row.password_hash).not.toContain('pw-one-long');
   });

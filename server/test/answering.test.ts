@@ -35,7 +35,7 @@ describe('save_qx', () => {
   it('stores respData as sent and lists the response summary in the record', async () => {
     const data = [{ ...respData[0], response: [{ response_id: 'm', position: 1, type: 'mc', answer: '"a",3', multiple: true, temp_choices: [true, null, true], choices_mapping: 'a: A; ' }] }];
     expect(await save({ respType: 'questionnaire', qxId: 'qx-sleep-habits', respData: data })).toEqual({ status: 201, body: { message: '提交成功' } });
-    const stored = t.app.repos.responses.ofParticipant(p.id);
+    const stored = await t.app.repos.responses.ofParticipant(p.id);
     expect(JSON.parse(stored[0].resp_data)).toEqual(data);
     const profile = await t.request('GET', '/api/public/participants/profile', { token: p.token });
     expect(profile.body.participantInfo.participation[0].questionnaire_resp).toEqual([
@@ -58,7 +58,7 @@ describe('save_qx', () => {
     const res = await save(body);
     expect(res.status).toBe(status);
     expect(res.body.message).toEqual(expect.any(String));
-    expect(t.app.repos.responses.ofParticipant(p.id)).toEqual([]);
+    expect(await t.app.repos.responses.ofParticipant(p.id)).toEqual([]);
   });
 
   it('refuses a second one-time response in the group but takes any number without limit', async () => {
@@ -98,10 +98,10 @@ describe('momentary assessment tasks', () => {
   });
 
   it('adds a task once and reports the stored task when it is added again', async () => {
-    const [open] = t.app.repos.emaTasks.openFor(p.id, t.clock.now());
+    const [open] = await t.app.repos.emaTasks.openFor(p.id, t.clock.now());
     const { id, ...task } = open;
-    expect(t.app.repos.emaTasks.add(task)).toBe(id);
-    expect(t.app.repos.emaTasks.openFor(p.id, t.clock.now())).toEqual([open]);
+    expect(await t.app.repos.emaTasks.add(task)).toBe(id);
+    expect(await t.app.repos.emaTasks.openFor(p.id, t.clock.now())).toEqual([open]);
   });
 
   it('takes one answer per task, refuses it after its end and hides it once answered', async () => {

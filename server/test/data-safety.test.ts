@@ -1,9 +1,11 @@
+import { sql } from 'kysely';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { demoStudyFile, loadStudyFile, StudyFileError } from '../src/seed/loader.js';
 import { testApp, type TestApp } from './helper.js';
+import { onPostgres } from './store.js';
 
 const JPEG = readFileSync(join(import.meta.dirname, '..', 'src', 'seed', 'media', 'night-sky.jpg'));
 const scratch = mkdtempSync(join(tmpdir(), 'server-data-safety-'));
@@ -117,28 +119,29 @@ describe('uniqueness held by the database', () => {
     const p = await t.register();
     await t.enrolInDemo(p.token);
     // As a second process would: its check ran before the first insert.
-    t.app.repos.responses.oneTimeExists = () => false;
+    t.app.repos.responses.oneTimeExists = async () => false;
     expect((await save(p.token, {})).status).toBe(201);
     expect(await save(p.token, {})).toEqual({ status: 409, body: { message: '你已提交此問卷' } });
-    t.app.repos.enrolments.activeInStudy = () => undefined;
+    t.app.repos.enrolments.activeInStudy = async () => undefined;
     expect(await t.request('PATCH', '/api/public/participants/enrol', { token: p.token, body: { studyCode: 'DEMO' } })).toEqual({
       status: 409,
       body: { message: '你已參與此研究' },
     });
-    expect(t.app.repos.enrolments.ofParticipant(p.id)).toHaveLength(1);
-    expect(t.app.repos.responses.ofParticipant(p.id)).toHaveLength(1);
+    expect(await t.app.repos.enrolments.ofParticipant(p.id)).toHaveLength(1);
+    expect(await t.app.repos.responses.ofParticipant(p.id)).toHaveLength(1);
   });
 });
 
 describe('durability', () => {
-  it('syncs every commit and keeps the data folder and its files to the owner', async () => {
+  // The database file is SQLite's; on PostgreSQL the database server keeps its own files.
+  it.skipIf(onPostgres())('syncs every commit and keeps the data folder and its files to the owner', async () => {
     const dataDir = join(scratch, 'durable');
     t = await testApp({ dataDir });
     const p = await t.register('durable@example.org');
     await t.enrolInDemo(p.token);
     await t.request('PATCH', '/api/public/participants/reset_password', { body: { email: p.email } });
     await put((await uploadAddress(p.token, photoPath(p.id))).body);
-    expect(t.app.db.pragma('synchronous', { simple: true })).toBe(2);
+    expect((await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(t.app.db)).rows[0].synchronous).toBe(2);
     const mode = (path: string) => statSync(path).mode & 0o777;
     expect(mode(dataDir)).toBe(0o700);
     expect(mode(join(dataDir, 'platform.sqlite'))).toBe(0o600);

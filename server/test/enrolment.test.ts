@@ -75,7 +75,7 @@ describe('consent', () => {
     const [enrolment] = (await refresh(p.token)).body.participantInfo.participation;
     expect(enrolment.status).toBe('stageOnProgress');
     expect(enrolment.agreed_consent.agreed_datetime).toBe(t.clock.now().toISOString());
-    expect(t.app.repos.enrolments.byId(enrolment._id)!.agreed_content).toBe(consent.body.chin_content);
+    expect((await t.app.repos.enrolments.byId(enrolment._id))!.agreed_content).toBe(consent.body.chin_content);
     expect(enrolment.current_stage).toEqual({
       _id: 'stage-1',
       chin_name: '第一階段',
@@ -101,10 +101,10 @@ describe('enrolment refresh', () => {
     const p = await t.register();
     const res = await refresh(p.token, { player_id: 'phone-7', subscribed: false });
     expect(res.body.token).toEqual(expect.any(String));
-    expect(t.app.repos.participants.devices(p.id)).toEqual([{ player_id: 'phone-7', subscribed: false }]);
+    expect(await t.app.repos.participants.devices(p.id)).toEqual([{ player_id: 'phone-7', subscribed: false }]);
     const removed = await t.request('PATCH', '/api/public/participants/remove_ema_device', { token: p.token, body: { current_player_id: 'phone-7' } });
     expect(removed.status).toBe(200);
-    expect(t.app.repos.participants.devices(p.id)).toEqual([]);
+    expect(await t.app.repos.participants.devices(p.id)).toEqual([]);
     const nothing = await t.request('PATCH', '/api/public/participants/remove_ema_device', { token: p.token, body: { current_player_id: null } });
     expect(nothing.status).toBe(200);
   });
@@ -129,7 +129,7 @@ describe('ownership', () => {
     const enrolment = await t.enrolInDemo(owner.token);
     const res = await t.request('PATCH', `/api/public/participants/terminate_study/${enrolment._id}`, { token: other.token, body: {} });
     expect(res).toEqual({ status: 404, body: { message: '找不到此研究參與紀錄' } });
-    expect(t.app.repos.enrolments.byId(enrolment._id)!.status).toBe('stageOnProgress');
+    expect((await t.app.repos.enrolments.byId(enrolment._id))!.status).toBe('stageOnProgress');
     const otherView = (await refresh(other.token)).body.participantInfo.participation;
     expect(otherView).toEqual([]);
   });

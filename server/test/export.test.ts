@@ -8,6 +8,7 @@ import { runExportCommand } from '../src/export/command.js';
 import { ExportError, exportStudy, type ExportProgress } from '../src/export/export.js';
 import { pseudonymiser } from '../src/export/pseudonym.js';
 import { SECRET, testApp, type TestApp } from './helper.js';
+import { testStore, type TestStore } from './store.js';
 
 const studyFile = join(import.meta.dirname, 'fixtures', 'export-study.json');
 const folder = mkdtempSync(join(tmpdir(), 'study-export-'));
@@ -107,10 +108,10 @@ describe('the study export', () => {
     });
     await submit(t, p.token, { respType: 'diary', qxId: 'qx-diary', forDiaryAxDate: '2026-03-04', respData: [record(1, item('slept_well', 'mc', 0))] });
     // The group's 09:00 task, made when the participant's requests came in.
-    [{ id: taskId }] = t.app.repos.emaTasks.openFor(p.id, t.clock.now());
+    [{ id: taskId }] = await t.app.repos.emaTasks.openFor(p.id, t.clock.now());
     await submit(t, p.token, { respType: 'ema', qxId: 'qx-ema', taskId, respData: [record(1, item('now', 'slider', 7))] });
     out = newOutDir();
-    exportStudy(t.app.db, { studyCode: 'EXPORT', outDir: out, serverSecret: SECRET, onProgress: (p) => progress.push(p) });
+    await exportStudy(t.app.store, { studyCode: 'EXPORT', outDir: out, serverSecret: SECRET, onProgress: (p) => progress.push(p) });
   });
   afterAll(() => t.close());
 
@@ -211,12 +212,12 @@ describe('the study export', () => {
     }
   });
 
-  it('keeps pseudonymous ids across exports under the same secret, and changes them under another', () => {
+  it('keeps pseudonymous ids across exports under the same secret, and changes them under another', async () => {
     const again = newOutDir();
-    exportStudy(t.app.db, { studyCode: 'EXPORT', outDir: again, serverSecret: SECRET });
+    await exportStudy(t.app.store, { studyCode: 'EXPORT', outDir: again, serverSecret: SECRET });
     expect(readFileSync(join(again, 'participants.csv'), 'utf8')).toBe(readFileSync(join(out, 'participants.csv'), 'utf8'));
     const other = newOutDir();
-    exportStudy(t.app.db, { studyCode: 'EXPORT', outDir: other, serverSecret: 'another-secret-that-is-long-enough-000' });
+    await exportStudy(t.app.store, { studyCode: 'EXPORT', outDir: other, serverSecret: 'another-secret-that-is-long-enough-000' });
     expect(readCsv(other, 'participants.csv').rows[0].participant).not.toBe(readCsv(out, 'participants.csv').rows[0].participant);
   });
 
@@ -240,11 +241,11 @@ describe('the study export', () => {
     ]);
   });
 
-  it('refuses an unknown study code and a folder that already holds files', () => {
-    expect(() => exportStudy(t.app.db, { studyCode: 'NOPE', outDir: newOutDir(), serverSecret: SECRET })).toThrow(
+  it('refuses an unknown study code and a folder that already holds files', async () => {
+    await expect(exportStudy(t.app.store, { studyCode: 'NOPE', outDir: newOutDir(), serverSecret: SECRET })).rejects.toThrow(
       new ExportError('No study has the code "NOPE"; stored studies: EXPORT'),
     );
-    expect(() => exportStudy(t.app.db, { studyCode: 'EXPORT', outDir: out, serverSecret: SECRET })).toThrow(/is not empty/);
+    await expect(exportStudy(t.app.store, { studyCode: 'EXPORT', outDir: out, serverSecret: SECRET })).rejects.toThrow(/is not empty/);
   });
 });
 
@@ -252,7 +253,7 @@ describe('an export of a study without responses', () => {
   it('writes the header rows only', async () => {
     const t = await testApp({ studyFile });
     const out = newOutDir();
-    exportStudy(t.app.db, { studyCode: 'EXPORT', outDir: out, serverSecret: SECRET });
+    await exportStudy(t.app.store, { studyCode: 'EXPORT', outDir: out, serverSecret: SECRET });
     await t.close();
     for (const name of ['qx-intake.csv', 'qx-diary.csv', 'qx-ema.csv', 'participants.csv']) {
       const text = readFileSync(join(out, name), 'utf8');
@@ -271,7 +272,7 @@ describe('a questionnaire named like a file of the export', () => {
     writeFileSync(file, JSON.stringify(study));
     const t = await testApp({ studyFile: file });
     const out = newOutDir();
-    exportStudy(t.app.db, { studyCode: 'EXPORT', outDir: out, serverSecret: SECRET });
+    await exportStudy(t.app.store, { studyCode: 'EXPORT', outDir: out, serverSecret: SECRET });
     await t.close();
     expect(readdirSync(out)).toEqual(expect.arrayContaining(['codebook.csv', 'codebook.json', 'codebook_2.csv', 'codebook_2.jsonl']));
     expect(readCsv(out, 'codebook.csv').rows.find((r) => r.column === 'now')?.file).toBe('codebook_2.csv');
@@ -320,22 +321,25 @@ describe('a CSV field', () => {
 
 describe('the export command', () => {
   let dataDir: string;
+  let store: TestStore;
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(folder, 'data-'));
-    const t = await testApp({ studyFile, dataDir });
+    store = await testStore();
+    const t = await testApp({ studyFile, dataDir, store });
     await enrol(t, 'cli@example.org');
     await t.close();
   });
+  afterAll(() => store.drop());
 
-  function run(argv: string[], env: Record<string, string | undefined> = { DATA_DIR: dataDir, JWT_SECRET: SECRET }) {
+  async function run(argv: string[], env: Record<string, string | undefined> = { DATA_DIR: dataDir, DATABASE_URL: store.databaseUrl, JWT_SECRET: SECRET }) {
     let err = '';
-    const status = runExportCommand(argv, env, { interactive: false, write: (text) => (err += text) });
+    const status = await runExportCommand(argv, env, { interactive: false, write: (text) => (err += text) });
     return { status, err };
   }
 
-  it('exports from the data folder into a folder relative to where npm was started', () => {
-    const { status, err } = run(['--study', 'EXPORT', '--out', 'export-1'], { DATA_DIR: dataDir, JWT_SECRET: SECRET, INIT_CWD: folder });
+  it('exports from the store the server uses into a folder relative to where npm was started', async () => {
+    const { status, err } = await run(['--study', 'EXPORT', '--out', 'export-1'], { DATA_DIR: dataDir, DATABASE_URL: store.databaseUrl, JWT_SECRET: SECRET, INIT_CWD: folder });
     expect(status).toBe(0);
     expect(readdirSync(join(folder, 'export-1'))).toContain('qx-intake.csv');
     expect(err).toContain('qx-intake.csv: 0 of 0 responses\n');
@@ -348,8 +352,8 @@ describe('the export command', () => {
     ['a folder without a database', ['--study', 'EXPORT', '--out', 'x'], { DATA_DIR: join(folder, 'none') }, 1, /^Export failed: No database at /],
     // The test server was given its secret, so the data folder holds none.
     ['no secret for the ids', ['--study', 'EXPORT', '--out', 'x'], 'no secret', 1, /set JWT_SECRET/],
-  ] as const)('refuses %s', (_case, argv, env, status, message) => {
-    const result = run([...argv], env === 'no secret' ? { DATA_DIR: dataDir } : env);
+  ] as const)('refuses %s', async (_case, argv, env, status, message) => {
+    const result = await run([...argv], env === 'no secret' ? { DATA_DIR: dataDir, DATABASE_URL: store.databaseUrl } : env);
     expect(result.status).toBe(status);
     expect(result.err).toMatch(message);
   });

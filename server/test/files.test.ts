@@ -74,7 +74,7 @@ describe('signed addresses', () => {
     expect((await t.app.inject({ method: 'GET', url: local(url) })).statusCode).toBe(403);
     t.clock.advance(16 * 60 * 1000);
     expect((await put(url)).json()).toEqual({ message: '此連結已過期' });
-    expect(t.app.files.exists(path)).toBe(false);
+    expect(await t.app.files.exists(path)).toBe(false);
   });
 
   it.each([
@@ -99,9 +99,9 @@ describe('deletS3File and file ownership', () => {
 
     expect((await address(path, 'getObject', other.token)).status).toBe(403);
     expect((await del(other.token)).status).toBe(403);
-    expect(t.app.files.exists(path)).toBe(true);
+    expect(await t.app.files.exists(path)).toBe(true);
     expect(await del(p.token)).toEqual({ status: 200, body: { message: '已刪除圖片' } });
-    expect(t.app.files.exists(path)).toBe(false);
+    expect(await t.app.files.exists(path)).toBe(false);
     expect((await del(p.token)).status).toBe(404);
   });
 
@@ -110,6 +110,6 @@ describe('deletS3File and file ownership', () => {
       const res = await t.request('POST', '/api/public/files/deletS3File', { token: p.token, body: { filePath } });
       expect([400, 403]).toContain(res.status);
     }
-    expect(t.app.files.exists('studies/study-demo/media/night-sky.jpg')).toBe(true);
+    expect(await t.app.files.exists('studies/study-demo/media/night-sky.jpg')).toBe(true);
   });
 });

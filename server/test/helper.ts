@@ -1,6 +1,7 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.js';
 import { ManualClock } from '../src/clock.js';
+import { testStore, type TestStore } from './store.js';
 
 export const TZ = 'Asia/Hong_Kong';
 export const SECRET = 'test-secret-that-is-long-enough-0123456789';
@@ -16,19 +17,32 @@ export interface TestApp {
 
 let serial = 0;
 
-/** A fresh app on a fresh in-memory database (or the given data folder), with a clock that moves only when told. */
-export async function testApp(options: Partial<AppOptions> & { start?: string } = {}): Promise<TestApp> {
+/**
+ * A fresh app with a clock that moves only when told, on the test project's kind of store: a fresh
+ * in-memory SQLite database (or the one in the given data folder), or a fresh PostgreSQL schema.
+ * An app given a `store` shares it (a restart, say) and leaves it in place on close.
+ */
+export async function testApp(options: Partial<AppOptions> & { start?: string; store?: TestStore } = {}): Promise<TestApp> {
   const clock = new ManualClock(options.start ?? '2026-03-04T02:00:00Z');
-  const app = await buildApp({
-    jwtSecret: SECRET,
-    clock,
-    timeZone: TZ,
-    publicUrl: 'http://localhost:8100/',
-    pushIntervalMs: 0,
-    ...options,
-    // Every injected request comes from one address; tests of that limit set their own.
-    rateLimits: { registrationsPerAddress: { max: 10_000, windowSeconds: 3600 }, ...options.rateLimits },
-  });
+  const { store: given, start: _start, ...appOptions } = options;
+  const store = given ?? (await testStore());
+  let app: FastifyInstance;
+  try {
+    app = await buildApp({
+      jwtSecret: SECRET,
+      clock,
+      timeZone: TZ,
+      publicUrl: 'http://localhost:8100/',
+      pushIntervalMs: 0,
+      databaseUrl: store.databaseUrl,
+      ...appOptions,
+      // Every injected request comes from one address; tests of that limit set their own.
+      rateLimits: { registrationsPerAddress: { max: 10_000, windowSeconds: 3600 }, ...options.rateLimits },
+    });
+  } catch (error) {
+    if (!given) await store.drop();
+    throw error;
+  }
   const request: TestApp['request'] = async (method, url, { token, body } = {}) => {
     const response = await app.inject({
       method,
@@ -58,5 +72,12 @@ export async function testApp(options: Partial<AppOptions> & { start?: string } 
     const refreshed = await request('PATCH', '/api/public/participants/update_enrolments', { token, body: { player_id: null, subscribed: true } });
     return refreshed.body.participantInfo.participation.at(-1);
   };
-  return { app, clock, request, register, enrolInDemo, close: () => app.close() };
+  let closed: Promise<void> | undefined;
+  // Closing twice (an afterEach after a test that closed its own app) closes once.
+  const close = () =>
+    (closed ??= (async () => {
+      await app.close();
+      if (!given) await store.drop();
+    })());
+  return { app, clock, request, register, enrolInDemo, close };
 }

@@ -2,11 +2,12 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openDatabase } from '../src/db/database.js';
+import { openStore } from '../src/db/database.js';
 import { PushSendRepository } from '../src/db/push-sends.js';
 import { clockTime } from '../src/push/scheduler.js';
 import type { PushMessage, PushOutcome, PushSender } from '../src/push/sender.js';
 import { testApp, TZ, type TestApp } from './helper.js';
+import { testStore, type TestStore } from './store.js';
 
 /** Records each notification; answers as told. */
 class RecordingSender implements PushSender {
@@ -26,15 +27,24 @@ const respData = [{ question_num: '1', perceived_question: '<p>q</p>', position:
 
 const folders: string[] = [];
 const apps: TestApp[] = [];
+const stores: TestStore[] = [];
 afterEach(async () => {
   await Promise.all(apps.splice(0).map((a) => a.close()));
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  await Promise.all(stores.splice(0).map((s) => s.drop()));
 });
 
 function dataFolder(): string {
   const folder = mkdtempSync(join(tmpdir(), 'server-push-'));
   folders.push(folder);
   return folder;
+}
+
+/** A store for several apps at once (a restart, a second process), dropped after the test. */
+async function sharedStore(): Promise<TestStore> {
+  const store = await testStore();
+  stores.push(store);
+  return store;
 }
 
 async function server(options: Parameters<typeof testApp>[0] = {}) {
@@ -53,7 +63,7 @@ async function enrolledWithDevices(t: TestApp, devices: Record<string, boolean>)
   return p;
 }
 
-const sendLog = (t: TestApp) => t.app.repos.pushSends.all().map((r) => ({ player: r.player_id, kind: r.kind, status: r.status }));
+const sendLog = async (t: TestApp) => (await t.app.repos.pushSends.all()).map((r) => ({ player: r.player_id, kind: r.kind, status: r.status }));
 
 describe('announcing momentary tasks', () => {
   it('announces an opening task once to each subscribed device, not to an unsubscribed, removed or terminated one', async () => {
@@ -78,7 +88,7 @@ describe('announcing momentary tasks', () => {
         data: { kind: 'ema_task', notification: 'opening', ema_task_id: task._id, study_id: 'study-demo' },
       },
     ]);
-    expect(sendLog(t)).toEqual([{ player: 'dev-a', kind: 'opening', status: 'sent' }]);
+    expect(await sendLog(t)).toEqual([{ player: 'dev-a', kind: 'opening', status: 'sent' }]);
   });
 
   it('reminds before the end only while unanswered, and announces a device recorded while the task is open', async () => {
@@ -121,8 +131,8 @@ describe('announcing momentary tasks', () => {
     const p = await enrolledWithDevices(t, { 'dev-good': true, 'dev-gone': true });
     sender.answer = async () => ({ delivered: true, invalidDeviceIds: ['dev-gone'] });
     await t.app.pushScheduler.tick();
-    expect(t.app.repos.participants.devices(p.id).map((d) => d.player_id)).toEqual(['dev-good']);
-    expect(sendLog(t)).toEqual([
+    expect((await t.app.repos.participants.devices(p.id)).map((d) => d.player_id)).toEqual(['dev-good']);
+    expect(await sendLog(t)).toEqual([
       { player: 'dev-gone', kind: 'opening', status: 'dropped' },
       { player: 'dev-good', kind: 'opening', status: 'sent' },
     ]);
@@ -131,7 +141,7 @@ describe('announcing momentary tasks', () => {
     t.clock.set('2026-03-04T02:45:00Z');
     await t.app.pushScheduler.tick();
     await t.app.pushScheduler.tick();
-    expect(t.app.repos.pushSends.all().at(-1)).toMatchObject({ player_id: 'dev-good', kind: 'reminder', status: 'failed', detail: 'HTTP 400: bad' });
+    expect((await t.app.repos.pushSends.all()).at(-1)).toMatchObject({ player_id: 'dev-good', kind: 'reminder', status: 'failed', detail: 'HTTP 400: bad' });
     expect(sender.sent).toHaveLength(2);
   });
 
@@ -146,12 +156,13 @@ describe('announcing momentary tasks', () => {
 describe('sending each notification once', () => {
   it('sends nothing twice across a restart, and writes the outbox when no push service is set', async () => {
     const dataDir = dataFolder();
-    const first = await testApp({ start: START, dataDir });
+    const store = await sharedStore();
+    const first = await testApp({ start: START, dataDir, store });
     const p = await enrolledWithDevices(first, { 'dev-a': true });
     await first.app.pushScheduler.tick();
     await first.close();
 
-    const second = await testApp({ start: '2026-03-04T02:46:00Z', dataDir });
+    const second = await testApp({ start: '2026-03-04T02:46:00Z', dataDir, store });
     apps.push(second);
     await second.app.pushScheduler.tick();
     await second.app.pushScheduler.tick();
@@ -162,19 +173,21 @@ describe('sending each notification once', () => {
       ['reminder', ['dev-a']],
     ]);
     expect(lines[0]).toMatchObject({ app_id: null, headings: { 'zh-Hant': '睡眠與情緒研究（示範）' }, written_at: START.replace('Z', '.000Z') });
-    expect(second.app.repos.participants.devices(p.id)).toHaveLength(1);
+    expect(await second.app.repos.participants.devices(p.id)).toHaveLength(1);
   });
 
-  it('sends once when two schedulers share one database file', async () => {
+  it('sends once when two schedulers share one database', async () => {
     const dataDir = dataFolder();
-    const one = await server({ dataDir });
-    const two = await server({ dataDir });
+    const store = await sharedStore();
+    const one = await server({ dataDir, store });
+    const two = await server({ dataDir, store });
     await enrolledWithDevices(one.t, { 'dev-a': true, 'dev-b': true });
     // The first send is still under way while the second scheduler looks.
     let release!: () => void;
     const usual = one.sender.answer;
     one.sender.answer = () => new Promise((done) => (release = () => done(usual(one.sender.sent[0]))));
     const looking = one.t.app.pushScheduler.tick();
+    await vi.waitFor(() => expect(one.sender.sent).toHaveLength(1));
     await two.t.app.pushScheduler.tick();
     release();
     await looking;
@@ -187,21 +200,29 @@ describe('sending each notification once', () => {
     expect([...one.sender.sent, ...two.sender.sent].filter((m) => m.data.notification === 'reminder')).toHaveLength(1);
   });
 
-  it('lets only the first of two connections claim a notification', () => {
+  it('lets only the first of two connections claim a notification', async () => {
     const dataDir = dataFolder();
-    const [a, b] = [openDatabase(dataDir), openDatabase(dataDir)];
+    const store = await sharedStore();
+    const a = await openStore({ databaseUrl: store.databaseUrl, dataDir });
+    const b = await openStore({ databaseUrl: store.databaseUrl, dataDir });
     try {
-      a.prepare("INSERT INTO participants (id, email, password_hash, created_at) VALUES ('p', 'p@example.org', 'x', '')").run();
-      a.prepare("INSERT INTO studies VALUES ('s', 'S', '{}')").run();
-      a.prepare("INSERT INTO enrolments (id, participant_id, study_id, status, stage_id, group_id, enrolled_at, enrolment_day, stage_started_at) VALUES ('e', 'p', 's', 'stageOnProgress', 'st', 'g', '', '', '')").run();
-      a.prepare("INSERT INTO ema_tasks VALUES ('t', 'e', 'p', 's', 'st', 'g', 'q', '', '')").run();
+      await a.db.insertInto('participants').values({ id: 'p', email: 'p@example.org', password_hash: 'x', created_at: '' }).execute();
+      await a.db.insertInto('studies').values({ id: 's', code: 'S', definition: '{}' }).execute();
+      await a.db
+        .insertInto('enrolments')
+        .values({ id: 'e', participant_id: 'p', study_id: 's', status: 'stageOnProgress', stage_id: 'st', group_id: 'g', enrolled_at: '', enrolment_day: '', stage_started_at: '', agreed_datetime: null, agreed_content: null, ema_generated_until: null, ended_at: null })
+        .execute();
+      await a.db
+        .insertInto('ema_tasks')
+        .values({ id: 't', enrolment_id: 'e', participant_id: 'p', study_id: 's', stage_id: 'st', group_id: 'g', questionnaire_id: 'q', start_at: '', end_at: '' })
+        .execute();
       const now = new Date(START);
-      expect(new PushSendRepository(a).claim('t', 'p', 'dev', 'opening', now)).toBe(true);
-      expect(new PushSendRepository(b).claim('t', 'p', 'dev', 'opening', now)).toBe(false);
-      expect(new PushSendRepository(b).claim('t', 'p', 'dev', 'reminder', now)).toBe(true);
+      expect(await new PushSendRepository(a.db).claim('t', 'p', 'dev', 'opening', now)).toBe(true);
+      expect(await new PushSendRepository(b.db).claim('t', 'p', 'dev', 'opening', now)).toBe(false);
+      expect(await new PushSendRepository(b.db).claim('t', 'p', 'dev', 'reminder', now)).toBe(true);
     } finally {
-      a.close();
-      b.close();
+      await a.close();
+      await b.close();
     }
   });
 });

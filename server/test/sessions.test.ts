@@ -4,6 +4,7 @@ import { SignJWT } from 'jose';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashGate } from '../src/auth/passwords.js';
 import { SECRET, testApp, type TestApp } from './helper.js';
+import { testStore } from './store.js';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -119,8 +120,9 @@ describe('throttling', () => {
 
   it('keeps its counts in the database, so processes sharing it count together', async () => {
     const dataDir = join(t.app.platform.dataDir, 'shared');
-    const first = await testApp({ dataDir });
-    const second = await testApp({ dataDir });
+    const store = await testStore();
+    const first = await testApp({ dataDir, store });
+    const second = await testApp({ dataDir, store });
     try {
       await first.register('two-processes@example.org', 'the-right-one');
       const attempt = (app: TestApp, password: string) =>
@@ -130,6 +132,7 @@ describe('throttling', () => {
     } finally {
       await first.close();
       await second.close();
+      await store.drop();
     }
   });
 });

@@ -31,7 +31,7 @@ export const authPlugin = fp(
       const match = header ? /^Bearer ([^\s]+)$/.exec(header) : null;
       if (!match) throw unauthorized('請先登入');
       const claims = app.tokens.verify(match[1]);
-      const participant = claims ? app.repos.participants.byId(claims.participantId) : undefined;
+      const participant = claims ? await app.repos.participants.byId(claims.participantId) : undefined;
       if (!claims || !participant || !isCurrentSession(participant, claims.version, match[1])) throw unauthorized('登入已過期，請重新登入');
       request.participant = participant;
       request.sessionToken = match[1];

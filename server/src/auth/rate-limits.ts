@@ -1,6 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { sql } from 'kysely';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
 import { HttpError } from '../errors.js';
@@ -45,35 +46,53 @@ type Callback = (error: Error | null, result: Count) => void;
  * counts the same attempts. Fixed windows: a key's count starts again once its window has passed.
  */
 function databaseStore(db: Db, clock: Clock) {
-  const select = db.prepare('SELECT hits, window_start_ms, ttl_ms FROM rate_limits WHERE key = ?');
-  const upsert = db.prepare(
-    `INSERT INTO rate_limits (key, hits, window_start_ms, ttl_ms) VALUES (@key, 1, @now, @window)
-     ON CONFLICT (key) DO UPDATE SET
-       hits = CASE WHEN window_start_ms + ttl_ms <= @now THEN 1 ELSE hits + 1 END,
-       window_start_ms = CASE WHEN window_start_ms + ttl_ms <= @now THEN @now ELSE window_start_ms END,
-       ttl_ms = CASE WHEN window_start_ms + ttl_ms <= @now THEN @window ELSE ttl_ms END
-     RETURNING hits, window_start_ms, ttl_ms`,
-  );
-  const sweep = db.prepare('DELETE FROM rate_limits WHERE window_start_ms + ttl_ms <= ?');
   let lastSweep = 0;
   const remaining = (row: { window_start_ms: number; ttl_ms: number }, now: number) => row.window_start_ms + row.ttl_ms - now;
+  // PostgreSQL hands bigint columns over as texts.
+  const counted = (row: { hits: number | string; window_start_ms: number | string; ttl_ms: number | string }) => ({
+    hits: Number(row.hits),
+    window_start_ms: Number(row.window_start_ms),
+    ttl_ms: Number(row.ttl_ms),
+  });
+
+  async function increment(key: string, window: number): Promise<Count> {
+    const now = clock.now().getTime();
+    if (now - lastSweep > 60_000) {
+      lastSweep = now;
+      await db.deleteFrom('rate_limits').where(sql<boolean>`window_start_ms + ttl_ms <= ${now}`).execute();
+    }
+    const ended = sql<boolean>`rate_limits.window_start_ms + rate_limits.ttl_ms <= ${now}`;
+    // One statement: of processes counting the same key at once, each sees its own count.
+    const row = await db
+      .insertInto('rate_limits')
+      .values({ key, hits: 1, window_start_ms: now, ttl_ms: window })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          hits: sql`CASE WHEN ${ended} THEN 1 ELSE rate_limits.hits + 1 END`,
+          window_start_ms: sql`CASE WHEN ${ended} THEN cast(${now} as bigint) ELSE rate_limits.window_start_ms END`,
+          ttl_ms: sql`CASE WHEN ${ended} THEN cast(${window} as bigint) ELSE rate_limits.ttl_ms END`,
+        }),
+      )
+      .returning(['hits', 'window_start_ms', 'ttl_ms'])
+      .executeTakeFirstOrThrow();
+    const current = counted(row);
+    return { current: current.hits, ttl: remaining(current, now) };
+  }
+
+  async function look(key: string): Promise<Count> {
+    const now = clock.now().getTime();
+    const row = await db.selectFrom('rate_limits').select(['hits', 'window_start_ms', 'ttl_ms']).where('key', '=', key).executeTakeFirst();
+    const current = row && counted(row);
+    return !current || remaining(current, now) <= 0 ? { current: 0, ttl: 0 } : { current: current.hits, ttl: remaining(current, now) };
+  }
 
   return class DatabaseRateStore {
     incr(key: string, callback: Callback, timeWindow: number): void {
-      const now = clock.now().getTime();
-      if (now - lastSweep > 60_000) {
-        sweep.run(now);
-        lastSweep = now;
-      }
-      const row = upsert.get({ key, now, window: timeWindow }) as { hits: number; window_start_ms: number; ttl_ms: number };
-      callback(null, { current: row.hits, ttl: remaining(row, now) });
+      increment(key, timeWindow).then((count) => callback(null, count), (error: Error) => callback(error, { current: 0, ttl: 0 }));
     }
 
     read(key: string, callback: Callback): void {
-      const now = clock.now().getTime();
-      const row = select.get(key) as { hits: number; window_start_ms: number; ttl_ms: number } | undefined;
-      if (!row || remaining(row, now) <= 0) callback(null, { current: 0, ttl: 0 });
-      else callback(null, { current: row.hits, ttl: remaining(row, now) });
+      look(key).then((count) => callback(null, count), (error: Error) => callback(error, { current: 0, ttl: 0 }));
     }
 
     child(): DatabaseRateStore {
@@ -115,8 +134,8 @@ export class Throttle {
   }
 
   /** Forgets the counted attempts, as after a successful login. */
-  clear(request: FastifyRequest): void {
-    this.db.prepare('DELETE FROM rate_limits WHERE key = ?').run(`${this.name}:${this.keyOf(request)}`);
+  async clear(request: FastifyRequest): Promise<void> {
+    await this.db.deleteFrom('rate_limits').where('key', '=', `${this.name}:${this.keyOf(request)}`).execute();
   }
 }
 

@@ -1,150 +1,128 @@
 import Database from 'better-sqlite3';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type Migration } from 'kysely';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import pg from 'pg';
+import { afterLegacyVersion, migrations } from './migrations.js';
+import type { Tables } from './schema.js';
 
-export type Db = Database.Database;
+export type Db = Kysely<Tables>;
 
-// Each entry runs once, in order; user_version records how many have run.
-const migrations: string[] = [
-  `
-  CREATE TABLE participants (
-    id TEXT PRIMARY KEY,
-    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
-    password_hash TEXT NOT NULL,
-    created_at TEXT NOT NULL
-  );
-  CREATE TABLE password_resets (
-    token_hash TEXT PRIMARY KEY,
-    participant_id TEXT NOT NULL REFERENCES participants(id),
-    expires_at TEXT NOT NULL,
-    used_at TEXT
-  );
-  CREATE TABLE devices (
-    participant_id TEXT NOT NULL REFERENCES participants(id),
-    player_id TEXT NOT NULL,
-    subscribed INTEGER NOT NULL,
-    updated_at TEXT NOT NULL,
-    PRIMARY KEY (participant_id, player_id)
-  );
-  CREATE TABLE studies (
-    id TEXT PRIMARY KEY,
-    code TEXT NOT NULL UNIQUE,
-    definition TEXT NOT NULL
-  );
-  CREATE TABLE enrolments (
-    id TEXT PRIMARY KEY,
-    participant_id TEXT NOT NULL REFERENCES participants(id),
-    study_id TEXT NOT NULL REFERENCES studies(id),
-    status TEXT NOT NULL,
-    stage_id TEXT NOT NULL,
-    group_id TEXT NOT NULL,
-    enrolled_at TEXT NOT NULL,
-    enrolment_day TEXT NOT NULL,
-    stage_started_at TEXT NOT NULL,
-    agreed_datetime TEXT,
-    agreed_content TEXT,
-    ema_generated_until TEXT,
-    ended_at TEXT
-  );
-  CREATE INDEX enrolments_by_participant ON enrolments(participant_id, enrolled_at);
-  CREATE TABLE ema_tasks (
-    id TEXT PRIMARY KEY,
-    enrolment_id TEXT NOT NULL REFERENCES enrolments(id),
-    participant_id TEXT NOT NULL REFERENCES participants(id),
-    study_id TEXT NOT NULL,
-    stage_id TEXT NOT NULL,
-    group_id TEXT NOT NULL,
-    questionnaire_id TEXT NOT NULL,
-    start_at TEXT NOT NULL,
-    end_at TEXT NOT NULL,
-    UNIQUE (enrolment_id, questionnaire_id, start_at)
-  );
-  CREATE INDEX ema_tasks_by_participant ON ema_tasks(participant_id, end_at);
-  CREATE TABLE responses (
-    id TEXT PRIMARY KEY,
-    participant_id TEXT NOT NULL REFERENCES participants(id),
-    enrolment_id TEXT NOT NULL REFERENCES enrolments(id),
-    study_id TEXT NOT NULL,
-    stage_id TEXT NOT NULL,
-    group_id TEXT NOT NULL,
-    questionnaire_id TEXT NOT NULL,
-    resp_type TEXT NOT NULL,
-    ema_task_id TEXT UNIQUE REFERENCES ema_tasks(id),
-    for_diary_ax_date TEXT,
-    resp_data TEXT NOT NULL,
-    created_at TEXT NOT NULL
-  );
-  CREATE INDEX responses_by_enrolment ON responses(enrolment_id, created_at);
-  CREATE UNIQUE INDEX one_diary_response_a_day
-    ON responses(enrolment_id, questionnaire_id, for_diary_ax_date) WHERE resp_type = 'diary';
-  `,
-  // Sessions, throttling and uniqueness that must hold across server processes.
-  `
-  ALTER TABLE participants ADD COLUMN token_version INTEGER NOT NULL DEFAULT 0;
-  -- The token that changed the password stays valid, so the device that changed it is not signed out.
-  ALTER TABLE participants ADD COLUMN kept_token_hash TEXT;
-  CREATE INDEX password_resets_by_participant ON password_resets(participant_id);
-  CREATE TABLE rate_limits (
-    key TEXT PRIMARY KEY,
-    hits INTEGER NOT NULL,
-    window_start_ms INTEGER NOT NULL,
-    ttl_ms INTEGER NOT NULL
-  );
-  CREATE UNIQUE INDEX one_time_response_once
-    ON responses(enrolment_id, group_id, questionnaire_id) WHERE resp_type = 'questionnaire';
-  CREATE UNIQUE INDEX one_active_enrolment_per_study
-    ON enrolments(participant_id, study_id) WHERE status NOT IN ('studyTerminate', 'studyComplete');
-  `,
-];
+export interface StoreOptions {
+  /** A postgres:// address: PostgreSQL, shared by every server process that is given it. */
+  databaseUrl?: string;
+  /** Without a database address: the folder of the SQLite file; absent: an in-memory database. */
+  dataDir?: string;
+  /** Reads the SQLite file of a running server as it is, changing nothing (its schema must be current). */
+  readOnly?: boolean;
+}
 
-export function openDatabase(dataDir?: string): Db {
-  let db: Db;
+export interface Store {
+  db: Db;
+  kind: 'sqlite' | 'postgres';
+  close(): Promise<void>;
+}
+
+const SQLITE_FILE = 'platform.sqlite';
+
+export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//i.test(url);
+
+/** Opens the store and brings its schema up to date. */
+export async function openStore(options: StoreOptions): Promise<Store> {
+  if (options.readOnly && !options.databaseUrl) {
+    const database = new Database(join(options.dataDir ?? '', SQLITE_FILE), { readonly: true, fileMustExist: true });
+    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+    return { db, kind: 'sqlite', close: () => db.destroy() };
+  }
+  const store = options.databaseUrl ? openPostgres(options.databaseUrl) : openSqlite(options.dataDir);
+  try {
+    await migrate(store.db, store.kind, store.kind === 'sqlite' ? afterLegacyVersion(store.legacyVersion) : migrations);
+  } catch (error) {
+    await store.db.destroy();
+    throw error;
+  }
+  return { db: store.db, kind: store.kind, close: () => store.db.destroy() };
+}
+
+function openSqlite(dataDir: string | undefined) {
+  let database: Database.Database;
   if (dataDir) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     chmodSync(dataDir, 0o700);
-    const file = join(dataDir, 'platform.sqlite');
-    db = new Database(file);
-    db.pragma('journal_mode = WAL');
+    const file = join(dataDir, SQLITE_FILE);
+    database = new Database(file);
+    database.pragma('journal_mode = WAL');
     // An acknowledged submission must survive a power loss, which WAL's default (NORMAL) does not promise.
-    db.pragma('synchronous = FULL');
+    database.pragma('synchronous = FULL');
     for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
   } else {
-    db = new Database(':memory:');
+    database = new Database(':memory:');
   }
-  db.pragma('foreign_keys = ON');
+  database.pragma('foreign_keys = ON');
   // Several server processes may share one database file; a writer waits for another instead of failing.
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  createPushTables(db);
-  return db;
+  database.pragma('busy_timeout = 5000');
+  const legacyVersion = database.pragma('user_version', { simple: true }) as number;
+  return { db: new Kysely<Tables>({ dialect: new SqliteDialect({ database }) }), kind: 'sqlite' as const, legacyVersion };
 }
 
-function migrate(db: Db): void {
-  const done = db.pragma('user_version', { simple: true }) as number;
-  for (let i = done; i < migrations.length; i++) {
-    db.transaction(() => {
-      db.exec(migrations[i]);
-      db.pragma(`user_version = ${i + 1}`);
-    })();
+function openPostgres(databaseUrl: string) {
+  if (!isPostgresUrl(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address');
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+  // An idle connection the database drops (a restart, a fail-over) must not end this process; the pool
+  // opens a new one for the next query.
+  pool.on('error', (error) => console.error(`Database connection lost: ${error.message}`));
+  return { db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' as const };
+}
+
+/**
+ * Applies the migrations the store has not recorded, in order, in one transaction that first takes
+ * the store's write lock, so that of processes starting together one migrates and the others then
+ * find the work done.
+ */
+async function migrate(db: Db, kind: Store['kind'], list: Record<string, Migration>): Promise<void> {
+  if (kind === 'postgres') {
+    await db.transaction().execute(async (trx) => {
+      await sql`select pg_advisory_xact_lock(hashtext(current_schema()))`.execute(trx);
+      await applyMissing(trx, list);
+    });
+    return;
+  }
+  // "begin immediate" takes the file's write lock at once: another process waits for it (busy_timeout)
+  // rather than failing as it would when two read-then-write transactions meet.
+  await db.connection().execute(async (connection) => {
+    await sql`begin immediate`.execute(connection);
+    try {
+      await applyMissing(connection, list);
+      await sql`commit`.execute(connection);
+    } catch (error) {
+      await sql`rollback`.execute(connection);
+      throw error;
+    }
+  });
+}
+
+async function applyMissing(db: Db, list: Record<string, Migration>): Promise<void> {
+  await db.schema
+    .createTable('schema_migrations')
+    .ifNotExists()
+    .addColumn('name', 'text', (c) => c.primaryKey().notNull())
+    .addColumn('applied_at', 'text', (c) => c.notNull())
+    .execute();
+  const applied = new Set((await db.selectFrom('schema_migrations').select('name').execute()).map((m) => m.name));
+  for (const [name, migration] of Object.entries(list).sort(([a], [b]) => a.localeCompare(b))) {
+    if (applied.has(name)) continue;
+    try {
+      await migration.up(db);
+    } catch (error) {
+      throw new Error(`Database migration ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    await db.insertInto('schema_migrations').values({ name, applied_at: new Date().toISOString() }).execute();
   }
 }
 
-// Push notifications of momentary assessment tasks: one row per notification and device, claimed
-// before it is sent, so that no restart and no second server process sends it twice.
-function createPushTables(db: Db): void {
-  db.exec(`
-  CREATE TABLE IF NOT EXISTS push_sends (
-    id INTEGER PRIMARY KEY,
-    ema_task_id TEXT NOT NULL REFERENCES ema_tasks(id),
-    participant_id TEXT NOT NULL REFERENCES participants(id),
-    player_id TEXT NOT NULL,
-    kind TEXT NOT NULL CHECK (kind IN ('opening', 'reminder')),
-    status TEXT NOT NULL CHECK (status IN ('claimed', 'sent', 'failed', 'dropped')),
-    claimed_at TEXT NOT NULL,
-    finished_at TEXT,
-    detail TEXT,
-    UNIQUE (ema_task_id, player_id, kind)
-  );
-  CREATE INDEX IF NOT EXISTS push_sends_by_time ON push_sends(claimed_at);
-  `);
+/** Whether the store refused a write for breaking a unique index or key. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  // SQLite names the constraint kind; PostgreSQL answers SQLSTATE 23505.
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }

@@ -1,53 +1,61 @@
 import type { Db } from './database.js';
 import { newId } from './ids.js';
+import type { EmaTasksTable } from './schema.js';
 
-export interface EmaTaskRow {
-  id: string;
-  enrolment_id: string;
-  participant_id: string;
-  study_id: string;
-  stage_id: string;
-  group_id: string;
-  questionnaire_id: string;
-  start_at: string;
-  end_at: string;
-}
+export type EmaTaskRow = EmaTasksTable;
+
+// Rows per insert, well below the statement parameter limits of both stores.
+const BATCH = 500;
 
 export class EmaTaskRepository {
   constructor(private readonly db: Db) {}
 
-  /** Adds the task unless the enrolment already has one for that questionnaire and start; the id of the task as stored. */
-  add(task: Omit<EmaTaskRow, 'id'>): string {
-    const id = newId();
-    const { changes } = this.db
-      .prepare(
-        `INSERT OR IGNORE INTO ema_tasks (id, enrolment_id, participant_id, study_id, stage_id, group_id, questionnaire_id, start_at, end_at)
-         VALUES (@id, @enrolment_id, @participant_id, @study_id, @stage_id, @group_id, @questionnaire_id, @start_at, @end_at)`,
-      )
-      .run({ ...task, id });
-    if (changes > 0) return id;
-    const existing = this.db
-      .prepare('SELECT id FROM ema_tasks WHERE enrolment_id = ? AND questionnaire_id = ? AND start_at = ?')
-      .get(task.enrolment_id, task.questionnaire_id, task.start_at) as { id: string };
-    return existing.id;
+  /**
+   * Adds the task unless the enrolment already has one for that questionnaire and start, and answers
+   * the id of the stored one either way. Processes making the same task at once end up with one.
+   */
+  async add(task: Omit<EmaTaskRow, 'id'>): Promise<string> {
+    await this.addMissing([task]);
+    const stored = await this.db
+      .selectFrom('ema_tasks')
+      .select('id')
+      .where('enrolment_id', '=', task.enrolment_id)
+      .where('questionnaire_id', '=', task.questionnaire_id)
+      .where('start_at', '=', task.start_at)
+      .executeTakeFirstOrThrow();
+    return stored.id;
   }
 
-  byId(id: string): EmaTaskRow | undefined {
-    return this.db.prepare('SELECT * FROM ema_tasks WHERE id = ?').get(id) as EmaTaskRow | undefined;
+  /** Adds each task whose slot the enrolment does not have yet. */
+  async addMissing(tasks: Omit<EmaTaskRow, 'id'>[]): Promise<void> {
+    for (let i = 0; i < tasks.length; i += BATCH) {
+      await this.db
+        .insertInto('ema_tasks')
+        .values(tasks.slice(i, i + BATCH).map((task) => ({ ...task, id: newId() })))
+        .onConflict((oc) => oc.columns(['enrolment_id', 'questionnaire_id', 'start_at']).doNothing())
+        .execute();
+    }
+  }
+
+  byId(id: string): Promise<EmaTaskRow | undefined> {
+    return this.db.selectFrom('ema_tasks').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
   /** Tasks of the participant's active enrolments, in their current group, open at the instant and not yet answered. */
-  openFor(participantId: string, now: Date): EmaTaskRow[] {
+  openFor(participantId: string, now: Date): Promise<EmaTaskRow[]> {
     const instant = now.toISOString();
     return this.db
-      .prepare(
-        `SELECT t.* FROM ema_tasks t
-         JOIN enrolments e ON e.id = t.enrolment_id
-         WHERE t.participant_id = ? AND t.start_at <= ? AND t.end_at > ?
-           AND e.status IN ('stageOnProgress', 'stageComplete') AND e.group_id = t.group_id
-           AND NOT EXISTS (SELECT 1 FROM responses r WHERE r.ema_task_id = t.id)
-         ORDER BY t.end_at, t.rowid`,
-      )
-      .all(participantId, instant, instant) as EmaTaskRow[];
+      .selectFrom('ema_tasks as t')
+      .innerJoin('enrolments as e', 'e.id', 't.enrolment_id')
+      .selectAll('t')
+      .where('t.participant_id', '=', participantId)
+      .where('t.start_at', '<=', instant)
+      .where('t.end_at', '>', instant)
+      .where('e.status', 'in', ['stageOnProgress', 'stageComplete'])
+      .whereRef('e.group_id', '=', 't.group_id')
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('responses as r').select('r.id').whereRef('r.ema_task_id', '=', 't.id'))))
+      .orderBy('t.end_at')
+      .orderBy('t.id')
+      .execute();
   }
 }

@@ -1,67 +1,74 @@
 import type { Db } from './database.js';
 import { newId } from './ids.js';
+import { ENDED_STATUSES } from './migrations.js';
+import type { EnrolmentsTable } from './schema.js';
 
-export type EnrolmentStatus = 'beforeConsent' | 'stageOnProgress' | 'stageComplete' | 'studyTerminate' | 'studyComplete';
-
-export interface EnrolmentRow {
-  id: string;
-  participant_id: string;
-  study_id: string;
-  status: EnrolmentStatus;
-  stage_id: string;
-  group_id: string;
-  enrolled_at: string;
-  enrolment_day: string;
-  stage_started_at: string;
-  agreed_datetime: string | null;
-  agreed_content: string | null;
-  ema_generated_until: string | null;
-  ended_at: string | null;
-}
-
-export const ACTIVE = `status NOT IN ('studyTerminate', 'studyComplete')`;
+export type { EnrolmentStatus } from './schema.js';
+export type EnrolmentRow = EnrolmentsTable;
+type EnrolmentChanges = Partial<Omit<EnrolmentRow, 'id' | 'participant_id' | 'study_id'>>;
 
 export class EnrolmentRepository {
   constructor(private readonly db: Db) {}
 
-  create(row: Omit<EnrolmentRow, 'id' | 'agreed_datetime' | 'agreed_content' | 'ended_at'>): EnrolmentRow {
+  /** Adds the enrolment; the store refuses a second active enrolment of the participant in the study. */
+  async create(row: Omit<EnrolmentRow, 'id' | 'agreed_datetime' | 'agreed_content' | 'ended_at'>): Promise<EnrolmentRow> {
     const full: EnrolmentRow = { ...row, id: newId(), agreed_datetime: null, agreed_content: null, ended_at: null };
-    this.db
-      .prepare(
-        `INSERT INTO enrolments (id, participant_id, study_id, status, stage_id, group_id, enrolled_at, enrolment_day,
-           stage_started_at, agreed_datetime, agreed_content, ema_generated_until, ended_at)
-         VALUES (@id, @participant_id, @study_id, @status, @stage_id, @group_id, @enrolled_at, @enrolment_day,
-           @stage_started_at, @agreed_datetime, @agreed_content, @ema_generated_until, @ended_at)`,
-      )
-      .run(full);
+    await this.db.insertInto('enrolments').values(full).execute();
     return full;
   }
 
-  byId(id: string): EnrolmentRow | undefined {
-    return this.db.prepare('SELECT * FROM enrolments WHERE id = ?').get(id) as EnrolmentRow | undefined;
+  byId(id: string): Promise<EnrolmentRow | undefined> {
+    return this.db.selectFrom('enrolments').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  ofParticipant(participantId: string): EnrolmentRow[] {
+  ofParticipant(participantId: string): Promise<EnrolmentRow[]> {
+    return this.db.selectFrom('enrolments').selectAll().where('participant_id', '=', participantId).orderBy('enrolled_at').orderBy('id').execute();
+  }
+
+  activeInStudy(participantId: string, studyId: string): Promise<EnrolmentRow | undefined> {
     return this.db
-      .prepare('SELECT * FROM enrolments WHERE participant_id = ? ORDER BY enrolled_at, rowid')
-      .all(participantId) as EnrolmentRow[];
+      .selectFrom('enrolments')
+      .selectAll()
+      .where('participant_id', '=', participantId)
+      .where('study_id', '=', studyId)
+      .where('status', 'not in', ENDED_STATUSES)
+      .executeTakeFirst();
   }
 
-  activeInStudy(participantId: string, studyId: string): EnrolmentRow | undefined {
-    return this.db
-      .prepare(`SELECT * FROM enrolments WHERE participant_id = ? AND study_id = ? AND ${ACTIVE}`)
-      .get(participantId, studyId) as EnrolmentRow | undefined;
+  async countInGroup(groupId: string): Promise<number> {
+    const row = await this.db.selectFrom('enrolments').select((eb) => eb.fn.countAll().as('n')).where('group_id', '=', groupId).executeTakeFirstOrThrow();
+    // PostgreSQL counts in bigint, which its driver hands over as a text.
+    return Number(row.n);
   }
 
-  countInGroup(groupId: string): number {
-    return (this.db.prepare('SELECT count(*) AS n FROM enrolments WHERE group_id = ?').get(groupId) as { n: number }).n;
+  async update(id: string, changes: EnrolmentChanges): Promise<void> {
+    if (Object.keys(changes).length === 0) return;
+    await this.db.updateTable('enrolments').set(changes).where('id', '=', id).execute();
   }
 
-  update(id: string, changes: Partial<Omit<EnrolmentRow, 'id' | 'participant_id' | 'study_id'>>): void {
-    const columns = Object.keys(changes);
-    if (columns.length === 0) return;
-    // Column names come from the row type above, never from a request.
-    const assignments = columns.map((c) => `${c} = @${c}`).join(', ');
-    this.db.prepare(`UPDATE enrolments SET ${assignments} WHERE id = @id`).run({ ...changes, id });
+  /**
+   * Applies the changes only while the enrolment still has the status, stage and group it was read with,
+   * so that of two processes moving it on at once one does and the other learns it lost.
+   */
+  async updateIfUnchanged(read: EnrolmentRow, changes: EnrolmentChanges): Promise<boolean> {
+    const result = await this.db
+      .updateTable('enrolments')
+      .set(changes)
+      .where('id', '=', read.id)
+      .where('status', '=', read.status)
+      .where('stage_id', '=', read.stage_id)
+      .where('group_id', '=', read.group_id)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  }
+
+  /** Moves the mark of task generation forward, never back, whichever process gets there first. */
+  async advanceEmaGeneratedUntil(id: string, until: string): Promise<void> {
+    await this.db
+      .updateTable('enrolments')
+      .set({ ema_generated_until: until })
+      .where('id', '=', id)
+      .where((eb) => eb.or([eb('ema_generated_until', 'is', null), eb('ema_generated_until', '<', until)]))
+      .execute();
   }
 }

@@ -1,118 +1,141 @@
+import { sql, type Selectable } from 'kysely';
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './database.js';
 import { newId } from './ids.js';
+import type { ParticipantsTable } from './schema.js';
 
-export interface ParticipantRow {
-  id: string;
-  email: string;
-  password_hash: string;
-  created_at: string;
-  token_version: number;
-  kept_token_hash: string | null;
-}
+export type ParticipantRow = Selectable<ParticipantsTable>;
 
 const sha256Hex = (text: string) => createHash('sha256').update(text).digest('hex');
 const hashResetToken = sha256Hex;
 export const hashSessionToken = sha256Hex;
+const sameEmail = (email: string) => sql<boolean>`lower(email) = lower(${email})`;
 
 export class ParticipantRepository {
   constructor(private readonly db: Db) {}
 
-  create(email: string, passwordHash: string, now: Date): ParticipantRow {
+  async create(email: string, passwordHash: string, now: Date): Promise<ParticipantRow> {
     const row = { id: newId(), email, password_hash: passwordHash, created_at: now.toISOString(), token_version: 0, kept_token_hash: null };
-    this.db
-      .prepare('INSERT INTO participants (id, email, password_hash, created_at) VALUES (@id, @email, @password_hash, @created_at)')
-      .run(row);
+    await this.db.insertInto('participants').values(row).execute();
     return row;
   }
 
-  byId(id: string): ParticipantRow | undefined {
-    return this.db.prepare('SELECT * FROM participants WHERE id = ?').get(id) as ParticipantRow | undefined;
+  byId(id: string): Promise<ParticipantRow | undefined> {
+    return this.db.selectFrom('participants').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  byEmail(email: string): ParticipantRow | undefined {
-    return this.db.prepare('SELECT * FROM participants WHERE email = ?').get(email) as ParticipantRow | undefined;
+  byEmail(email: string): Promise<ParticipantRow | undefined> {
+    return this.db.selectFrom('participants').selectAll().where(sameEmail(email)).executeTakeFirst();
   }
 
-  emailTakenByOther(email: string, id: string): boolean {
-    return this.db.prepare('SELECT 1 FROM participants WHERE email = ? AND id <> ?').get(email, id) !== undefined;
+  async emailTakenByOther(email: string, id: string): Promise<boolean> {
+    const row = await this.db.selectFrom('participants').select('id').where(sameEmail(email)).where('id', '<>', id).executeTakeFirst();
+    return row !== undefined;
   }
 
-  setEmail(id: string, email: string): void {
-    this.db.prepare('UPDATE participants SET email = ? WHERE id = ?').run(email, id);
+  async setEmail(id: string, email: string): Promise<void> {
+    await this.db.updateTable('participants').set({ email }).where('id', '=', id).execute();
   }
 
   /**
    * Sets the password only while the stored hash is still `expectedHash` (so of parallel changes one wins),
    * and ends every other session: tokens of the older version stop working, except the one that asked.
    */
-  changePassword(id: string, expectedHash: string, newHash: string, keptToken: string): boolean {
-    return (
-      this.db
-        .prepare(
-          `UPDATE participants SET password_hash = ?, token_version = token_version + 1, kept_token_hash = ?
-           WHERE id = ? AND password_hash = ?`,
-        )
-        .run(newHash, hashSessionToken(keptToken), id, expectedHash).changes === 1
-    );
+  async changePassword(id: string, expectedHash: string, newHash: string, keptToken: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('participants')
+      .set((eb) => ({ password_hash: newHash, token_version: eb('token_version', '+', 1), kept_token_hash: hashSessionToken(keptToken) }))
+      .where('id', '=', id)
+      .where('password_hash', '=', expectedHash)
+      .executeTakeFirst();
+    return result.numUpdatedRows === 1n;
   }
 
   /** A single-use reset token; only its hash is kept. Earlier links of the participant stop working. */
-  createResetToken(participantId: string, expiresAt: Date, now: Date): string {
+  async createResetToken(participantId: string, expiresAt: Date, now: Date): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE password_resets SET used_at = ? WHERE participant_id = ? AND used_at IS NULL').run(now.toISOString(), participantId);
-      this.db
-        .prepare('INSERT INTO password_resets (token_hash, participant_id, expires_at) VALUES (?, ?, ?)')
-        .run(hashResetToken(token), participantId, expiresAt.toISOString());
-    })();
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('password_resets')
+        .set({ used_at: now.toISOString() })
+        .where('participant_id', '=', participantId)
+        .where('used_at', 'is', null)
+        .execute();
+      await trx
+        .insertInto('password_resets')
+        .values({ token_hash: hashResetToken(token), participant_id: participantId, expires_at: expiresAt.toISOString(), used_at: null })
+        .execute();
+    });
     return token;
   }
 
   /** The participant of a known, unused and unexpired reset token. */
-  resetTokenOwner(token: string, now: Date): string | undefined {
-    const row = this.db
-      .prepare('SELECT participant_id, expires_at, used_at FROM password_resets WHERE token_hash = ?')
-      .get(hashResetToken(token)) as { participant_id: string; expires_at: string; used_at: string | null } | undefined;
-    if (!row || row.used_at || row.expires_at <= now.toISOString()) return undefined;
-    return row.participant_id;
+  async resetTokenOwner(token: string, now: Date): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('password_resets')
+      .select('participant_id')
+      .where('token_hash', '=', hashResetToken(token))
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now.toISOString())
+      .executeTakeFirst();
+    return row?.participant_id;
   }
 
   /**
    * In one transaction: spends the reset token, voids the participant's other links, sets the password and
    * ends every session. Answers false, changing nothing, when the token is no longer valid.
    */
-  resetPassword(token: string, newHash: string, now: Date): boolean {
-    return this.db.transaction(() => {
-      const participantId = this.resetTokenOwner(token, now);
-      if (!participantId) return false;
-      this.db.prepare('UPDATE password_resets SET used_at = ? WHERE participant_id = ? AND used_at IS NULL').run(now.toISOString(), participantId);
-      this.db
-        .prepare('UPDATE participants SET password_hash = ?, token_version = token_version + 1, kept_token_hash = NULL WHERE id = ?')
-        .run(newHash, participantId);
+  async resetPassword(token: string, newHash: string, now: Date): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      // Spent by a conditional update: of two requests with the same link, on any process, one finds it unused.
+      const spent = await trx
+        .updateTable('password_resets')
+        .set({ used_at: now.toISOString() })
+        .where('token_hash', '=', hashResetToken(token))
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now.toISOString())
+        .returning('participant_id')
+        .executeTakeFirst();
+      if (!spent) return false;
+      await trx
+        .updateTable('password_resets')
+        .set({ used_at: now.toISOString() })
+        .where('participant_id', '=', spent.participant_id)
+        .where('used_at', 'is', null)
+        .execute();
+      await trx
+        .updateTable('participants')
+        .set((eb) => ({ password_hash: newHash, token_version: eb('token_version', '+', 1), kept_token_hash: null }))
+        .where('id', '=', spent.participant_id)
+        .execute();
       return true;
-    })();
+    });
   }
 
-  recordDevice(participantId: string, playerId: string, subscribed: boolean, now: Date): void {
-    this.db
-      .prepare(
-        `INSERT INTO devices (participant_id, player_id, subscribed, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (participant_id, player_id) DO UPDATE SET subscribed = excluded.subscribed, updated_at = excluded.updated_at`,
+  async recordDevice(participantId: string, playerId: string, subscribed: boolean, now: Date): Promise<void> {
+    await this.db
+      .insertInto('devices')
+      .values({ participant_id: participantId, player_id: playerId, subscribed: subscribed ? 1 : 0, updated_at: now.toISOString() })
+      .onConflict((oc) =>
+        oc.columns(['participant_id', 'player_id']).doUpdateSet((eb) => ({
+          subscribed: eb.ref('excluded.subscribed'),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
       )
-      .run(participantId, playerId, subscribed ? 1 : 0, now.toISOString());
+      .execute();
   }
 
-  removeDevice(participantId: string, playerId: string): void {
-    this.db.prepare('DELETE FROM devices WHERE participant_id = ? AND player_id = ?').run(participantId, playerId);
+  async removeDevice(participantId: string, playerId: string): Promise<void> {
+    await this.db.deleteFrom('devices').where('participant_id', '=', participantId).where('player_id', '=', playerId).execute();
   }
 
-  devices(participantId: string): { player_id: string; subscribed: boolean }[] {
-    return (
-      this.db.prepare('SELECT player_id, subscribed FROM devices WHERE participant_id = ? ORDER BY updated_at').all(participantId) as {
-        player_id: string;
-        subscribed: number;
-      }[]
-    ).map((d) => ({ player_id: d.player_id, subscribed: d.subscribed === 1 }));
+  async devices(participantId: string): Promise<{ player_id: string; subscribed: boolean }[]> {
+    const rows = await this.db
+      .selectFrom('devices')
+      .select(['player_id', 'subscribed'])
+      .where('participant_id', '=', participantId)
+      .orderBy('updated_at')
+      .execute();
+    return rows.map((d) => ({ player_id: d.player_id, subscribed: d.subscribed === 1 }));
   }
 }

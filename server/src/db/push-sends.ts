@@ -1,20 +1,11 @@
 import type { Db } from './database.js';
+import type { Selectable } from 'kysely';
 import type { EmaTaskRow } from './ema-tasks.js';
+import type { PushKind, PushSendsTable, PushStatus } from './schema.js';
 
-export type PushKind = 'opening' | 'reminder';
-export type PushStatus = 'claimed' | 'sent' | 'failed' | 'dropped';
+export type { PushKind, PushStatus } from './schema.js';
 
-export interface PushSendRow {
-  id: number;
-  ema_task_id: string;
-  participant_id: string;
-  player_id: string;
-  kind: PushKind;
-  status: PushStatus;
-  claimed_at: string;
-  finished_at: string | null;
-  detail: string | null;
-}
+export type PushSendRow = Selectable<PushSendsTable>;
 
 /** An open, unanswered task and one subscribed device of its participant that has not had this notification. */
 export interface DueNotification {
@@ -23,16 +14,6 @@ export interface DueNotification {
   /** For reminders: when the opening was claimed for this device. */
   openingClaimedAt?: string;
 }
-
-const TASKS_AND_DEVICES = `
-  FROM ema_tasks t
-  JOIN enrolments e ON e.id = t.enrolment_id
-  JOIN devices d ON d.participant_id = t.participant_id AND d.subscribed = 1`;
-
-const OPEN_UNANSWERED = `
-  t.start_at <= @now AND t.end_at > @now
-    AND e.status IN ('stageOnProgress', 'stageComplete') AND e.group_id = t.group_id
-    AND NOT EXISTS (SELECT 1 FROM responses r WHERE r.ema_task_id = t.id)`;
 
 type DueRow = EmaTaskRow & { player_id: string; opening_claimed_at?: string };
 
@@ -46,60 +27,113 @@ const toDue = ({ player_id, opening_claimed_at, ...task }: DueRow): DueNotificat
 export class PushSendRepository {
   constructor(private readonly db: Db) {}
 
-  /** Participants with at least one subscribed device, whose tasks the scheduler keeps generated. */
-  participantsWithSubscribedDevices(): string[] {
-    return (this.db.prepare('SELECT DISTINCT participant_id FROM devices WHERE subscribed = 1').all() as { participant_id: string }[]).map(
-      (r) => r.participant_id,
-    );
+  /** Open, unanswered tasks of active enrolments in their current group, with each subscribed device of their participant. */
+  private openTasksAndDevices(now: Date) {
+    const instant = now.toISOString();
+    return this.db
+      .selectFrom('ema_tasks as t')
+      .innerJoin('enrolments as e', 'e.id', 't.enrolment_id')
+      .innerJoin('devices as d', (join) => join.onRef('d.participant_id', '=', 't.participant_id').on('d.subscribed', '=', 1))
+      .selectAll('t')
+      .select('d.player_id')
+      .where('t.start_at', '<=', instant)
+      .where('t.end_at', '>', instant)
+      .where('e.status', 'in', ['stageOnProgress', 'stageComplete'])
+      .whereRef('e.group_id', '=', 't.group_id')
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('responses as r').select('r.id').whereRef('r.ema_task_id', '=', 't.id'))));
   }
 
-  dueOpenings(now: Date): DueNotification[] {
-    return (
-      this.db
-        .prepare(
-          `SELECT t.*, d.player_id ${TASKS_AND_DEVICES}
-           WHERE ${OPEN_UNANSWERED}
-             AND NOT EXISTS (SELECT 1 FROM push_sends s WHERE s.ema_task_id = t.id AND s.player_id = d.player_id AND s.kind = 'opening')
-           ORDER BY t.start_at, t.rowid, d.player_id`,
-        )
-        .all({ now: now.toISOString() }) as DueRow[]
-    ).map(toDue);
+  /** Participants with at least one subscribed device, whose tasks the scheduler keeps generated. */
+  async participantsWithSubscribedDevices(): Promise<string[]> {
+    const rows = await this.db.selectFrom('devices').select('participant_id').distinct().where('subscribed', '=', 1).execute();
+    return rows.map((r) => r.participant_id);
+  }
+
+  async dueOpenings(now: Date): Promise<DueNotification[]> {
+    const rows = await this.openTasksAndDevices(now)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('push_sends as s')
+              .select('s.id')
+              .whereRef('s.ema_task_id', '=', 't.id')
+              .whereRef('s.player_id', '=', 'd.player_id')
+              .where('s.kind', '=', 'opening'),
+          ),
+        ),
+      )
+      .orderBy('t.start_at')
+      .orderBy('t.id')
+      .orderBy('d.player_id')
+      .execute();
+    return rows.map(toDue);
   }
 
   /** Devices that had the opening of a still unanswered task and no reminder yet; whether one is due is the study's. */
-  reminderCandidates(now: Date): DueNotification[] {
-    return (
-      this.db
-        .prepare(
-          `SELECT t.*, d.player_id, o.claimed_at AS opening_claimed_at ${TASKS_AND_DEVICES}
-           JOIN push_sends o ON o.ema_task_id = t.id AND o.player_id = d.player_id AND o.kind = 'opening'
-           WHERE ${OPEN_UNANSWERED}
-             AND NOT EXISTS (SELECT 1 FROM push_sends s WHERE s.ema_task_id = t.id AND s.player_id = d.player_id AND s.kind = 'reminder')
-           ORDER BY t.end_at, t.rowid, d.player_id`,
-        )
-        .all({ now: now.toISOString() }) as DueRow[]
-    ).map(toDue);
+  async reminderCandidates(now: Date): Promise<DueNotification[]> {
+    const rows = await this.openTasksAndDevices(now)
+      .innerJoin('push_sends as o', (join) =>
+        join.onRef('o.ema_task_id', '=', 't.id').onRef('o.player_id', '=', 'd.player_id').on('o.kind', '=', 'opening'),
+      )
+      .select('o.claimed_at as opening_claimed_at')
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('push_sends as s')
+              .select('s.id')
+              .whereRef('s.ema_task_id', '=', 't.id')
+              .whereRef('s.player_id', '=', 'd.player_id')
+              .where('s.kind', '=', 'reminder'),
+          ),
+        ),
+      )
+      .orderBy('t.end_at')
+      .orderBy('t.id')
+      .orderBy('d.player_id')
+      .execute();
+    return rows.map(toDue);
   }
 
   /** True when this call took the claim: no other process and no earlier run has it. */
-  claim(taskId: string, participantId: string, playerId: string, kind: PushKind, now: Date): boolean {
-    return (
-      this.db
-        .prepare(
-          `INSERT OR IGNORE INTO push_sends (ema_task_id, participant_id, player_id, kind, status, claimed_at)
-           VALUES (?, ?, ?, ?, 'claimed', ?)`,
-        )
-        .run(taskId, participantId, playerId, kind, now.toISOString()).changes === 1
-    );
+  async claim(taskId: string, participantId: string, playerId: string, kind: PushKind, now: Date): Promise<boolean> {
+    return (await this.claimDevices(taskId, participantId, [playerId], kind, now)).length === 1;
   }
 
-  settle(taskId: string, playerId: string, kind: PushKind, status: Exclude<PushStatus, 'claimed'>, now: Date, detail?: string): void {
-    this.db
-      .prepare('UPDATE push_sends SET status = ?, finished_at = ?, detail = ? WHERE ema_task_id = ? AND player_id = ? AND kind = ?')
-      .run(status, now.toISOString(), detail ?? null, taskId, playerId, kind);
+  /** Claims the notification for each of the devices in one statement; answers the devices this call took. */
+  async claimDevices(taskId: string, participantId: string, playerIds: string[], kind: PushKind, now: Date): Promise<string[]> {
+    if (playerIds.length === 0) return [];
+    const claimed = await this.db
+      .insertInto('push_sends')
+      .values(
+        playerIds.map((playerId) => ({
+          ema_task_id: taskId,
+          participant_id: participantId,
+          player_id: playerId,
+          kind,
+          status: 'claimed' as const,
+          claimed_at: now.toISOString(),
+        })),
+      )
+      .onConflict((oc) => oc.columns(['ema_task_id', 'player_id', 'kind']).doNothing())
+      .returning('player_id')
+      .execute();
+    const taken = new Set(claimed.map((c) => c.player_id));
+    return playerIds.filter((id) => taken.has(id));
   }
 
-  all(): PushSendRow[] {
-    return this.db.prepare('SELECT * FROM push_sends ORDER BY id').all() as PushSendRow[];
+  async settle(taskId: string, playerId: string, kind: PushKind, status: Exclude<PushStatus, 'claimed'>, now: Date, detail?: string): Promise<void> {
+    await this.db
+      .updateTable('push_sends')
+      .set({ status, finished_at: now.toISOString(), detail: detail ?? null })
+      .where('ema_task_id', '=', taskId)
+      .where('player_id', '=', playerId)
+      .where('kind', '=', kind)
+      .execute();
+  }
+
+  all(): Promise<PushSendRow[]> {
+    return this.db.selectFrom('push_sends').selectAll().orderBy('id').execute();
   }
 }

@@ -13,18 +13,26 @@ export interface Repositories {
   responses: ResponseRepository;
   emaTasks: EmaTaskRepository;
   pushSends: PushSendRepository;
-  /** Runs the work in one transaction: one commit, and so one disk sync, for all its writes. */
-  inTransaction<T>(work: () => T): T;
+  /**
+   * Runs the work in one transaction: one commit, and so one disk sync, for all its writes. The work must
+   * reach the store only through the repositories it is given, which are bound to the transaction.
+   */
+  inTransaction<T>(work: (repos: Repositories) => Promise<T>): Promise<T>;
 }
 
 export function repositories(db: Db): Repositories {
-  return {
+  const inTransaction: Repositories['inTransaction'] = db.isTransaction
+    ? (work) => work(bound)
+    : (work) => db.transaction().execute((trx) => work(repositories(trx)));
+  const bound: Repositories = {
     participants: new ParticipantRepository(db),
     studies: new StudyRepository(db),
     enrolments: new EnrolmentRepository(db),
     responses: new ResponseRepository(db),
     emaTasks: new EmaTaskRepository(db),
     pushSends: new PushSendRepository(db),
-    inTransaction: (work) => db.transaction(work)(),
+    // Already inside one: the work joins it.
+    inTransaction,
   };
+  return bound;
 }

@@ -1,73 +1,62 @@
 import type { RespTypeText } from '@study/questionnaire';
 import type { Db } from './database.js';
 import { newId } from './ids.js';
+import type { ResponsesTable } from './schema.js';
 
-export type RespType = RespTypeText;
-
-export interface ResponseRow {
-  id: string;
-  participant_id: string;
-  enrolment_id: string;
-  study_id: string;
-  stage_id: string;
-  group_id: string;
-  questionnaire_id: string;
-  resp_type: RespType;
-  ema_task_id: string | null;
-  for_diary_ax_date: string | null;
-  resp_data: string;
-  created_at: string;
-}
-
+export type { RespType } from './schema.js';
+export type ResponseRow = ResponsesTable;
 export type ResponseSummary = Pick<ResponseRow, 'questionnaire_id' | 'resp_type' | 'group_id' | 'study_id' | 'ema_task_id' | 'for_diary_ax_date'>;
 
 export class ResponseRepository {
   constructor(private readonly db: Db) {}
 
-  create(row: Omit<ResponseRow, 'id'>): ResponseRow {
+  /** Stores the response; the store's unique indexes refuse a second one-time, diary-day or task answer. */
+  async create(row: Omit<ResponseRow, 'id'>): Promise<ResponseRow> {
     const full = { ...row, id: newId() };
-    this.db
-      .prepare(
-        `INSERT INTO responses (id, participant_id, enrolment_id, study_id, stage_id, group_id, questionnaire_id, resp_type,
-           ema_task_id, for_diary_ax_date, resp_data, created_at)
-         VALUES (@id, @participant_id, @enrolment_id, @study_id, @stage_id, @group_id, @questionnaire_id, @resp_type,
-           @ema_task_id, @for_diary_ax_date, @resp_data, @created_at)`,
-      )
-      .run(full);
+    await this.db.insertInto('responses').values(full).execute();
     return full;
   }
 
   /** The enrolment's responses without their answers, which may be large: what the participant documents list. */
-  summariesOfEnrolment(enrolmentId: string): ResponseSummary[] {
+  summariesOfEnrolment(enrolmentId: string): Promise<ResponseSummary[]> {
     return this.db
-      .prepare(
-        `SELECT questionnaire_id, resp_type, group_id, study_id, ema_task_id, for_diary_ax_date
-         FROM responses WHERE enrolment_id = ? ORDER BY created_at, rowid`,
-      )
-      .all(enrolmentId) as ResponseSummary[];
+      .selectFrom('responses')
+      .select(['questionnaire_id', 'resp_type', 'group_id', 'study_id', 'ema_task_id', 'for_diary_ax_date'])
+      .where('enrolment_id', '=', enrolmentId)
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
   }
 
-  ofParticipant(participantId: string): ResponseRow[] {
-    return this.db.prepare('SELECT * FROM responses WHERE participant_id = ? ORDER BY created_at, rowid').all(participantId) as ResponseRow[];
+  ofParticipant(participantId: string): Promise<ResponseRow[]> {
+    return this.db.selectFrom('responses').selectAll().where('participant_id', '=', participantId).orderBy('created_at').orderBy('id').execute();
   }
 
-  oneTimeExists(enrolmentId: string, groupId: string, questionnaireId: string): boolean {
-    return (
-      this.db
-        .prepare(`SELECT 1 FROM responses WHERE enrolment_id = ? AND group_id = ? AND questionnaire_id = ? AND resp_type = 'questionnaire'`)
-        .get(enrolmentId, groupId, questionnaireId) !== undefined
-    );
+  async oneTimeExists(enrolmentId: string, groupId: string, questionnaireId: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('responses')
+      .select('id')
+      .where('enrolment_id', '=', enrolmentId)
+      .where('group_id', '=', groupId)
+      .where('questionnaire_id', '=', questionnaireId)
+      .where('resp_type', '=', 'questionnaire')
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
-  diaryExists(enrolmentId: string, questionnaireId: string, day: string): boolean {
-    return (
-      this.db
-        .prepare(`SELECT 1 FROM responses WHERE enrolment_id = ? AND questionnaire_id = ? AND for_diary_ax_date = ? AND resp_type = 'diary'`)
-        .get(enrolmentId, questionnaireId, day) !== undefined
-    );
+  async diaryExists(enrolmentId: string, questionnaireId: string, day: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('responses')
+      .select('id')
+      .where('enrolment_id', '=', enrolmentId)
+      .where('questionnaire_id', '=', questionnaireId)
+      .where('for_diary_ax_date', '=', day)
+      .where('resp_type', '=', 'diary')
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
-  forTask(taskId: string): boolean {
-    return this.db.prepare('SELECT 1 FROM responses WHERE ema_task_id = ?').get(taskId) !== undefined;
+  async forTask(taskId: string): Promise<boolean> {
+    return (await this.db.selectFrom('responses').select('id').where('ema_task_id', '=', taskId).executeTakeFirst()) !== undefined;
   }
 }

@@ -5,20 +5,20 @@ export class StudyRepository {
   constructor(private readonly db: Db) {}
 
   /** Stores the study under its id; a code already held by another stored study is refused. */
-  save(study: Study): void {
-    const holder = this.db.prepare('SELECT id FROM studies WHERE code = ?').get(study.code) as { id: string } | undefined;
+  async save(study: Study): Promise<void> {
+    const holder = await this.db.selectFrom('studies').select('id').where('code', '=', study.code).executeTakeFirst();
     if (holder && holder.id !== study._id) {
       throw new Error(`Study code "${study.code}" already belongs to the stored study "${holder.id}"; choose another code`);
     }
-    this.db
-      .prepare(
-        `INSERT INTO studies (id, code, definition) VALUES (?, ?, ?)
-         ON CONFLICT (id) DO UPDATE SET code = excluded.code, definition = excluded.definition`,
-      )
-      .run(study._id, study.code, JSON.stringify(study));
+    await this.db
+      .insertInto('studies')
+      .values({ id: study._id, code: study.code, definition: JSON.stringify(study) })
+      .onConflict((oc) => oc.column('id').doUpdateSet((eb) => ({ code: eb.ref('excluded.code'), definition: eb.ref('excluded.definition') })))
+      .execute();
   }
 
-  all(): Study[] {
-    return (this.db.prepare('SELECT definition FROM studies').all() as { definition: string }[]).map((r) => JSON.parse(r.definition));
+  async all(): Promise<Study[]> {
+    const rows = await this.db.selectFrom('studies').select('definition').execute();
+    return rows.map((r) => JSON.parse(r.definition));
   }
 }

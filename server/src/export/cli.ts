@@ -1,7 +1,7 @@
 // npm run export -- --study CODE --out DIR
 import { runExportCommand } from './command.js';
 
-process.exitCode = runExportCommand(process.argv.slice(2), process.env, {
+process.exitCode = await runExportCommand(process.argv.slice(2), process.env, {
   interactive: process.stderr.isTTY === true,
   write: (text) => process.stderr.write(text),
 });

@@ -1,9 +1,9 @@
-// The export command: reads the server's database (DATA_DIR, as the server does) and writes a study's data files.
+// The export command: reads the server's database (DATABASE_URL or DATA_DIR, as the server does) and writes a study's data files.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadConfig, serverRoot } from '../config.js';
-import { openDatabase } from '../db/database.js';
+import { openStore } from '../db/database.js';
 import { ExportError, exportStudy, type ExportProgress } from './export.js';
 
 const USAGE = 'Usage: npm run export -- --study CODE --out DIR';
@@ -17,7 +17,7 @@ export interface CliOutput {
 }
 
 /** Runs the export command; answers the exit status. Every message goes to `err`, the terminal's error stream. */
-export function runExportCommand(argv: string[], env: Env, err: CliOutput): number {
+export async function runExportCommand(argv: string[], env: Env, err: CliOutput): Promise<number> {
   let args;
   try {
     args = parseArgs({ args: argv, options: { study: { type: 'string' }, out: { type: 'string' }, help: { type: 'boolean' } } }).values;
@@ -37,16 +37,18 @@ export function runExportCommand(argv: string[], env: Env, err: CliOutput): numb
     // Checked before reading the settings, which would otherwise make a data folder and a secret.
     const dataDir = resolve(env.DATA_DIR || join(serverRoot, 'data'));
     const databaseFile = join(dataDir, 'platform.sqlite');
-    if (!existsSync(databaseFile)) throw new ExportError(`No database at ${databaseFile}; set DATA_DIR to the server's data folder`);
+    if (!env.DATABASE_URL && !existsSync(databaseFile)) {
+      throw new ExportError(`No database at ${databaseFile}; set DATA_DIR to the server's data folder, or DATABASE_URL to its database`);
+    }
     if (!env.JWT_SECRET && !existsSync(join(dataDir, 'jwt-secret'))) {
       throw new ExportError('The participant ids derive from the server\'s secret: set JWT_SECRET to the value the server runs with');
     }
     const config = loadConfig(env);
     // npm runs a workspace's script in the workspace folder; a relative folder means the caller's.
     const outDir = resolve(env.INIT_CWD ?? process.cwd(), args.out);
-    const db = openDatabase(config.dataDir);
+    const store = await openStore({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
     try {
-      const summary = exportStudy(db, {
+      const summary = await exportStudy(store, {
         studyCode: args.study,
         outDir,
         serverSecret: config.jwtSecret,
@@ -58,7 +60,7 @@ export function runExportCommand(argv: string[], env: Env, err: CliOutput): numb
           `${summary.enrolments} enrolments, into ${outDir}\n`,
       );
     } finally {
-      db.close();
+      await store.close();
     }
     return 0;
   } catch (error) {

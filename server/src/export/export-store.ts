@@ -1,6 +1,8 @@
 // Every query the export runs, in one place, so the export moves with the store it reads.
-import type { Db } from '../db/database.js';
+import type { Kysely } from 'kysely';
+import type { Store } from '../db/database.js';
 import type { RespType } from '../db/responses.js';
+import type { Tables } from '../db/schema.js';
 import type { Study } from '../seed/study.js';
 
 export interface ExportedResponseRow {
@@ -28,58 +30,112 @@ export interface ExportedEnrolmentRow {
   responses: number;
 }
 
-export class ExportStore {
-  constructor(private readonly db: Db) {}
+// Responses per query while paging through a questionnaire's responses.
+const PAGE = 1000;
 
-  /** Runs the whole export on one consistent view of the data, while the server may go on writing. */
-  snapshot<T>(work: () => T): T {
-    return this.db.transaction(work)();
+export class ExportStore {
+  constructor(
+    private readonly db: Kysely<Tables>,
+    private readonly kind: Store['kind'],
+  ) {}
+
+  /**
+   * Runs the whole export on one consistent view of the data, while the server may go on writing:
+   * one transaction, on PostgreSQL at repeatable read (a snapshot taken at its first query).
+   */
+  snapshot<T>(work: (store: ExportStore) => Promise<T>): Promise<T> {
+    const transaction = this.db.transaction();
+    return (this.kind === 'postgres' ? transaction.setIsolationLevel('repeatable read') : transaction).execute((trx) =>
+      work(new ExportStore(trx, this.kind)),
+    );
   }
 
-  studyByCode(code: string): Study | undefined {
-    const row = this.db.prepare('SELECT definition FROM studies WHERE code = ?').get(code) as { definition: string } | undefined;
+  async studyByCode(code: string): Promise<Study | undefined> {
+    const row = await this.db.selectFrom('studies').select('definition').where('code', '=', code).executeTakeFirst();
     return row && JSON.parse(row.definition);
   }
 
-  studyCodes(): string[] {
-    return (this.db.prepare('SELECT code FROM studies ORDER BY code').all() as { code: string }[]).map((r) => r.code);
+  async studyCodes(): Promise<string[]> {
+    return (await this.db.selectFrom('studies').select('code').orderBy('code').execute()).map((r) => r.code);
   }
 
-  countResponses(studyId: string, questionnaireId: string): number {
-    const row = this.db
-      .prepare('SELECT COUNT(*) AS n FROM responses WHERE study_id = ? AND questionnaire_id = ?')
-      .get(studyId, questionnaireId) as { n: number };
-    return row.n;
+  async countResponses(studyId: string, questionnaireId: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('responses')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('study_id', '=', studyId)
+      .where('questionnaire_id', '=', questionnaireId)
+      .executeTakeFirstOrThrow();
+    // PostgreSQL counts in bigint, which its driver hands over as a text.
+    return Number(row.n);
   }
 
   /** The questionnaires that hold responses in the study, with their counts. */
-  answeredQuestionnaires(studyId: string): { questionnaire_id: string; n: number }[] {
-    return this.db
-      .prepare('SELECT questionnaire_id, COUNT(*) AS n FROM responses WHERE study_id = ? GROUP BY questionnaire_id ORDER BY questionnaire_id')
-      .all(studyId) as { questionnaire_id: string; n: number }[];
+  async answeredQuestionnaires(studyId: string): Promise<{ questionnaire_id: string; n: number }[]> {
+    const rows = await this.db
+      .selectFrom('responses')
+      .select((eb) => ['questionnaire_id', eb.fn.countAll().as('n')])
+      .where('study_id', '=', studyId)
+      .groupBy('questionnaire_id')
+      .orderBy('questionnaire_id')
+      .execute();
+    return rows.map((r) => ({ questionnaire_id: r.questionnaire_id, n: Number(r.n) }));
   }
 
-  /** Responses one at a time, oldest first, so a large study never sits in memory whole. */
-  responses(studyId: string, questionnaireId: string): Iterable<ExportedResponseRow> {
-    return this.db
-      .prepare(
-        `SELECT r.id, r.participant_id, r.stage_id, r.group_id, r.resp_type, r.ema_task_id,
-           t.start_at AS ema_task_start, t.end_at AS ema_task_end, r.for_diary_ax_date, r.resp_data, r.created_at
-         FROM responses r LEFT JOIN ema_tasks t ON t.id = r.ema_task_id
-         WHERE r.study_id = ? AND r.questionnaire_id = ?
-         ORDER BY r.created_at, r.id`,
-      )
-      .iterate(studyId, questionnaireId) as Iterable<ExportedResponseRow>;
+  /** Responses oldest first, a page at a time, so a large study never sits in memory whole. */
+  async *responses(studyId: string, questionnaireId: string): AsyncIterable<ExportedResponseRow> {
+    let after: { created_at: string; id: string } | undefined;
+    for (;;) {
+      const page = await this.db
+        .selectFrom('responses as r')
+        .leftJoin('ema_tasks as t', 't.id', 'r.ema_task_id')
+        .select([
+          'r.id',
+          'r.participant_id',
+          'r.stage_id',
+          'r.group_id',
+          'r.resp_type',
+          'r.ema_task_id',
+          't.start_at as ema_task_start',
+          't.end_at as ema_task_end',
+          'r.for_diary_ax_date',
+          'r.resp_data',
+          'r.created_at',
+        ])
+        .where('r.study_id', '=', studyId)
+        .where('r.questionnaire_id', '=', questionnaireId)
+        .$if(after !== undefined, (q) =>
+          q.where((eb) =>
+            eb.or([eb('r.created_at', '>', after!.created_at), eb.and([eb('r.created_at', '=', after!.created_at), eb('r.id', '>', after!.id)])]),
+          ),
+        )
+        .orderBy('r.created_at')
+        .orderBy('r.id')
+        .limit(PAGE)
+        .execute();
+      yield* page;
+      if (page.length < PAGE) return;
+      after = page[page.length - 1];
+    }
   }
 
-  enrolments(studyId: string): ExportedEnrolmentRow[] {
-    return this.db
-      .prepare(
-        `SELECT e.participant_id, e.status, e.stage_id, e.group_id, e.enrolled_at, e.agreed_datetime, e.ended_at,
-           (SELECT COUNT(*) FROM responses r WHERE r.enrolment_id = e.id) AS responses
-         FROM enrolments e WHERE e.study_id = ?
-         ORDER BY e.enrolled_at, e.id`,
-      )
-      .all(studyId) as ExportedEnrolmentRow[];
+  async enrolments(studyId: string): Promise<ExportedEnrolmentRow[]> {
+    const rows = await this.db
+      .selectFrom('enrolments as e')
+      .select((eb) => [
+        'e.participant_id',
+        'e.status',
+        'e.stage_id',
+        'e.group_id',
+        'e.enrolled_at',
+        'e.agreed_datetime',
+        'e.ended_at',
+        eb.selectFrom('responses as r').select((inner) => inner.fn.countAll().as('n')).whereRef('r.enrolment_id', '=', 'e.id').as('responses'),
+      ])
+      .where('e.study_id', '=', studyId)
+      .orderBy('e.enrolled_at')
+      .orderBy('e.id')
+      .execute();
+    return rows.map((r) => ({ ...r, responses: Number(r.responses) }));
   }
 }

@@ -1,6 +1,6 @@
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Db } from '../db/database.js';
+import type { Store } from '../db/database.js';
 import type { ItemDefinition, Questionnaire, Study } from '../seed/study.js';
 import { answerColumns, cellText, cellValue, choicesOf, storedItems, uniqueNames, unlistedAnswers, type AnswerColumn, type CellValue } from './columns.js';
 import { CSV_BOM, csvRecord } from './csv.js';
@@ -120,11 +120,11 @@ class TableFiles {
  * per submitted response, one column per answer item) and the same records as JSON Lines; the
  * enrolled participants likewise; and a codebook, as CSV and as JSON.
  */
-export function exportStudy(db: Db, options: ExportOptions): ExportSummary {
-  const store = new ExportStore(db);
-  const study = store.studyByCode(options.studyCode);
+export async function exportStudy(store: Store, options: ExportOptions): Promise<ExportSummary> {
+  const data = new ExportStore(store.db, store.kind);
+  const study = await data.studyByCode(options.studyCode);
   if (!study) {
-    const codes = store.studyCodes();
+    const codes = await data.studyCodes();
     throw new ExportError(`No study has the code "${options.studyCode}"; stored studies: ${codes.length ? codes.join(', ') : 'none'}`);
   }
   if (existsSync(options.outDir) && readdirSync(options.outDir).length > 0) {
@@ -135,7 +135,7 @@ export function exportStudy(db: Db, options: ExportOptions): ExportSummary {
   const every = options.progressEvery ?? 1000;
   const summary: ExportSummary = { study, files: [], responses: 0, enrolments: 0, warnings: [] };
 
-  store.snapshot(() => {
+  await data.snapshot(async (store) => {
     // A questionnaire called "participants" or "codebook" gets "_2" to its file names.
     const fileNames = uniqueNames(['participants', 'codebook', ...study.questionnaires.map((qx) => qx._id)]).slice(2);
     const layouts = study.questionnaires.map((qx, i) => ({
@@ -144,11 +144,11 @@ export function exportStudy(db: Db, options: ExportOptions): ExportSummary {
       columns: answerColumns(qx, RESPONSE_COLUMNS.map(([n]) => n)),
     }));
     for (const { questionnaire, file, columns } of layouts) {
-      const total = store.countResponses(study._id, questionnaire._id);
+      const total = await store.countResponses(study._id, questionnaire._id);
       const table = new TableFiles(options.outDir, file, [...RESPONSE_COLUMNS.map(([n]) => n), ...columns.map((c) => c.name)]);
       let withUnlisted = 0;
       try {
-        for (const row of store.responses(study._id, questionnaire._id)) {
+        for await (const row of store.responses(study._id, questionnaire._id)) {
           if (addResponse(table, row, questionnaire, columns, pseudonym)) withUnlisted++;
           if (table.rows % every === 0) options.onProgress?.({ file: `${file}.csv`, done: table.rows, total });
         }
@@ -166,7 +166,7 @@ export function exportStudy(db: Db, options: ExportOptions): ExportSummary {
     }
 
     const defined = new Set(study.questionnaires.map((q) => q._id));
-    for (const { questionnaire_id, n } of store.answeredQuestionnaires(study._id)) {
+    for (const { questionnaire_id, n } of await store.answeredQuestionnaires(study._id)) {
       if (!defined.has(questionnaire_id)) {
         summary.warnings.push(`${n} responses to "${questionnaire_id}", which the study no longer defines, are not exported`);
       }
@@ -174,7 +174,7 @@ export function exportStudy(db: Db, options: ExportOptions): ExportSummary {
 
     const participants = new TableFiles(options.outDir, 'participants', PARTICIPANT_COLUMNS.map(([n]) => n));
     try {
-      for (const e of store.enrolments(study._id)) {
+      for (const e of await store.enrolments(study._id)) {
         const values: CellValue[] = [pseudonym(e.participant_id), e.status, e.stage_id, e.group_id, e.enrolled_at, e.agreed_datetime, e.ended_at, e.responses];
         participants.add(
           values.map((v) => (v === null ? '' : String(v))),

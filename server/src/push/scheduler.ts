@@ -80,15 +80,15 @@ export class PushScheduler {
 
   private async run(): Promise<void> {
     const now = this.clock.now();
-    for (const participantId of this.repos.pushSends.participantsWithSubscribedDevices()) {
-      this.enrolments.refreshAll(participantId);
+    for (const participantId of await this.repos.pushSends.participantsWithSubscribedDevices()) {
+      await this.enrolments.refreshAll(participantId);
     }
-    const reminders = this.repos.pushSends.reminderCandidates(now).filter((due) => {
+    const reminders = (await this.repos.pushSends.reminderCandidates(now)).filter((due) => {
       const remindAt = this.reminderTime(due);
       // A device that first heard of the task after the reminder time has nothing to be reminded of.
       return remindAt !== undefined && now >= remindAt && due.openingClaimedAt! < remindAt.toISOString();
     });
-    await this.sendAll('opening', this.repos.pushSends.dueOpenings(now), now);
+    await this.sendAll('opening', await this.repos.pushSends.dueOpenings(now), now);
     await this.sendAll('reminder', reminders, now);
   }
 
@@ -106,24 +106,23 @@ export class PushScheduler {
   /** One notification per task to the devices claimed here; a device claimed by another process is left to it. */
   private async sendAll(kind: PushKind, due: DueNotification[], now: Date): Promise<void> {
     const byTask = new Map<string, DueNotification[]>();
-    for (const item of due) {
-      if (!this.repos.pushSends.claim(item.task.id, item.task.participant_id, item.playerId, kind, now)) continue;
-      byTask.set(item.task.id, [...(byTask.get(item.task.id) ?? []), item]);
-    }
+    for (const item of due) byTask.set(item.task.id, [...(byTask.get(item.task.id) ?? []), item]);
     for (const items of byTask.values()) {
       const { task } = items[0];
-      const deviceIds = items.map((i) => i.playerId);
+      // All of a task's devices in one claim, so that one process announces it to them in one message.
+      const deviceIds = await this.repos.pushSends.claimDevices(task.id, task.participant_id, items.map((i) => i.playerId), kind, now);
+      if (deviceIds.length === 0) continue;
       const message = this.message(kind, items[0]);
       const outcome = message ? await this.sender.send({ ...message, deviceIds }) : { delivered: false as const, reason: 'study or questionnaire unknown' };
       const finished = this.clock.now();
       for (const playerId of deviceIds) {
         if (!outcome.delivered) {
-          this.repos.pushSends.settle(task.id, playerId, kind, 'failed', finished, outcome.reason);
+          await this.repos.pushSends.settle(task.id, playerId, kind, 'failed', finished, outcome.reason);
         } else if (outcome.invalidDeviceIds.includes(playerId)) {
-          this.repos.pushSends.settle(task.id, playerId, kind, 'dropped', finished, 'the push service knows no such device');
-          this.repos.participants.removeDevice(task.participant_id, playerId);
+          await this.repos.pushSends.settle(task.id, playerId, kind, 'dropped', finished, 'the push service knows no such device');
+          await this.repos.participants.removeDevice(task.participant_id, playerId);
         } else {
-          this.repos.pushSends.settle(task.id, playerId, kind, 'sent', finished);
+          await this.repos.pushSends.settle(task.id, playerId, kind, 'sent', finished);
         }
       }
     }

@@ -2,6 +2,7 @@ import { RESP_TYPE_TEXTS } from '@study/questionnaire';
 import type { FastifyInstance } from 'fastify';
 import { isCalendarDay } from '../calendar.js';
 import type { RespType } from '../db/responses.js';
+import { isUniqueViolation } from '../db/database.js';
 import { badRequest, conflict, forbidden, notFound, tooLarge } from '../errors.js';
 import { isAnswering } from '../services/enrolment.js';
 import { errorResponses, messageResponse, withSchemaTypes } from './schemas.js';
@@ -61,8 +62,8 @@ export async function dataRoutes(instance: FastifyInstance) {
       if (nestsDeeperThan(respData, RESP_DATA_MAX_DEPTH)) throw badRequest('回應資料層次太深');
       const storedData = JSON.stringify(respData);
       if (Buffer.byteLength(storedData) > RESP_DATA_LIMIT_BYTES) throw tooLarge('回應資料太大，未能提交');
-      app.enrolmentService.refreshAll(participantId);
-      const enrolment = app.repos.enrolments.ofParticipant(participantId).find((e) => isAnswering(e) && e.group_id === groupId);
+      await app.enrolmentService.refreshAll(participantId);
+      const enrolment = (await app.repos.enrolments.ofParticipant(participantId)).find((e) => isAnswering(e) && e.group_id === groupId);
       if (!enrolment) throw forbidden('你現時不屬於此組別，未能提交');
       const study = app.catalog.study(enrolment.study_id)!;
       const group = app.catalog.group(study, enrolment.stage_id, enrolment.group_id)!;
@@ -73,17 +74,17 @@ export async function dataRoutes(instance: FastifyInstance) {
       switch (respType) {
         case 'questionnaire':
           if (!group.questionnaire_list.includes(qxId)) throw badRequest('此問卷不屬於你的組別');
-          if (app.repos.responses.oneTimeExists(enrolment.id, groupId, qxId)) throw conflict(ALREADY_SUBMITTED.questionnaire);
+          if (await app.repos.responses.oneTimeExists(enrolment.id, groupId, qxId)) throw conflict(ALREADY_SUBMITTED.questionnaire);
           break;
         case 'no_submission_limit':
           if (!group.no_submission_limit_list.includes(qxId)) throw badRequest('此問卷不屬於你的組別');
           await app.throttles.freeSubmissionsPerParticipant.take(request);
           break;
         case 'ema': {
-          const task = taskId ? app.repos.emaTasks.byId(taskId) : undefined;
+          const task = taskId ? await app.repos.emaTasks.byId(taskId) : undefined;
           if (!task || task.participant_id !== participantId) throw notFound('找不到此即時回應');
           if (task.group_id !== groupId || task.questionnaire_id !== qxId) throw badRequest('此問卷不屬於此即時回應');
-          if (app.repos.responses.forTask(task.id)) throw conflict(ALREADY_SUBMITTED.ema);
+          if (await app.repos.responses.forTask(task.id)) throw conflict(ALREADY_SUBMITTED.ema);
           if (new Date(task.start_at) > now) throw badRequest('此即時回應尚未開始');
           if (new Date(task.end_at) <= now) throw badRequest('回應時限已過');
           emaTaskId = task.id;
@@ -95,14 +96,14 @@ export async function dataRoutes(instance: FastifyInstance) {
           if (!forDiaryAxDate || !isCalendarDay(forDiaryAxDate)) throw badRequest('日誌日期格式不正確');
           if (forDiaryAxDate > app.enrolmentService.latestStartedDay()) throw badRequest('不可提交未來日子的日誌');
           if (forDiaryAxDate < task.diary_task_start_date) throw badRequest('此日誌於該日尚未開始');
-          if (app.repos.responses.diaryExists(enrolment.id, qxId, forDiaryAxDate)) throw conflict(ALREADY_SUBMITTED.diary);
+          if (await app.repos.responses.diaryExists(enrolment.id, qxId, forDiaryAxDate)) throw conflict(ALREADY_SUBMITTED.diary);
           diaryDay = forDiaryAxDate;
           break;
         }
       }
 
       try {
-        app.repos.responses.create({
+        await app.repos.responses.create({
           participant_id: participantId,
           enrolment_id: enrolment.id,
           study_id: study._id,
@@ -116,8 +117,9 @@ export async function dataRoutes(instance: FastifyInstance) {
           created_at: now.toISOString(),
         });
       } catch (error) {
-        // A repeated submission racing the checks above meets the database's unique indexes.
-        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw conflict(ALREADY_SUBMITTED[respType]);
+        // A repeated submission racing the checks above, on this process or another, meets the store's
+        // unique indexes and gets the answer the check would have given.
+        if (isUniqueViolation(error)) throw conflict(ALREADY_SUBMITTED[respType]);
         throw error;
       }
       return reply.status(201).send({ message: '提交成功' });

@@ -4,8 +4,8 @@ import { currentTasksResponse, errorResponses, withSchemaTypes } from './schemas
 export async function emaRoutes(instance: FastifyInstance) {
   const app = withSchemaTypes(instance);
   app.get('/get_current_tasks', { preHandler: app.authenticate, schema: { response: { 200: currentTasksResponse, ...errorResponses } } }, async (request) => {
-    app.enrolmentService.refreshAll(request.participant.id);
-    return app.repos.emaTasks.openFor(request.participant.id, app.clock.now()).flatMap((task) => {
+    await app.enrolmentService.refreshAll(request.participant.id);
+    return (await app.repos.emaTasks.openFor(request.participant.id, app.clock.now())).flatMap((task) => {
       const study = app.catalog.study(task.study_id);
       const qx = study && app.catalog.questionnaire(study, task.questionnaire_id);
       if (!study || !qx) return [];

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { decoyPasswordHash, hashPassword, passwordProblem, verifyPassword } from '../auth/passwords.js';
+import { isUniqueViolation } from '../db/database.js';
 import { badRequest, conflict, forbidden, notFound, unauthorized } from '../errors.js';
 import { isActive } from '../services/enrolment.js';
 import { activeEnrolmentIn, errorResponses, idParam, messageResponse, participantResponse, participantResponseFor, withSchemaTypes } from './schemas.js';
@@ -25,8 +26,6 @@ function checkNewPassword(password: string): void {
   if (problem) throw badRequest(problem);
 }
 
-const isUniqueViolation = (error: unknown) => (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-
 export async function participantRoutes(instance: FastifyInstance) {
   const app = withSchemaTypes(instance);
   const auth = { preHandler: app.authenticate };
@@ -40,15 +39,15 @@ export async function participantRoutes(instance: FastifyInstance) {
       // Only failures count, so participants behind one network address do not lock each other out.
       await perAccount.ensureOpen(request);
       await perAddress.ensureOpen(request);
-      const participant = email ? app.repos.participants.byEmail(email) : undefined;
+      const participant = email ? await app.repos.participants.byEmail(email) : undefined;
       const matches = await verifyPassword(password, participant?.password_hash ?? (await decoyPasswordHash()));
       if (!participant || !matches) {
         await perAccount.count(request);
         await perAddress.count(request);
         throw unauthorized('電郵或密碼不正確');
       }
-      perAccount.clear(request);
-      app.enrolmentService.refreshAll(participant.id);
+      await perAccount.clear(request);
+      await app.enrolmentService.refreshAll(participant.id);
       return participantResponseFor(app, participant.id);
     },
   );
@@ -61,10 +60,10 @@ export async function participantRoutes(instance: FastifyInstance) {
       checkEmail(email);
       checkNewPassword(password);
       await app.throttles.registrationsPerAddress.take(request);
-      if (app.repos.participants.byEmail(email)) throw conflict('此電郵已被登記');
+      if (await app.repos.participants.byEmail(email)) throw conflict('此電郵已被登記');
       const hash = await hashPassword(password);
       try {
-        app.repos.participants.create(email, hash, app.clock.now());
+        await app.repos.participants.create(email, hash, app.clock.now());
       } catch (error) {
         // Two registrations for one address can race past the check above; the unique index decides.
         if (isUniqueViolation(error)) throw conflict('此電郵已被登記');
@@ -82,12 +81,12 @@ export async function participantRoutes(instance: FastifyInstance) {
       if (email === '') throw badRequest('請輸入電郵地址');
       await app.throttles.resetMailsPerEmail.take(request);
       await app.throttles.resetMailsPerAddress.take(request);
-      const participant = app.repos.participants.byEmail(email);
+      const participant = await app.repos.participants.byEmail(email);
       // The password stays as it is until the owner follows the e-mailed link, and the answer is the
       // same for every address, so knowing an address is neither enough to lock its owner out nor to learn it is registered.
       if (participant) {
         const now = app.clock.now();
-        const token = app.repos.participants.createResetToken(participant.id, new Date(now.getTime() + RESET_TOKEN_TTL_MS), now);
+        const token = await app.repos.participants.createResetToken(participant.id, new Date(now.getTime() + RESET_TOKEN_TTL_MS), now);
         const link = `${app.platform.publicUrl}reset_password?token=${encodeURIComponent(token)}`;
         app.outbox.send(
           participant.email,
@@ -111,9 +110,9 @@ export async function participantRoutes(instance: FastifyInstance) {
       const { email } = request.body;
       checkEmail(email);
       const previous = request.participant.email;
-      if (app.repos.participants.emailTakenByOther(email, request.participant.id)) throw conflict('此電郵已被登記');
+      if (await app.repos.participants.emailTakenByOther(email, request.participant.id)) throw conflict('此電郵已被登記');
       try {
-        app.repos.participants.setEmail(request.participant.id, email);
+        await app.repos.participants.setEmail(request.participant.id, email);
       } catch (error) {
         if (isUniqueViolation(error)) throw conflict('此電郵已被登記');
         throw error;
@@ -148,10 +147,10 @@ export async function participantRoutes(instance: FastifyInstance) {
       checkNewPassword(newPassword);
       const newHash = await hashPassword(newPassword);
       // Of parallel changes only the first still finds the old hash; the others changed nothing.
-      if (!app.repos.participants.changePassword(request.participant.id, oldHash, newHash, request.sessionToken)) {
+      if (!(await app.repos.participants.changePassword(request.participant.id, oldHash, newHash, request.sessionToken))) {
         throw conflict('密碼剛已被更改，請以新密碼重新登入');
       }
-      guesses.clear(request);
+      await guesses.clear(request);
       return { message: '密碼已更改' };
     },
   );
@@ -164,11 +163,12 @@ export async function participantRoutes(instance: FastifyInstance) {
       if (studyCode === '') throw badRequest('請輸入研究代碼');
       const study = app.catalog.byCode(studyCode);
       if (!study) throw notFound('研究代碼不正確');
-      if (app.repos.enrolments.activeInStudy(request.participant.id, study._id)) throw conflict('你已參與此研究');
+      if (await app.repos.enrolments.activeInStudy(request.participant.id, study._id)) throw conflict('你已參與此研究');
       let enrolment;
       try {
-        enrolment = app.enrolmentService.enrol(request.participant.id, study);
+        enrolment = await app.enrolmentService.enrol(request.participant.id, study);
       } catch (error) {
+        // Two enrolments racing past the check above: the store keeps one active enrolment per study.
         if (isUniqueViolation(error)) throw conflict('你已參與此研究');
         throw error;
       }
@@ -195,8 +195,8 @@ export async function participantRoutes(instance: FastifyInstance) {
     },
     async (request) => {
       const { player_id, subscribed } = request.body;
-      if (player_id) app.repos.participants.recordDevice(request.participant.id, player_id, subscribed ?? true, app.clock.now());
-      app.enrolmentService.refreshAll(request.participant.id);
+      if (player_id) await app.repos.participants.recordDevice(request.participant.id, player_id, subscribed ?? true, app.clock.now());
+      await app.enrolmentService.refreshAll(request.participant.id);
       // A task already open is announced to a newly recorded device now, not at the next look.
       if (player_id) app.pushScheduler.soon();
       return participantResponseFor(app, request.participant.id);
@@ -207,10 +207,10 @@ export async function participantRoutes(instance: FastifyInstance) {
     '/terminate_study/:enrolId',
     { ...auth, schema: { params: idParam('enrolId'), response: { 200: messageResponse, ...errorResponses } } },
     async (request) => {
-      const enrolment = app.repos.enrolments.byId(request.params.enrolId);
+      const enrolment = await app.repos.enrolments.byId(request.params.enrolId);
       if (!enrolment || enrolment.participant_id !== request.participant.id) throw notFound('找不到此研究參與紀錄');
       if (!isActive(enrolment)) throw conflict('此研究參與已經結束');
-      app.repos.enrolments.update(enrolment.id, { status: 'studyTerminate', ended_at: app.clock.now().toISOString() });
+      await app.repos.enrolments.update(enrolment.id, { status: 'studyTerminate', ended_at: app.clock.now().toISOString() });
       return { message: '已中止參與研究' };
     },
   );
@@ -226,7 +226,7 @@ export async function participantRoutes(instance: FastifyInstance) {
     },
     async (request) => {
       const playerId = request.body.current_player_id;
-      if (playerId) app.repos.participants.removeDevice(request.participant.id, playerId);
+      if (playerId) await app.repos.participants.removeDevice(request.participant.id, playerId);
       return { message: '已移除此裝置的通知' };
     },
   );
@@ -242,11 +242,11 @@ export async function participantRoutes(instance: FastifyInstance) {
       },
     },
     async (request) => {
-      const { enrolment, study } = activeEnrolmentIn(app, request.participant.id, request.params.studyId);
+      const { enrolment, study } = await activeEnrolmentIn(app, request.participant.id, request.params.studyId);
       if (enrolment.status !== 'beforeConsent') throw conflict('你已同意此研究的參加者同意書');
       if (!study.consent_needed) throw forbidden('此研究不需要參加者同意書');
       if (request.body.consentContent !== study.chin_consent_content) throw conflict('參加者同意書已更新，請重新閱讀後再同意');
-      app.enrolmentService.agreeConsent(enrolment, request.body.consentContent);
+      await app.enrolmentService.agreeConsent(enrolment, request.body.consentContent);
       return { message: '已同意參加者同意書，感謝你參與研究' };
     },
   );

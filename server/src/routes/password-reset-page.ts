@@ -50,7 +50,7 @@ export async function passwordResetPage(app: FastifyInstance) {
   app.get<{ Querystring: Record<string, unknown> }>('/reset_password', async (request, reply) => {
     const token = request.query.token;
     // The link is checked on opening, so nobody types a new password twice into a dead form.
-    if (typeof token !== 'string' || !app.repos.participants.resetTokenOwner(token, app.clock.now())) {
+    if (typeof token !== 'string' || !(await app.repos.participants.resetTokenOwner(token, app.clock.now()))) {
       return send(reply, 400, `<p>${INVALID_LINK}</p>`);
     }
     return send(reply, 200, form(token));
@@ -60,7 +60,7 @@ export async function passwordResetPage(app: FastifyInstance) {
     const fields = formFields(request.body);
     if (!fields) return send(reply, 400, '<p>表格資料格式不正確，請重新開啟電郵內的連結。</p>');
     const { token = '', newPassword = '', confirmPassword = '' } = fields;
-    if (!app.repos.participants.resetTokenOwner(token, app.clock.now())) return send(reply, 400, `<p>${INVALID_LINK}</p>`);
+    if (!(await app.repos.participants.resetTokenOwner(token, app.clock.now()))) return send(reply, 400, `<p>${INVALID_LINK}</p>`);
     if (newPassword === '' || newPassword !== confirmPassword) {
       return send(reply, 400, `<p>兩次輸入的新密碼不一樣或留空，請再試。</p>${form(token)}`);
     }
@@ -68,7 +68,7 @@ export async function passwordResetPage(app: FastifyInstance) {
     if (problem) return send(reply, 400, `<p>${escapeHtml(problem)}。</p>${form(token)}`);
     // Hash first: a failing hash leaves the link usable. Then spend it and set the password at once.
     const hash = await hashPassword(newPassword);
-    if (!app.repos.participants.resetPassword(token, hash, app.clock.now())) return send(reply, 400, `<p>${INVALID_LINK}</p>`);
+    if (!(await app.repos.participants.resetPassword(token, hash, app.clock.now()))) return send(reply, 400, `<p>${INVALID_LINK}</p>`);
     return send(reply, 200, '<p>密碼已更改，請以新密碼登入。</p>');
   });
 }

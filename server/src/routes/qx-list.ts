@@ -20,7 +20,7 @@ export async function qxRoutes(instance: FastifyInstance) {
     { preHandler: app.authenticate, schema: { params: idParam('qxId'), response: { 200: questionnaireResponse, ...errorResponses } } },
     async (request) => {
       // Only what the caller's current group answers, once past consent; the study's other questionnaires stay closed.
-      for (const enrolment of app.repos.enrolments.ofParticipant(request.participant.id)) {
+      for (const enrolment of await app.repos.enrolments.ofParticipant(request.participant.id)) {
         if (!isAnswering(enrolment)) continue;
         const study = app.catalog.study(enrolment.study_id);
         const group = study && app.catalog.group(study, enrolment.stage_id, enrolment.group_id);

@@ -105,13 +105,13 @@ export const questionnaireResponse = {
 } as const;
 
 /** The participant response: the record with every enrolment, and a fresh token of the current version. */
-export function participantResponseFor(app: FastifyInstance, participantId: string) {
-  const participant = app.repos.participants.byId(participantId)!;
+export async function participantResponseFor(app: FastifyInstance, participantId: string) {
+  const participant = (await app.repos.participants.byId(participantId))!;
   return {
     participantInfo: {
       _id: participant.id,
       email: participant.email,
-      participation: app.enrolmentService.participation(participant.id),
+      participation: await app.enrolmentService.participation(participant.id),
     },
     token: app.tokens.issue(participant.id, participant.token_version),
   };
@@ -123,8 +123,8 @@ export interface ActiveEnrolment {
 }
 
 /** The caller's active enrolment in the study, or 404 when there is none. */
-export function activeEnrolmentIn(app: FastifyInstance, participantId: string, studyId: string): ActiveEnrolment {
-  const enrolment = app.repos.enrolments.activeInStudy(participantId, studyId);
+export async function activeEnrolmentIn(app: FastifyInstance, participantId: string, studyId: string): Promise<ActiveEnrolment> {
+  const enrolment = await app.repos.enrolments.activeInStudy(participantId, studyId);
   const study = app.catalog.study(studyId);
   if (!enrolment || !study) throw notFound('你沒有參與此研究');
   return { enrolment, study };

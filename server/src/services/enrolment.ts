@@ -1,5 +1,6 @@
 import { addDays, dayOf, instantAt } from '../calendar.js';
 import type { Clock } from '../clock.js';
+import type { EmaTaskRow } from '../db/ema-tasks.js';
 import type { EnrolmentRow } from '../db/enrolments.js';
 import type { Repositories } from '../db/repositories.js';
 import { minuteOfDay, type Group, type Stage, type Study } from '../seed/study.js';
@@ -33,19 +34,20 @@ export class EnrolmentService {
   }
 
   /** The group of the stage with the fewest enrolments, so groups fill evenly. */
-  assignGroup(stage: Stage): Group {
+  async assignGroup(stage: Stage, repos: Repositories = this.repos): Promise<Group> {
     let best = stage.groups[0];
     let bestCount = Infinity;
     for (const group of stage.groups) {
-      const count = this.repos.enrolments.countInGroup(group._id);
+      const count = await repos.enrolments.countInGroup(group._id);
       if (count < bestCount) [best, bestCount] = [group, count];
     }
     return best;
   }
 
-  enrol(participantId: string, study: Study, at: Date = this.clock.now()): EnrolmentRow {
+  /** Enrols the participant; a second active enrolment in the study is refused by the store (see isUniqueViolation). */
+  async enrol(participantId: string, study: Study, at: Date = this.clock.now()): Promise<EnrolmentRow> {
     const stage = study.stages[0];
-    const group = this.assignGroup(stage);
+    const group = await this.assignGroup(stage);
     return this.repos.enrolments.create({
       participant_id: participantId,
       study_id: study._id,
@@ -59,9 +61,9 @@ export class EnrolmentService {
     });
   }
 
-  agreeConsent(enrolment: EnrolmentRow, content: string): void {
+  async agreeConsent(enrolment: EnrolmentRow, content: string): Promise<void> {
     const now = this.clock.now().toISOString();
-    this.repos.enrolments.update(enrolment.id, {
+    await this.repos.enrolments.update(enrolment.id, {
       status: 'stageOnProgress',
       agreed_datetime: now,
       agreed_content: content,
@@ -71,19 +73,20 @@ export class EnrolmentService {
   }
 
   /** Brings every enrolment of the participant up to date with the clock. */
-  refreshAll(participantId: string): void {
-    this.repos.inTransaction(() => {
-      for (const enrolment of this.repos.enrolments.ofParticipant(participantId)) {
-        if (isAnswering(enrolment)) this.refresh(enrolment);
+  async refreshAll(participantId: string): Promise<void> {
+    await this.repos.inTransaction(async (repos) => {
+      for (const enrolment of await repos.enrolments.ofParticipant(participantId)) {
+        if (isAnswering(enrolment)) await this.refresh(repos, enrolment);
       }
     });
   }
 
-  private refresh(enrolment: EnrolmentRow): void {
-    const study = this.catalog.study(enrolment.study_id);
+  /** Moves the enrolment on by the clock; reaches the store only through `repos`, the refresh's transaction. */
+  private async refresh(repos: Repositories, read: EnrolmentRow): Promise<void> {
+    const study = this.catalog.study(read.study_id);
     if (!study) return;
     const now = this.clock.now();
-    const e = { ...enrolment };
+    const e = { ...read };
     let stageIndex = study.stages.findIndex((s) => s._id === e.stage_id);
     while (stageIndex >= 0 && e.status === 'stageOnProgress') {
       const stage = study.stages[stageIndex];
@@ -97,7 +100,7 @@ export class EnrolmentService {
       }
       stageIndex += 1;
       e.stage_id = next._id;
-      e.group_id = this.assignGroup(next)._id;
+      e.group_id = (await this.assignGroup(next, repos))._id;
       e.stage_started_at = new Date(stageEnd).toISOString();
     }
     if (study.study_duration_days !== undefined) {
@@ -114,17 +117,23 @@ export class EnrolmentService {
       stage_started_at: e.stage_started_at,
       ended_at: e.ended_at,
     };
-    const changed = (Object.keys(progress) as (keyof typeof progress)[]).some((column) => progress[column] !== enrolment[column]);
-    if (changed) this.repos.enrolments.update(e.id, progress);
-    if (isAnswering(e)) this.generateEmaTasks(e, study, now);
+    const changed = (Object.keys(progress) as (keyof typeof progress)[]).some((column) => progress[column] !== read[column]);
+    // Another process may be moving the same enrolment on: its result stands, and is read back.
+    if (changed && !(await repos.enrolments.updateIfUnchanged(read, progress))) {
+      const current = await repos.enrolments.byId(read.id);
+      if (current && isAnswering(current)) await this.generateEmaTasks(repos, current, study, now);
+      return;
+    }
+    if (isAnswering(e)) await this.generateEmaTasks(repos, e, study, now);
   }
 
   /** Opens the momentary assessment tasks whose scheduled start has come since the last look. */
-  private generateEmaTasks(enrolment: EnrolmentRow, study: Study, now: Date): void {
+  private async generateEmaTasks(repos: Repositories, enrolment: EnrolmentRow, study: Study, now: Date): Promise<void> {
     const group = this.catalog.group(study, enrolment.stage_id, enrolment.group_id);
     const since = new Date(enrolment.ema_generated_until ?? enrolment.enrolled_at);
     if (!group || group.ema_schedules.length === 0) return;
     const zone = this.zoneOf(study);
+    const due: Omit<EmaTaskRow, 'id'>[] = [];
     for (const schedule of group.ema_schedules) {
       const windowMs = schedule.window_minutes * 60_000;
       const lastDay = dayOf(now, zone);
@@ -134,7 +143,7 @@ export class EnrolmentService {
           const end = new Date(start.getTime() + windowMs);
           // A task already running when the enrolment (or the last look) began still counts.
           if (start > now || end <= since) continue;
-          this.repos.emaTasks.add({
+          due.push({
             enrolment_id: enrolment.id,
             participant_id: enrolment.participant_id,
             study_id: study._id,
@@ -147,7 +156,9 @@ export class EnrolmentService {
         }
       }
     }
-    this.repos.enrolments.update(enrolment.id, { ema_generated_until: now.toISOString() });
+    // Processes making the same tasks at once store each once: the slot is a unique key.
+    await repos.emaTasks.addMissing(due);
+    await repos.enrolments.advanceEmaGeneratedUntil(enrolment.id, now.toISOString());
   }
 
   diaryTasks(enrolment: EnrolmentRow, study: Study, group: Group): DiaryTaskDocument[] {
@@ -167,14 +178,16 @@ export class EnrolmentService {
   }
 
   /** The enrolment records of the participant as the app reads them. */
-  participation(participantId: string): Record<string, unknown>[] {
-    return this.repos.enrolments.ofParticipant(participantId).flatMap((e) => {
+  async participation(participantId: string): Promise<Record<string, unknown>[]> {
+    const documents: Record<string, unknown>[] = [];
+    for (const e of await this.repos.enrolments.ofParticipant(participantId)) {
       const study = this.catalog.study(e.study_id);
-      return study ? [this.enrolmentDocument(e, study)] : [];
-    });
+      if (study) documents.push(await this.enrolmentDocument(e, study));
+    }
+    return documents;
   }
 
-  private enrolmentDocument(e: EnrolmentRow, study: Study): Record<string, unknown> {
+  private async enrolmentDocument(e: EnrolmentRow, study: Study): Promise<Record<string, unknown>> {
     const doc: Record<string, unknown> = {
       _id: e.id,
       status: e.status,
@@ -204,7 +217,7 @@ export class EnrolmentService {
         questionnaire_list: group.questionnaire_list.map(summary),
         no_submission_limit_list: group.no_submission_limit_list.map(summary),
       };
-      const responses = this.repos.responses.summariesOfEnrolment(e.id);
+      const responses = await this.repos.responses.summariesOfEnrolment(e.id);
       doc.questionnaire_resp = responses
         .filter((r) => r.resp_type === 'questionnaire' || r.resp_type === 'no_submission_limit')
         .map((r) => ({ questionnaire: r.questionnaire_id, resp_type: r.resp_type, group: r.group_id }));

@@ -1,5 +1,7 @@
+import type { FastifyReply } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, copyFileSync, existsSync, fsyncSync, closeSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 
 const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
@@ -29,8 +31,26 @@ const CONTENT_TYPES: Record<string, string> = {
 
 export const contentTypeOf = (path: string) => CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 
+/**
+ * Where uploaded photos and study media are kept. Every server process of a study must reach the same
+ * store: a shared folder (FolderFileStore), or an object store behind this same interface.
+ */
+export interface FileStore {
+  exists(path: string): Promise<boolean>;
+  read(path: string): Promise<Buffer | undefined>;
+  /** Replaces the file at once, durably: a reader sees the old bytes or the new, never a part. */
+  write(path: string, bytes: Buffer): Promise<void>;
+  /** Bytes stored under a top-level folder (a participant's photos), leaving out one path about to be replaced. */
+  usedBytes(folder: string, except?: string): Promise<number>;
+  remove(path: string): Promise<boolean>;
+  /** Copies a study's media into the store under `prefix`, replacing earlier copies of the same names. */
+  importFolder(folder: string, prefix: string): Promise<void>;
+  /** Answers an existing file through the reply (an object store may stream it, or redirect to its own address). */
+  send(path: string, reply: FastifyReply): Promise<FastifyReply>;
+}
+
 /** Files under one folder, addressed by checked storage paths. */
-export class FileStore {
+export class FolderFileStore implements FileStore {
   constructor(readonly root: string) {
     mkdirSync(root, { recursive: true, mode: 0o700 });
   }
@@ -41,69 +61,75 @@ export class FileStore {
     return join(this.root, ...segments);
   }
 
-  exists(path: string): boolean {
-    const file = this.fileOf(path);
-    return existsSync(file) && statSync(file).isFile();
-  }
-
-  read(path: string): Buffer | undefined {
-    return this.exists(path) ? readFileSync(this.fileOf(path)) : undefined;
-  }
-
-  /** Writes a temporary file beside the target and renames it, so a crash never leaves half a file under the path. */
-  write(path: string, bytes: Buffer): void {
-    const file = this.fileOf(path);
-    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-    const temporary = `${file}.${randomBytes(6).toString('hex')}.partial`;
-    const fd = openSync(temporary, 'wx', 0o600);
+  async exists(path: string): Promise<boolean> {
     try {
-      writeSync(fd, bytes);
-      fsyncSync(fd);
-    } catch (error) {
-      closeSync(fd);
-      rmSync(temporary, { force: true });
-      throw error;
+      return (await stat(this.fileOf(path))).isFile();
+    } catch {
+      return false;
     }
-    closeSync(fd);
-    renameSync(temporary, file);
   }
 
-  /** Bytes stored under a top-level folder (a participant's photos), leaving out one path about to be replaced. */
-  usedBytes(folder: string, except?: string): number {
+  async read(path: string): Promise<Buffer | undefined> {
+    return (await this.exists(path)) ? readFile(this.fileOf(path)) : undefined;
+  }
+
+  async write(path: string, bytes: Buffer): Promise<void> {
+    await this.place(this.fileOf(path), bytes);
+  }
+
+  async usedBytes(folder: string, except?: string): Promise<number> {
     const skip = except ? this.fileOf(except) : undefined;
-    const walk = (dir: string): number => {
-      if (!existsSync(dir)) return 0;
+    const walk = async (dir: string): Promise<number> => {
+      let entries;
+      try {
+        entries = await readdir(dir, { withFileTypes: true });
+      } catch {
+        return 0;
+      }
       let total = 0;
-      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      for (const entry of entries) {
         const full = join(dir, entry.name);
-        if (entry.isDirectory()) total += walk(full);
-        else if (entry.isFile() && full !== skip) total += statSync(full).size;
+        if (entry.isDirectory()) total += await walk(full);
+        else if (entry.isFile() && full !== skip) total += (await stat(full)).size;
       }
       return total;
     };
     return walk(this.fileOf(folder));
   }
 
-  remove(path: string): boolean {
-    if (!this.exists(path)) return false;
-    rmSync(this.fileOf(path));
+  async remove(path: string): Promise<boolean> {
+    if (!(await this.exists(path))) return false;
+    await rm(this.fileOf(path), { force: true });
     return true;
   }
 
-  /** Copies a study's media into the store under `prefix`, replacing earlier copies of the same names. */
-  importFolder(folder: string, prefix: string): void {
-    for (const name of readdirSync(folder)) {
+  async importFolder(folder: string, prefix: string): Promise<void> {
+    for (const name of await readdir(folder)) {
       const source = join(folder, name);
-      if (!statSync(source).isFile() || !storageSegments(prefix + name)) continue;
-      const target = this.fileOf(prefix + name);
-      mkdirSync(dirname(target), { recursive: true, mode: 0o700 });
-      copyFileSync(source, target);
-      chmodSync(target, 0o600);
+      if (!(await stat(source)).isFile() || !storageSegments(prefix + name)) continue;
+      // Through a rename like any write: a process starting beside a running one never serves half a file.
+      await this.place(this.fileOf(prefix + name), await readFile(source));
     }
   }
 
-  /** Relative location within the root, for serving through the static file sender. */
-  relative(path: string): string {
-    return this.fileOf(path).slice(this.root.length + 1);
+  async send(path: string, reply: FastifyReply): Promise<FastifyReply> {
+    return reply.sendFile(this.fileOf(path).slice(this.root.length + 1), this.root, { cacheControl: false });
+  }
+
+  /** Writes a temporary file beside the target, syncs it and renames it, so a crash never leaves half a file under the path. */
+  private async place(target: string, bytes: Buffer): Promise<void> {
+    await mkdir(dirname(target), { recursive: true, mode: 0o700 });
+    const temporary = `${target}.${randomBytes(6).toString('hex')}.partial`;
+    const handle = await open(temporary, 'wx', 0o600);
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } catch (error) {
+      await handle.close();
+      await rm(temporary, { force: true });
+      throw error;
+    }
+    await handle.close();
+    await rename(temporary, target);
   }
 }

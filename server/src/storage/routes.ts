@@ -39,18 +39,18 @@ export async function storageRoutes(app: FastifyInstance, options: { uploadLimit
       if (!isJpeg) throw new HttpError(415, '只接受 JPEG 圖片');
       // Upload addresses are signed for the participant's own folder only, its first segment.
       const owner = path.split('/')[0];
-      if (app.files.usedBytes(owner, path) + bytes.length > options.storageQuotaBytes) {
+      if ((await app.files.usedBytes(owner, path)) + bytes.length > options.storageQuotaBytes) {
         throw tooLarge('你的相片儲存空間已滿，請先刪除不需要的相片');
       }
-      app.files.write(path, bytes);
+      await app.files.write(path, bytes);
       return { message: '上載成功' };
     },
   );
 
   app.get<{ Params: { '*': string }; Querystring: SignedQuery }>('/storage/*', { schema: { querystring: signedQuery } }, async (request, reply) => {
     const path = checkedPath(request, 'GET');
-    if (!app.files.exists(path)) throw notFound('找不到此檔案');
+    if (!(await app.files.exists(path))) throw notFound('找不到此檔案');
     reply.header('cache-control', 'private, max-age=300');
-    return reply.type(contentTypeOf(path)).sendFile(app.files.relative(path), app.files.root, { cacheControl: false });
+    return app.files.send(path, reply.type(contentTypeOf(path)));
   });
 }

@@ -1,0 +1,183 @@
+import { PostgresAdapter, sql, type Kysely, type Migration } from 'kysely';
+
+// Versioned schema changes, applied in name order and recorded in the store's schema_migrations. Each is written
+// with the schema builder, so that SQLite and PostgreSQL end up with the same tables and indexes.
+// A released migration is never edited: a change of schema is a new entry. Keys are declared NOT NULL,
+// which PostgreSQL implies and SQLite does not.
+
+// The enrolment statuses that end an enrolment; every other status counts as active.
+export const ENDED_STATUSES = ['studyTerminate', 'studyComplete'] as const;
+
+const initial: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('participants')
+      .addColumn('id', 'text', (c) => c.primaryKey().notNull())
+      .addColumn('email', 'text', (c) => c.notNull())
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    // Addresses are told apart regardless of letter case.
+    await db.schema.createIndex('participants_email').unique().on('participants').expression(sql`lower(email)`).execute();
+
+    await db.schema
+      .createTable('password_resets')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey().notNull())
+      .addColumn('participant_id', 'text', (c) => c.notNull().references('participants.id'))
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .addColumn('used_at', 'text')
+      .execute();
+
+    await db.schema
+      .createTable('devices')
+      .addColumn('participant_id', 'text', (c) => c.notNull().references('participants.id'))
+      .addColumn('player_id', 'text', (c) => c.notNull())
+      .addColumn('subscribed', 'integer', (c) => c.notNull())
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('devices_pk', ['participant_id', 'player_id'])
+      .execute();
+
+    await db.schema
+      .createTable('studies')
+      .addColumn('id', 'text', (c) => c.primaryKey().notNull())
+      .addColumn('code', 'text', (c) => c.notNull().unique())
+      .addColumn('definition', 'text', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('enrolments')
+      .addColumn('id', 'text', (c) => c.primaryKey().notNull())
+      .addColumn('participant_id', 'text', (c) => c.notNull().references('participants.id'))
+      .addColumn('study_id', 'text', (c) => c.notNull().references('studies.id'))
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('stage_id', 'text', (c) => c.notNull())
+      .addColumn('group_id', 'text', (c) => c.notNull())
+      .addColumn('enrolled_at', 'text', (c) => c.notNull())
+      .addColumn('enrolment_day', 'text', (c) => c.notNull())
+      .addColumn('stage_started_at', 'text', (c) => c.notNull())
+      .addColumn('agreed_datetime', 'text')
+      .addColumn('agreed_content', 'text')
+      .addColumn('ema_generated_until', 'text')
+      .addColumn('ended_at', 'text')
+      .execute();
+    await db.schema.createIndex('enrolments_by_participant').on('enrolments').columns(['participant_id', 'enrolled_at']).execute();
+
+    await db.schema
+      .createTable('ema_tasks')
+      .addColumn('id', 'text', (c) => c.primaryKey().notNull())
+      .addColumn('enrolment_id', 'text', (c) => c.notNull().references('enrolments.id'))
+      .addColumn('participant_id', 'text', (c) => c.notNull().references('participants.id'))
+      .addColumn('study_id', 'text', (c) => c.notNull())
+      .addColumn('stage_id', 'text', (c) => c.notNull())
+      .addColumn('group_id', 'text', (c) => c.notNull())
+      .addColumn('questionnaire_id', 'text', (c) => c.notNull())
+      .addColumn('start_at', 'text', (c) => c.notNull())
+      .addColumn('end_at', 'text', (c) => c.notNull())
+      .addUniqueConstraint('ema_tasks_one_per_slot', ['enrolment_id', 'questionnaire_id', 'start_at'])
+      .execute();
+    await db.schema.createIndex('ema_tasks_by_participant').on('ema_tasks').columns(['participant_id', 'end_at']).execute();
+
+    await db.schema
+      .createTable('responses')
+      .addColumn('id', 'text', (c) => c.primaryKey().notNull())
+      .addColumn('participant_id', 'text', (c) => c.notNull().references('participants.id'))
+      .addColumn('enrolment_id', 'text', (c) => c.notNull().references('enrolments.id'))
+      .addColumn('study_id', 'text', (c) => c.notNull())
+      .addColumn('stage_id', 'text', (c) => c.notNull())
+      .addColumn('group_id', 'text', (c) => c.notNull())
+      .addColumn('questionnaire_id', 'text', (c) => c.notNull())
+      .addColumn('resp_type', 'text', (c) => c.notNull())
+      .addColumn('ema_task_id', 'text', (c) => c.unique().references('ema_tasks.id'))
+      .addColumn('for_diary_ax_date', 'text')
+      .addColumn('resp_data', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('responses_by_enrolment').on('responses').columns(['enrolment_id', 'created_at']).execute();
+    await db.schema
+      .createIndex('one_diary_response_a_day')
+      .unique()
+      .on('responses')
+      .columns(['enrolment_id', 'questionnaire_id', 'for_diary_ax_date'])
+      .where(sql.ref('resp_type'), '=', 'diary')
+      .execute();
+  },
+};
+
+/**
+ * Sessions, throttling and the uniqueness that several server processes on one store cannot check in
+ * code: one answer to a one-time questionnaire per enrolment and group, one active enrolment per
+ * participant and study.
+ */
+const sessionsThrottlesUniqueness: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('participants').addColumn('token_version', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    // The token that changed the password stays valid, so the device that changed it is not signed out.
+    await db.schema.alterTable('participants').addColumn('kept_token_hash', 'text').execute();
+    await db.schema.createIndex('password_resets_by_participant').on('password_resets').column('participant_id').execute();
+    await db.schema
+      .createTable('rate_limits')
+      .addColumn('key', 'text', (c) => c.primaryKey().notNull())
+      .addColumn('hits', 'integer', (c) => c.notNull())
+      // Milliseconds since 1970, past what a 32-bit integer holds.
+      .addColumn('window_start_ms', 'bigint', (c) => c.notNull())
+      .addColumn('ttl_ms', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('one_time_response_once')
+      .unique()
+      .on('responses')
+      .columns(['enrolment_id', 'group_id', 'questionnaire_id'])
+      .where(sql.ref('resp_type'), '=', 'questionnaire')
+      .execute();
+    await db.schema
+      .createIndex('one_active_enrolment_per_study')
+      .unique()
+      .on('enrolments')
+      .columns(['participant_id', 'study_id'])
+      .where(sql.ref('status'), 'not in', ENDED_STATUSES)
+      .execute();
+  },
+};
+
+/**
+ * Push notifications of momentary assessment tasks: one row per notification and device, claimed
+ * before it is sent, so that no restart and no second server process sends it twice. (A data file
+ * from before versioned migrations may hold the table already, made outside its numbered steps.)
+ */
+const pushSends: Migration = {
+  async up(db: Kysely<any>) {
+    const onPostgres = db.getExecutor().adapter instanceof PostgresAdapter;
+    await db.schema
+      .createTable('push_sends')
+      .ifNotExists()
+      // A key the store numbers itself: SQLite does so for an integer primary key.
+      .addColumn('id', onPostgres ? 'serial' : 'integer', (c) => c.primaryKey().notNull())
+      .addColumn('ema_task_id', 'text', (c) => c.notNull().references('ema_tasks.id'))
+      .addColumn('participant_id', 'text', (c) => c.notNull().references('participants.id'))
+      .addColumn('player_id', 'text', (c) => c.notNull())
+      .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind IN ('opening', 'reminder')`))
+      .addColumn('status', 'text', (c) => c.notNull().check(sql`status IN ('claimed', 'sent', 'failed', 'dropped')`))
+      .addColumn('claimed_at', 'text', (c) => c.notNull())
+      .addColumn('finished_at', 'text')
+      .addColumn('detail', 'text')
+      .addUniqueConstraint('push_sends_once', ['ema_task_id', 'player_id', 'kind'])
+      .execute();
+    await db.schema.createIndex('push_sends_by_time').ifNotExists().on('push_sends').column('claimed_at').execute();
+  },
+};
+
+export const migrations: Record<string, Migration> = {
+  '0001-initial': initial,
+  '0002-sessions-throttles-uniqueness': sessionsThrottlesUniqueness,
+  '0003-push-sends': pushSends,
+};
+
+/**
+ * SQLite files from before versioned migrations counted their applied schema in user_version; that
+ * many first migrations describe what such a file already holds, so they are recorded without running.
+ */
+export function afterLegacyVersion(legacyVersion: number): Record<string, Migration> {
+  return Object.fromEntries(
+    Object.entries(migrations).map(([name, migration], index) => [name, index < legacyVersion ? { up: async () => {} } : migration]),
+  );
+}

@@ -1,0 +1,121 @@
+import type { Generated } from 'kysely';
+
+export type EnrolmentStatus = 'beforeConsent' | 'stageOnProgress' | 'stageComplete' | 'studyTerminate' | 'studyComplete';
+export type RespType = 'questionnaire' | 'no_submission_limit' | 'ema' | 'diary';
+
+// The tables as the query builder sees them. Times are ISO 8601 texts in UTC, days "YYYY-MM-DD",
+// flags 0 or 1: the same values on every store.
+
+export interface ParticipantsTable {
+  id: string;
+  email: string;
+  password_hash: string;
+  created_at: string;
+  /** Tokens carry the version they were issued under; a password change or reset moves it on. */
+  token_version: Generated<number>;
+  kept_token_hash: string | null;
+}
+
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  window_start_ms: number;
+  ttl_ms: number;
+}
+
+export interface PasswordResetsTable {
+  token_hash: string;
+  participant_id: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+export interface DevicesTable {
+  participant_id: string;
+  player_id: string;
+  subscribed: number;
+  updated_at: string;
+}
+
+export interface StudiesTable {
+  id: string;
+  code: string;
+  definition: string;
+}
+
+export interface EnrolmentsTable {
+  id: string;
+  participant_id: string;
+  study_id: string;
+  status: EnrolmentStatus;
+  stage_id: string;
+  group_id: string;
+  enrolled_at: string;
+  enrolment_day: string;
+  stage_started_at: string;
+  agreed_datetime: string | null;
+  agreed_content: string | null;
+  ema_generated_until: string | null;
+  ended_at: string | null;
+}
+
+export interface EmaTasksTable {
+  id: string;
+  enrolment_id: string;
+  participant_id: string;
+  study_id: string;
+  stage_id: string;
+  group_id: string;
+  questionnaire_id: string;
+  start_at: string;
+  end_at: string;
+}
+
+export interface ResponsesTable {
+  id: string;
+  participant_id: string;
+  enrolment_id: string;
+  study_id: string;
+  stage_id: string;
+  group_id: string;
+  questionnaire_id: string;
+  resp_type: RespType;
+  ema_task_id: string | null;
+  for_diary_ax_date: string | null;
+  resp_data: string;
+  created_at: string;
+}
+
+export type PushKind = 'opening' | 'reminder';
+export type PushStatus = 'claimed' | 'sent' | 'failed' | 'dropped';
+
+export interface PushSendsTable {
+  /** Numbered by the store. */
+  id: Generated<number>;
+  ema_task_id: string;
+  participant_id: string;
+  player_id: string;
+  kind: PushKind;
+  status: PushStatus;
+  claimed_at: string;
+  finished_at: string | null;
+  detail: string | null;
+}
+
+export interface SchemaMigrationsTable {
+  name: string;
+  applied_at: string;
+}
+
+export interface Tables {
+  schema_migrations: SchemaMigrationsTable;
+  participants: ParticipantsTable;
+  password_resets: PasswordResetsTable;
+  devices: DevicesTable;
+  studies: StudiesTable;
+  enrolments: EnrolmentsTable;
+  ema_tasks: EmaTasksTable;
+  responses: ResponsesTable;
+  push_sends: PushSendsTable;
+  rate_limits: RateLimitsTable;
+}
