@@ -114,7 +114,7 @@ async function applyMissing(db: Db, list: Record<string, Migration>): Promise<vo
     try {
       await migration.up(db);
     } catch (error) {
-      throw new Error(`Database migration ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Error(`Database migration ${name} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
     }
     await db.insertInto('schema_migrations').values({ name, applied_at: new Date().toISOString() }).execute();
   }

@@ -9,7 +9,7 @@ import { PostgresAdapter, sql, type Kysely, type Migration } from 'kysely';
 export const ENDED_STATUSES = ['studyTerminate', 'studyComplete'] as const;
 
 const initial: Migration = {
-  async up(db: Kysely<any>) {
+  async up(db: Kysely<unknown>) {
     await db.schema
       .createTable('participants')
       .addColumn('id', 'text', (c) => c.primaryKey().notNull())
@@ -109,7 +109,7 @@ const initial: Migration = {
  * participant and study.
  */
 const sessionsThrottlesUniqueness: Migration = {
-  async up(db: Kysely<any>) {
+  async up(db: Kysely<unknown>) {
     await db.schema.alterTable('participants').addColumn('token_version', 'integer', (c) => c.notNull().defaultTo(0)).execute();
     // The token that changed the password stays valid, so the device that changed it is not signed out.
     await db.schema.alterTable('participants').addColumn('kept_token_hash', 'text').execute();
@@ -145,7 +145,7 @@ const sessionsThrottlesUniqueness: Migration = {
  * from before versioned migrations may hold the table already, made outside its numbered steps.)
  */
 const pushSends: Migration = {
-  async up(db: Kysely<any>) {
+  async up(db: Kysely<unknown>) {
     const onPostgres = db.getExecutor().adapter instanceof PostgresAdapter;
     await db.schema
       .createTable('push_sends')

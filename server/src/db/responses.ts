@@ -1,4 +1,3 @@
-import type { RespTypeText } from '@study/questionnaire';
 import type { Db } from './database.js';
 import { newId } from './ids.js';
 import type { ResponsesTable } from './schema.js';
