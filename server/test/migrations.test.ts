@@ -26,13 +26,35 @@ it('applies every migration once, also when the store is opened again', async ()
   await store.drop();
 });
 
+type TableColumns = [table: string, columns: string[]][];
+
+const columnText = (name: string, nullable: boolean, hasDefault: boolean) => `${name}${nullable ? '?' : ''}${hasDefault ? '=' : ''}`;
+
+async function sqliteColumns(store: Store): Promise<TableColumns> {
+  return (await store.db.introspection.getTables()).map((table) => [
+    table.name,
+    table.columns.map((c) => columnText(c.name, c.isNullable, c.hasDefaultValue || c.isAutoIncrementing)),
+  ]);
+}
+
+/** The columns of this store's own schema only, read in one query: other tests create and drop schemas beside it. */
+async function postgresColumns(store: Store): Promise<TableColumns> {
+  const { rows } = await sql<{ table_name: string; column_name: string; is_nullable: string; column_default: string | null; is_identity: string }>`
+    select table_name, column_name, is_nullable, column_default, is_identity from information_schema.columns
+    where table_schema = current_schema()`.execute(store.db);
+  const tables = new Map<string, string[]>();
+  for (const c of rows) {
+    const columns = tables.get(c.table_name) ?? [];
+    columns.push(columnText(c.column_name, c.is_nullable === 'YES', c.column_default !== null || c.is_identity === 'YES'));
+    tables.set(c.table_name, columns);
+  }
+  return [...tables];
+}
+
 /** Tables with their columns (name, nullability, default) and the indexes the migrations name, as the store reports them. */
 async function schemaOf(store: Store) {
-  // On PostgreSQL, the tables of this store's schema only, not those of other tests running beside it.
-  const schema = store.kind === 'postgres' ? (await sql<{ name: string }>`select current_schema() as name`.execute(store.db)).rows[0].name : undefined;
-  const tables = (await store.db.introspection.getTables())
-    .filter((table) => schema === undefined || table.schema === schema)
-    .map((table) => [table.name, table.columns.map((c) => `${c.name}${c.isNullable ? '?' : ''}${c.hasDefaultValue || c.isAutoIncrementing ? '=' : ''}`).sort()] as const)
+  const tables = (store.kind === 'sqlite' ? await sqliteColumns(store) : await postgresColumns(store))
+    .map(([name, columns]) => [name, columns.sort()] as const)
     .sort(([a], [b]) => a.localeCompare(b));
   const indexes =
     store.kind === 'sqlite'
