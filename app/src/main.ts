@@ -4,7 +4,10 @@ import { appConfig, browserAdapters } from './app/app.config';
 import { inNativeShell } from './app/platform/native-shell';
 import { registerOfflineCache } from './app/platform/offline-cache';
 import { afterIdle } from './app/ui/after-idle';
+import { replaceStaticFirstScreen } from './app/ui/first-screen';
 import { prefetchOverlays } from './app/ui/overlay-controllers';
+
+replaceStaticFirstScreen();
 
 const adapters = inNativeShell()
   ? import('./app/platform/phone-adapters').then((m) => m.phoneAdapters)
