@@ -6,14 +6,19 @@ export type RespTypeCode = 0 | 1 | 2 | 3;
 
 export type RespTypeText = 'questionnaire' | 'no_submission_limit' | 'ema' | 'diary';
 
-export const ONE_TIME: RespTypeCode = 0;
-export const NO_SUBMISSION_LIMIT: RespTypeCode = 1;
-export const EMA: RespTypeCode = 2;
-export const DIARY: RespTypeCode = 3;
+export const ONE_TIME = 0 satisfies RespTypeCode;
+export const NO_SUBMISSION_LIMIT = 1 satisfies RespTypeCode;
+export const EMA = 2 satisfies RespTypeCode;
+export const DIARY = 3 satisfies RespTypeCode;
 
-const TEXTS: readonly RespTypeText[] = ['questionnaire', 'no_submission_limit', 'ema', 'diary'];
+/** The text of each code, the one table of them. */
+export const RESP_TYPE_TEXTS: Readonly<Record<RespTypeCode, RespTypeText>> = {
+  [ONE_TIME]: 'questionnaire',
+  [NO_SUBMISSION_LIMIT]: 'no_submission_limit',
+  [EMA]: 'ema',
+  [DIARY]: 'diary',
+};
 
-/** The text of a code; undefined for any code outside 0 to 3. */
-export function respTypeCodeToString(code: number): RespTypeText | undefined {
-  return Number.isInteger(code) ? TEXTS[code] : undefined;
+export function isRespTypeCode(code: number): code is RespTypeCode {
+  return Object.hasOwn(RESP_TYPE_TEXTS, code);
 }

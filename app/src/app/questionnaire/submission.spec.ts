@@ -2,6 +2,7 @@ import { enrolment } from '../../testing/fixtures';
 import { QuestionDefinition } from './definition';
 import { createInitResponse } from './response-document';
 import { addChoicesMapping, computeChoicesMapping, getNextOneTimeRespQxId, isEmaDeadlinePassed, saveQxBodyFor } from './submission';
+import { RespTypeCode } from './response-type';
 
 describe('the choices mapping', () => {
   it.each([
@@ -49,7 +50,7 @@ describe('the save_qx body', () => {
     [2, { respType: 'ema', groupId: 'G', taskId: 'T', qxId: 'Q', respData, forDiaryAxDate: null }],
     [3, { respType: 'diary', groupId: 'G', taskId: null, qxId: 'Q', respData, forDiaryAxDate: '2024-03-09' }],
   ])('of code %i, fields in wire order', (code, body) => {
-    const built = saveQxBodyFor(code, context, respData);
+    const built = saveQxBodyFor(code as RespTypeCode, context, respData);
     expect(built).toStrictEqual(body);
     expect(Object.keys(JSON.parse(JSON.stringify(built)))).toEqual(['respType', 'groupId', 'taskId', 'qxId', 'respData', 'forDiaryAxDate']);
   });
