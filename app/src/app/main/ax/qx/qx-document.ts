@@ -41,7 +41,7 @@ export class QxDocument {
   private readonly questionRows = computed<QuestionRow[] | null>(() => {
     const held = this.heldSignal();
     return held
-      ? questionRows(held.qx, held.response).map((row) => ({ ...row, answers: signal(row.record, { equal: () => false }) }))
+      ? questionRows(held.qx, held.response).map((row) => Object.assign(row, { answers: signal(row.record, { equal: () => false }) }))
       : null;
   });
 

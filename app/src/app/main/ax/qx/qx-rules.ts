@@ -126,13 +126,17 @@ export function questionRows(qx: QuestionnaireDefinition, response: ResponseDocu
   return qx.chin_content.map((question, index) => {
     const firstType = question.other_info[0]?.type;
     const html = firstType === 'instruction' ? question.html_question : addQuestionNumToHtml(question.html_question, question.question_num);
+    let label: string | undefined;
     return {
       question,
       index,
       record: response[index],
       showsText: firstType !== 'media',
       html,
-      label: markupText(html),
+      // Read through the sanitizer when the row is first drawn, not for every row at opening.
+      get label() {
+        return (label ??= markupText(html));
+      },
       items: question.other_info.map((definition) => ({ definition, widget: widgetOf(definition) })),
     };
   });
