@@ -13,8 +13,15 @@ const adapters = inNativeShell()
   ? import('./app/platform/phone-adapters').then((m) => m.phoneAdapters)
   : Promise.resolve(browserAdapters);
 
+// The app starts in a task after the one that evaluated its code: two shorter tasks leave the
+// phone's main thread free in between, where one long one would block a tap on the first screen.
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
+
 adapters
-  .then((providers) => bootstrapApplication(AppComponent, appConfig(providers)))
+  .then(async (providers) => {
+    await nextTask();
+    return bootstrapApplication(AppComponent, appConfig(providers));
+  })
   .then((app) => {
     registerOfflineCache(app);
     void app.whenStable().then(() => afterIdle(prefetchOverlays));

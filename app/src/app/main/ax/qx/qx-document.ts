@@ -35,6 +35,7 @@ export class QxDocument {
   /** Bumped when a change of answer shows or hides some question. */
   private readonly visibilityRevision = signal(0);
   private drawTimer: ReturnType<typeof setTimeout> | undefined;
+  private drawFrame: number | undefined;
 
   constructor(private readonly changed: () => void) {}
 
@@ -76,6 +77,9 @@ export class QxDocument {
   }
 
   stop(): void {
+    if (this.drawFrame !== undefined) {
+      cancelAnimationFrame(this.drawFrame);
+    }
     clearTimeout(this.drawTimer);
   }
 
@@ -128,18 +132,20 @@ export class QxDocument {
 
   /**
    * A long questionnaire shows its first questions at once and draws the rest a batch per task,
-   * so that the browser paints in between and the participant never waits for questions far
-   * below the screen.
+   * each after the next frame has been painted, so that the first questions are on the screen
+   * before any other is drawn and the participant never waits for questions far below it.
    */
   private drawRest(): void {
-    clearTimeout(this.drawTimer);
+    this.stop();
     const total = this.heldSignal()?.qx.chin_content.length ?? 0;
     if (this.drawnCount() >= total) {
       return;
     }
-    this.drawTimer = setTimeout(() => {
-      this.drawnCount.update((count) => count + QUESTIONS_PER_DRAW);
-      this.drawRest();
+    this.drawFrame = requestAnimationFrame(() => {
+      this.drawTimer = setTimeout(() => {
+        this.drawnCount.update((count) => count + QUESTIONS_PER_DRAW);
+        this.drawRest();
+      });
     });
   }
 }
