@@ -112,9 +112,9 @@ function staticClosure(dir, pending) {
  * imports it: Angular preloads only a few of the initial files. One inline script at the end of
  * the page preloads all initial files and the chunks of the screen the app will open on (the login
  * screen, or the assessment list for a stored participant), then starts the app. Where index.html
- * shows its static login screen, that script waits until the screen has been painted: a script
- * fetched or run first would hold the first paint back behind the app's code. Elsewhere, and in a
- * tab not shown, it goes at once. The worker's manifest gets the page's new hash.
+ * shows its static login screen, that script waits until the browser reports the screen painted
+ * (at most 300 ms): a script fetched or run first would hold the first paint back behind the app's
+ * code. Elsewhere, and in a tab not shown, it goes at once. The worker's manifest gets the page's new hash.
  */
 function preloadStartScreens(dir, stats) {
   const indexPath = join(dir, 'index.html');
@@ -135,8 +135,9 @@ function preloadStartScreens(dir, stats) {
     `${JSON.stringify(initial)}.concat(signedIn?${JSON.stringify(screenFiles(START_SCREENS.signedIn))}:${JSON.stringify(screenFiles(START_SCREENS.signedOut))})` +
     `.forEach(function(f){var l=document.createElement('link');l.rel='modulepreload';l.href=f;document.head.appendChild(l)});` +
     `var s=document.createElement('script');s.type='module';s.src=${JSON.stringify(entry[1])};document.body.appendChild(s)}` +
-    `if(!document.getElementById('first-screen')||document.visibilityState!=='visible')return start();` +
-    `requestAnimationFrame(function(){setTimeout(start)});setTimeout(start,200)})()</script>`;
+    `if(!document.getElementById('first-screen')||document.visibilityState!=='visible'||!window.PerformanceObserver)return start();` +
+    `try{new PerformanceObserver(function(){start()}).observe({type:'paint',buffered:true})}catch(e){start()}` +
+    `setTimeout(start,300)})()</script>`;
   html = html.replace(entry[0], '').replace('</body>', `${starter}</body>`);
   writeFileSync(indexPath, html);
   const workerManifest = join(dir, 'ngsw.json');
