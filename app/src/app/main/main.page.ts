@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, afterNextRender } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
@@ -6,8 +6,6 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { listOutline, settingsOutline, time } from 'ionicons/icons';
-import { afterIdle } from '../ui/after-idle';
-import { prefetchWidgetCode } from './components/widget-code';
 
 /** The frame of every screen under /main/tabs/: the tab bar stays visible on all of them. */
 @Component({
@@ -19,7 +17,5 @@ import { prefetchWidgetCode } from './components/widget-code';
 export class MainPage {
   constructor() {
     addIcons({ listOutline, time, settingsOutline });
-    // Every list opens questionnaires: their widgets' code is fetched once the list has settled.
-    afterNextRender(() => afterIdle(prefetchWidgetCode));
   }
 }

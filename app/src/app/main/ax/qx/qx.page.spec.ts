@@ -71,7 +71,7 @@ interface SetUpOptions {
   stored?: Record<string, string>;
 }
 
-async function setUp(options: SetUpOptions = {}) {
+function setUp(options: SetUpOptions = {}) {
   vi.stubGlobal('IntersectionObserver', NoIntersectionObserver);
   const overlays = new FakeOverlays();
   const store = new MemoryDeviceStore(options.stored);
@@ -91,7 +91,6 @@ async function setUp(options: SetUpOptions = {}) {
   const modal = { present: vi.fn(), onDidDismiss: vi.fn() };
   const modalCtrl = { create: vi.fn().mockResolvedValue(modal) };
   TestBed.configureTestingModule({
-    imports: [QxPage],
     providers: [
       { provide: Overlays, useValue: overlays.asOverlays() },
       { provide: NavController, useValue: nav },
@@ -104,8 +103,6 @@ async function setUp(options: SetUpOptions = {}) {
       { provide: AuthService, useValue: { participant: () => new BehaviorSubject(record), getProfile: vi.fn().mockResolvedValue({ ok: true }) } },
     ],
   });
-  // The slider and the time picker are deferred: their code is resolved before the screen is made.
-  await TestBed.compileComponents();
   const qxService = TestBed.inject(QxService);
   qxService.setCurrentAxQx({ qxId: 'qx-1', groupId: 'group-1', stageId: 'stage-1', studyId: 'study-1' });
   const fixture = TestBed.createComponent(QxPage);
@@ -118,10 +115,10 @@ async function setUp(options: SetUpOptions = {}) {
   return { fixture, page, element, overlays, store, nav, api, qxService, modal, modalCtrl, clock };
 }
 
-type Harness = Awaited<ReturnType<typeof setUp>>;
+type Harness = ReturnType<typeof setUp>;
 
 async function opened(options: SetUpOptions = {}): Promise<Harness> {
-  const harness = await setUp({ respType: '0', ...options });
+  const harness = setUp({ respType: '0', ...options });
   await harness.page.ionViewWillEnter();
   harness.fixture.detectChanges();
   return harness;
@@ -144,14 +141,14 @@ describe('QxPage opening', () => {
     ['a parameter that is no number', 'abc'],
     ['a code outside 0 to 3', '7'],
   ])('%s: back to the assessment list, nothing fetched', async (_case, respType) => {
-    const { page, nav, api } = await setUp({ respType });
+    const { page, nav, api } = setUp({ respType });
     await page.ionViewWillEnter();
     expect(nav.navigateBack).toHaveBeenCalledExactlyOnceWith('/main/tabs/ax');
     expect(api.get).not.toHaveBeenCalled();
   });
 
   it.each(['0', '2', '3'])('code %s with no context set: back to the assessment list', async (respType) => {
-    const { page, nav, api, qxService } = await setUp({ respType });
+    const { page, nav, api, qxService } = setUp({ respType });
     qxService.setCurrentAxQx({ qxId: '', groupId: '', stageId: '', studyId: '' });
     await page.ionViewWillEnter();
     expect(nav.navigateBack).toHaveBeenCalledExactlyOnceWith('/main/tabs/ax');
@@ -159,7 +156,7 @@ describe('QxPage opening', () => {
   });
 
   it('a task past its end time: "回應時限已過", back to the task list, nothing fetched', async () => {
-    const { page, nav, api, qxService, overlays } = await setUp({ respType: '2' });
+    const { page, nav, api, qxService, overlays } = setUp({ respType: '2' });
     qxService.setCurrentEmaQx({ qxId: 'qx-1', groupId: 'group-1', stageId: 'stage-1', studyId: 'study-1', taskId: 'task-1', emaEndTime: '2020-01-01T00:00:00.000Z' });
     await page.ionViewWillEnter();
     expect(overlays.events).toEqual(['alert 錯誤: 回應時限已過']);
@@ -193,7 +190,7 @@ describe('QxPage opening', () => {
     });
     const long = { ...definition, chin_content: Array.from({ length: 60 }, (_, i) => question(i + 1)) };
     vi.useFakeTimers();
-    const harness = await setUp({ respType: '0', getQx: { ok: true, value: long } });
+    const harness = setUp({ respType: '0', getQx: { ok: true, value: long } });
     await harness.page.ionViewWillEnter();
     harness.fixture.detectChanges();
     const drawn = () => harness.element.querySelectorAll('section.question').length;
@@ -270,7 +267,7 @@ describe('QxPage saved response', () => {
   });
 
   it('is not stored when the screen is left before the questionnaire arrived', async () => {
-    const { page, store } = await setUp({ respType: '0' });
+    const { page, store } = setUp({ respType: '0' });
     page.ionViewWillLeave();
     await Promise.resolve();
     expect(store.entries.size).toBe(0);
@@ -322,7 +319,7 @@ describe('QxPage submission', () => {
   });
 
   it('a diary submission shows no loading overlay; "OK" returns to the diary', async () => {
-    const harness = await setUp({ respType: '3' });
+    const harness = setUp({ respType: '3' });
     harness.qxService.setCurrentDiaryQx({ qxId: 'qx-1', groupId: 'group-1', stageId: 'stage-1', studyId: 'study-1', forDiaryAxDate: '2026-03-09' });
     await harness.page.ionViewWillEnter();
     harness.fixture.detectChanges();
@@ -336,7 +333,7 @@ describe('QxPage submission', () => {
 
   describe('of a momentary task', () => {
     async function openedTask(): Promise<Harness> {
-      const harness = await setUp({ respType: '2' });
+      const harness = setUp({ respType: '2' });
       harness.qxService.setCurrentEmaQx({
         qxId: 'qx-1',
         groupId: 'group-1',
