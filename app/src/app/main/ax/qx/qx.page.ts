@@ -159,9 +159,7 @@ export class QxPage implements OnInit {
   }
 
   private async fetchQx(context: OpenedContext, askedFor: boolean): Promise<void> {
-    // The request does not wait for the overlay to finish coming up; an answer quicker than that
-    // closes it at once or before it shows.
-    void this.ui.openLoading();
+    await this.ui.openLoading();
     const result = await this.qxService.getQx(context.qxId);
     this.unreachable.set(!result.ok && isUnreachable(result.failure));
     if (!result.ok) {
