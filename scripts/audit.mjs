@@ -6,7 +6,7 @@
 import { chromium } from '@playwright/test';
 import lighthouse from 'lighthouse';
 import { spawn, spawnSync, execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, rmSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -127,6 +127,14 @@ try {
     await cdp.send('Network.clearBrowserCache');
     await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' });
     lists.push(await report(`${baseUrl}main/tabs/ax`, true));
+  }
+
+  // AUDIT_REPORTS=folder keeps every run's full Lighthouse report, for its LCP element and main-thread breakdown.
+  if (process.env.AUDIT_REPORTS) {
+    mkdirSync(process.env.AUDIT_REPORTS, { recursive: true });
+    for (const [name, runs] of [['login', logins], ['list', lists]]) {
+      runs.forEach((lhr, run) => writeFileSync(join(process.env.AUDIT_REPORTS, `${name}-${run + 1}.json`), JSON.stringify(lhr)));
+    }
   }
 
   const score = (lhr, id) => Math.round((lhr.categories[id]?.score ?? 0) * 100);

@@ -109,15 +109,19 @@ function staticClosure(dir, pending) {
 
 /**
  * Makes every file of the first screen known from the document, so none waits for the one that
- * imports it: Angular preloads only a few of the initial files. All initial files are preloaded;
- * an inline script adds the chunks of the screen the app will open on (the login screen, or the
- * assessment list for a stored participant). The worker's manifest gets the page's new hash.
+ * imports it: Angular preloads only a few of the initial files. One inline script at the end of
+ * the page preloads all initial files and the chunks of the screen the app will open on (the login
+ * screen, or the assessment list for a stored participant), then starts the app. Where index.html
+ * shows its static login screen, that script waits until the browser reports the screen painted
+ * (at most 300 ms): a script fetched or run first would hold the first paint back behind the app's
+ * code. Elsewhere, and in a tab not shown, it goes at once. The worker's manifest gets the page's new hash.
  */
 function preloadStartScreens(dir, stats) {
   const indexPath = join(dir, 'index.html');
   let html = readFileSync(indexPath, 'utf8');
   const initial = initialScripts(dir);
-  const listed = new Set([...html.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((match) => match[1]));
+  const entry = html.match(/<script src="([^"]+\.js)" type="module"><\/script>/);
+  if (!entry) throw new Error('index.html has no module script to start the app with.');
   // The stats name each file by its path in the site's folder.
   const chunkOf = (source) => {
     const file = Object.entries(stats.outputs).find(([, output]) => source in output.inputs)?.[0];
@@ -125,12 +129,16 @@ function preloadStartScreens(dir, stats) {
     return file;
   };
   const screenFiles = (sources) => [...staticClosure(dir, sources.map(chunkOf))].filter((file) => !initial.includes(file));
-  const links = initial.filter((file) => !listed.has(file)).map((file) => `<link rel="modulepreload" href="${file}">`);
-  const chooser =
-    `<script>(function(){var signedIn=false;try{signedIn=!!localStorage.getItem('participant')}catch(e){}` +
-    `(signedIn?${JSON.stringify(screenFiles(START_SCREENS.signedIn))}:${JSON.stringify(screenFiles(START_SCREENS.signedOut))})` +
-    `.forEach(function(f){var l=document.createElement('link');l.rel='modulepreload';l.href=f;document.head.appendChild(l)})})()</script>`;
-  html = html.replace("</head>", `${links.join("")}${chooser}</head>`);
+  const starter =
+    `<script>(function(){var started=false;function start(){if(started)return;started=true;` +
+    `var signedIn=false;try{signedIn=!!localStorage.getItem('participant')}catch(e){}` +
+    `${JSON.stringify(initial)}.concat(signedIn?${JSON.stringify(screenFiles(START_SCREENS.signedIn))}:${JSON.stringify(screenFiles(START_SCREENS.signedOut))})` +
+    `.forEach(function(f){var l=document.createElement('link');l.rel='modulepreload';l.href=f;document.head.appendChild(l)});` +
+    `var s=document.createElement('script');s.type='module';s.src=${JSON.stringify(entry[1])};document.body.appendChild(s)}` +
+    `if(!document.getElementById('first-screen')||document.visibilityState!=='visible'||!window.PerformanceObserver)return start();` +
+    `try{new PerformanceObserver(function(){start()}).observe({type:'paint',buffered:true})}catch(e){start()}` +
+    `setTimeout(start,300)})()</script>`;
+  html = html.replace(entry[0], '').replace('</body>', `${starter}</body>`);
   writeFileSync(indexPath, html);
   const workerManifest = join(dir, 'ngsw.json');
   if (existsSync(workerManifest)) {

@@ -1,5 +1,5 @@
 import { Answer } from './definition.js';
-import { respTypeCodeToString } from './response-type.js';
+import { RESP_TYPE_TEXTS, isRespTypeCode } from './response-type.js';
 
 /** Where a photo of one questionnaire item is kept in the study's cloud storage. */
 export interface PhotoPathParts {
@@ -35,7 +35,7 @@ export function constructPhotoUrl(parts: PhotoPathParts, filename: string): stri
     parts.studyId,
     parts.stageId,
     parts.groupId,
-    String(respTypeCodeToString(parts.respTypeCode)),
+    isRespTypeCode(parts.respTypeCode) ? RESP_TYPE_TEXTS[parts.respTypeCode] : 'undefined',
     parts.qxId,
     filename,
   ].join('/');

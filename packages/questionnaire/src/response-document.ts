@@ -8,7 +8,7 @@ import {
   TempChoices,
   isMultipleChoice,
 } from './definition.js';
-import { RespTypeCode, respTypeCodeToString } from './response-type.js';
+import { DIARY, EMA, RESP_TYPE_TEXTS, isRespTypeCode } from './response-type.js';
 
 /** What names one saved response: the current-questionnaire context and the participant. */
 export interface SavedRespKeyParts {
@@ -22,17 +22,15 @@ export interface SavedRespKeyParts {
   readonly forDiaryAxDate?: string | null;
 }
 
-const EMA_CODE: RespTypeCode = 2;
-const DIARY_CODE: RespTypeCode = 3;
-
 /**
  * The device-store key of a saved response: six parts joined by ",". A part not set is written
  * "undefined", while an empty part stays empty, so the two name different entries.
  */
 export function getSavedRespKey(parts: SavedRespKeyParts): string {
-  const taskId = parts.respTypeCode === EMA_CODE ? parts.taskId : undefined;
-  const forDiaryAxDate = parts.respTypeCode === DIARY_CODE ? parts.forDiaryAxDate : undefined;
-  return [respTypeCodeToString(parts.respTypeCode), parts.groupId, taskId, parts.qxId, parts.participantId, forDiaryAxDate]
+  const taskId = parts.respTypeCode === EMA ? parts.taskId : undefined;
+  const forDiaryAxDate = parts.respTypeCode === DIARY ? parts.forDiaryAxDate : undefined;
+  const kind = isRespTypeCode(parts.respTypeCode) ? RESP_TYPE_TEXTS[parts.respTypeCode] : undefined;
+  return [kind, parts.groupId, taskId, parts.qxId, parts.participantId, forDiaryAxDate]
     .map((part) => part ?? 'undefined')
     .join(',');
 }

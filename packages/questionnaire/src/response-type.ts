@@ -9,12 +9,12 @@ export const RESP_TYPE_TEXTS = ['questionnaire', 'no_submission_limit', 'ema', '
 
 export type RespTypeText = (typeof RESP_TYPE_TEXTS)[number];
 
-export const ONE_TIME: RespTypeCode = 0;
-export const NO_SUBMISSION_LIMIT: RespTypeCode = 1;
-export const EMA: RespTypeCode = 2;
-export const DIARY: RespTypeCode = 3;
+export const ONE_TIME = 0 satisfies RespTypeCode;
+export const NO_SUBMISSION_LIMIT = 1 satisfies RespTypeCode;
+export const EMA = 2 satisfies RespTypeCode;
+export const DIARY = 3 satisfies RespTypeCode;
 
-/** The text of a code; undefined for any code outside 0 to 3. */
-export function respTypeCodeToString(code: number): RespTypeText | undefined {
-  return Number.isInteger(code) ? RESP_TYPE_TEXTS[code] : undefined;
+/** Whether a number from a route is one of the four codes. */
+export function isRespTypeCode(code: number): code is RespTypeCode {
+  return Object.hasOwn(RESP_TYPE_TEXTS, code);
 }

@@ -1,5 +1,6 @@
 import { QuestionDefinition } from './definition.js';
 import { createInitResponse } from './response-document.js';
+import { RespTypeCode } from './response-type.js';
 import { addChoicesMapping, computeChoicesMapping, isEmaDeadlinePassed, saveQxBodyFor } from './submission.js';
 
 describe('the choices mapping', () => {
@@ -48,7 +49,7 @@ describe('the save_qx body', () => {
     [2, { respType: 'ema', groupId: 'G', taskId: 'T', qxId: 'Q', respData, forDiaryAxDate: null }],
     [3, { respType: 'diary', groupId: 'G', taskId: null, qxId: 'Q', respData, forDiaryAxDate: '2024-03-09' }],
   ])('of code %i, fields in wire order', (code, body) => {
-    const built = saveQxBodyFor(code, context, respData);
+    const built = saveQxBodyFor(code as RespTypeCode, context, respData);
     expect(built).toStrictEqual(body);
     expect(Object.keys(JSON.parse(JSON.stringify(built)))).toEqual(['respType', 'groupId', 'taskId', 'qxId', 'respData', 'forDiaryAxDate']);
   });

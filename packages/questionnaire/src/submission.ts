@@ -1,5 +1,5 @@
 import { Choice, QuestionDefinition, ResponseDocument } from './definition.js';
-import { RespTypeText, respTypeCodeToString } from './response-type.js';
+import { DIARY, EMA, RESP_TYPE_TEXTS, RespTypeCode } from './response-type.js';
 
 /** The body of `save_qx`; the field order is the order on the wire. */
 export interface SaveQxBody {
@@ -40,33 +40,16 @@ export function addChoicesMapping(chinContent: readonly QuestionDefinition[], re
   });
 }
 
-/** The response type text of the screen's code; undefined outside 0 to 3. */
-export function getRespTypeOut(respTypeCode: number): RespTypeText | undefined {
-  return respTypeCodeToString(respTypeCode);
-}
-
-/** The `save_qx` body, fields in wire order. */
-export function saveQxBody(
-  respType: string,
-  groupId: string,
-  taskId: string | null,
-  qxId: string,
-  respData: ResponseDocument,
-  forDiaryAxDate: string | null,
-): SaveQxBody {
-  return { respType, groupId, taskId, qxId, respData, forDiaryAxDate };
-}
-
 /** The `save_qx` body of a code: the task id only for 2, the diary day only for 3, null elsewhere. */
-export function saveQxBodyFor(respTypeCode: number, context: SubmissionContext, respData: ResponseDocument): SaveQxBody {
-  return saveQxBody(
-    String(respTypeCodeToString(respTypeCode)),
-    context.groupId,
-    respTypeCode === 2 ? (context.taskId ?? null) : null,
-    context.qxId,
+export function saveQxBodyFor(respTypeCode: RespTypeCode, context: SubmissionContext, respData: ResponseDocument): SaveQxBody {
+  return {
+    respType: RESP_TYPE_TEXTS[respTypeCode],
+    groupId: context.groupId,
+    taskId: respTypeCode === EMA ? (context.taskId ?? null) : null,
+    qxId: context.qxId,
     respData,
-    respTypeCode === 3 ? (context.forDiaryAxDate ?? null) : null,
-  );
+    forDiaryAxDate: respTypeCode === DIARY ? (context.forDiaryAxDate ?? null) : null,
+  };
 }
 
 /** A task's end time lies before `now`; an end time not set, or not a date-time, never has. */

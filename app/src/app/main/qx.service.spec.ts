@@ -48,10 +48,10 @@ describe('QxService', () => {
   describe('the current-questionnaire contexts', () => {
     it('start empty, and each setter overwrites its own context only', () => {
       expect(service.getCurrentEmaQx()).toEqual({ qxId: '', groupId: '', stageId: '', studyId: '', taskId: '', emaEndTime: null });
-      service.setCurrentAxQx('q', 'g', 's', 'st');
-      service.setCurrentEmaQx('q2', 'g2', 's2', 'st2', 't2', '2024-03-09T12:00:00Z');
-      service.setCurrentDiaryQx('q3', 'g3', 's3', 'st3', '2024-03-09');
-      service.setCurrentAxQx('q4', 'g4', 's4', 'st4');
+      service.setCurrentAxQx({ qxId: 'q', groupId: 'g', stageId: 's', studyId: 'st' });
+      service.setCurrentEmaQx({ qxId: 'q2', groupId: 'g2', stageId: 's2', studyId: 'st2', taskId: 't2', emaEndTime: '2024-03-09T12:00:00Z' });
+      service.setCurrentDiaryQx({ qxId: 'q3', groupId: 'g3', stageId: 's3', studyId: 'st3', forDiaryAxDate: '2024-03-09' });
+      service.setCurrentAxQx({ qxId: 'q4', groupId: 'g4', stageId: 's4', studyId: 'st4' });
       expect(service.getCurrentAxQx()).toEqual({ qxId: 'q4', groupId: 'g4', stageId: 's4', studyId: 'st4' });
       expect(service.getCurrentEmaQx()).toEqual({
         qxId: 'q2',
@@ -93,24 +93,20 @@ describe('QxService', () => {
   });
 
   describe('submitting', () => {
+    beforeEach(() => {
+      service.setCurrentAxQx({ qxId: 'Q', groupId: 'G', stageId: 'S', studyId: 'ST' });
+      service.setCurrentEmaQx({ qxId: 'Q2', groupId: 'G2', stageId: 'S', studyId: 'ST', taskId: 'T', emaEndTime: '2024-03-09T12:00:00Z' });
+      service.setCurrentDiaryQx({ qxId: 'Q3', groupId: 'G3', stageId: 'S', studyId: 'ST', forDiaryAxDate: '2024-03-09' });
+    });
+
     it.each([
-      [
-        'saveQuestionnaire',
-        () => service.saveQuestionnaire('questionnaire', 'G', 'Q', respData),
-        { respType: 'questionnaire', groupId: 'G', taskId: null, qxId: 'Q', respData, forDiaryAxDate: null },
-      ],
-      [
-        'saveTaskQuestionnaire',
-        () => service.saveTaskQuestionnaire('ema', 'G', 'T', 'Q', respData),
-        { respType: 'ema', groupId: 'G', taskId: 'T', qxId: 'Q', respData, forDiaryAxDate: null },
-      ],
-      [
-        'saveDiaryAxQuestionnaire',
-        () => service.saveDiaryAxQuestionnaire('diary', 'G', '2024-03-09', 'Q', respData),
-        { respType: 'diary', groupId: 'G', taskId: null, qxId: 'Q', respData, forDiaryAxDate: '2024-03-09' },
-      ],
-    ])('%s posts the body in wire order', async (_name, send, body) => {
-      const pending = send();
+      [0, { respType: 'questionnaire', groupId: 'G', taskId: null, qxId: 'Q', respData, forDiaryAxDate: null }],
+      [1, { respType: 'no_submission_limit', groupId: 'G', taskId: null, qxId: 'Q', respData, forDiaryAxDate: null }],
+      // The task id travels beside the questionnaire id, never in its place.
+      [2, { respType: 'ema', groupId: 'G2', taskId: 'T', qxId: 'Q2', respData, forDiaryAxDate: null }],
+      [3, { respType: 'diary', groupId: 'G3', taskId: null, qxId: 'Q3', respData, forDiaryAxDate: '2024-03-09' }],
+    ] as const)('code %i posts the body of its context in wire order', async (code, body) => {
+      const pending = service.submit(service.openedContext(code), respData);
       const request = http.expectOne(`${BASE}api/public/data/save_qx`);
       expect(request.request.method).toBe('POST');
       expect(request.request.body).toStrictEqual(body);
@@ -120,7 +116,7 @@ describe('QxService', () => {
     });
 
     it('hands on a refusal', async () => {
-      const pending = service.saveQuestionnaire('questionnaire', 'G', 'Q', respData);
+      const pending = service.submit(service.openedContext(0), respData);
       http.expectOne(`${BASE}api/public/data/save_qx`).flush({ message: '已回答' }, { status: 409, statusText: 'Conflict' });
       expect(await pending).toEqual({ ok: false, failure: { status: 409, message: '已回答' } });
     });

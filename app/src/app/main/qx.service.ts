@@ -4,18 +4,7 @@ import { ApiService } from '../_helper/api.service';
 import { MessageResponse } from '../auth/auth.service';
 import { DeviceStore } from '../platform/device-store';
 import { DiagnosticLog } from '../platform/log';
-import {
-  PatternCache,
-  QuestionDefinition,
-  QuestionnaireDefinition,
-  RespTypeText,
-  ResponseDocument,
-  createInitResponse,
-  isQuestionnaireDefinition,
-  respTypeCodeToString,
-  saveQxBody,
-  toJson,
-} from '@study/questionnaire';
+import { createInitResponse, DIARY, EMA, isQuestionnaireDefinition, PatternCache, QuestionDefinition, QuestionnaireDefinition, ResponseDocument, RespTypeCode, saveQxBodyFor, toJson } from '@study/questionnaire';
 
 export interface AxQxContext {
   qxId: string;
@@ -33,6 +22,14 @@ export interface EmaQxContext extends AxQxContext {
 export interface DiaryQxContext extends AxQxContext {
   /** "YYYY-MM-DD" */
   forDiaryAxDate: string;
+}
+
+/** What one showing of the questionnaire screen answers: the code with the context set for it. */
+export interface OpenedContext extends AxQxContext {
+  readonly respTypeCode: RespTypeCode;
+  readonly taskId?: string;
+  readonly forDiaryAxDate?: string;
+  readonly emaEndTime?: string | null;
 }
 
 /** Refusal of a `get_qx` answer that holds no questionnaire definition. */
@@ -55,23 +52,17 @@ export class QxService {
   private readonly currentEmaQx: EmaQxContext = { ...this.currentAxQx, taskId: '', emaEndTime: null };
   private readonly currentDiaryQx: DiaryQxContext = { ...this.currentAxQx, forDiaryAxDate: '' };
 
-  setCurrentAxQx(qxId: string, groupId: string, stageId: string, studyId: string): void {
-    Object.assign(this.currentAxQx, { qxId, groupId, stageId, studyId });
+  setCurrentAxQx(context: AxQxContext): void {
+    Object.assign(this.currentAxQx, pickAx(context));
   }
 
-  setCurrentEmaQx(
-    qxId: string,
-    groupId: string,
-    stageId: string,
-    studyId: string,
-    taskId: string,
-    emaEndTime: string,
-  ): void {
-    Object.assign(this.currentEmaQx, { qxId, groupId, stageId, studyId, taskId, emaEndTime });
+  setCurrentEmaQx(context: EmaQxContext): void {
+    const { taskId, emaEndTime } = context;
+    Object.assign(this.currentEmaQx, { ...pickAx(context), taskId, emaEndTime });
   }
 
-  setCurrentDiaryQx(qxId: string, groupId: string, stageId: string, studyId: string, forDiaryAxDate: string): void {
-    Object.assign(this.currentDiaryQx, { qxId, groupId, stageId, studyId, forDiaryAxDate });
+  setCurrentDiaryQx(context: DiaryQxContext): void {
+    Object.assign(this.currentDiaryQx, { ...pickAx(context), forDiaryAxDate: context.forDiaryAxDate });
   }
 
   getCurrentAxQx(): Readonly<AxQxContext> {
@@ -86,6 +77,20 @@ export class QxService {
     return this.currentDiaryQx;
   }
 
+  /** The context last set for the code, as one object: what the questionnaire screen opens. */
+  openedContext(respTypeCode: RespTypeCode): OpenedContext {
+    switch (respTypeCode) {
+      case EMA: {
+        const { taskId, emaEndTime } = this.currentEmaQx;
+        return { respTypeCode, ...pickAx(this.currentEmaQx), taskId, emaEndTime };
+      }
+      case DIARY:
+        return { respTypeCode, ...pickAx(this.currentDiaryQx), forDiaryAxDate: this.currentDiaryQx.forDiaryAxDate };
+      default:
+        return { respTypeCode, ...pickAx(this.currentAxQx) };
+    }
+  }
+
   /** The definition, or `NOT_A_DEFINITION` when the answer holds none. */
   async getQx(qxId: string): Promise<ApiResult<QuestionnaireDefinition>> {
     const result = await this.api.get<unknown>(`api/public/qx_list/get_qx/${encodeURIComponent(qxId)}`);
@@ -97,40 +102,9 @@ export class QxService {
       : { ok: false, failure: NOT_A_DEFINITION };
   }
 
-  /** Codes 0 and 1. */
-  saveQuestionnaire(
-    respType: string,
-    groupId: string,
-    qxId: string,
-    respData: ResponseDocument,
-  ): Promise<ApiResult<MessageResponse>> {
-    return this.api.post<MessageResponse>(SAVE_QX, saveQxBody(respType, groupId, null, qxId, respData, null));
-  }
-
-  /** Code 2. */
-  saveTaskQuestionnaire(
-    respType: string,
-    groupId: string,
-    taskId: string,
-    qxId: string,
-    respData: ResponseDocument,
-  ): Promise<ApiResult<MessageResponse>> {
-    return this.api.post<MessageResponse>(SAVE_QX, saveQxBody(respType, groupId, taskId, qxId, respData, null));
-  }
-
-  /** Code 3. */
-  saveDiaryAxQuestionnaire(
-    respType: string,
-    groupId: string,
-    forDiaryAxDate: string,
-    qxId: string,
-    respData: ResponseDocument,
-  ): Promise<ApiResult<MessageResponse>> {
-    return this.api.post<MessageResponse>(SAVE_QX, saveQxBody(respType, groupId, null, qxId, respData, forDiaryAxDate));
-  }
-
-  respTypeCodeToString(respTypeCode: number): RespTypeText | undefined {
-    return respTypeCodeToString(respTypeCode);
+  /** The one way an answered questionnaire goes to the server, whatever its code. */
+  submit(context: OpenedContext, document: ResponseDocument): Promise<ApiResult<MessageResponse>> {
+    return this.api.post<MessageResponse>(SAVE_QX, saveQxBodyFor(context.respTypeCode, context, document));
   }
 
   /** A pre-signed address to read one stored file (media, photos); asked anew every time. */
@@ -188,4 +162,9 @@ export class QxService {
     }
     return typeof result.value === 'string' ? { ok: true, value: result.value } : { ok: false, failure: MALFORMED_ANSWER };
   }
+}
+
+/** The four ids every context shares, copied so that no caller's object is kept. */
+function pickAx({ qxId, groupId, stageId, studyId }: AxQxContext): AxQxContext {
+  return { qxId, groupId, stageId, studyId };
 }

@@ -23,7 +23,7 @@ import { DeviceStore } from '../../platform/device-store';
 import { PushClient } from '../../platform/push-client';
 import { SystemService } from '../../system.service';
 import { screenUi } from '../../ui/screen-ui';
-import { QxService } from '../qx.service';
+import { AxQxContext, QxService } from '../qx.service';
 import { PLAYER_ID_KEY, StudyService } from '../study.service';
 import { DiaryService } from './diary/diary.service';
 import { enrolmentCard, terminationMessage } from './ax-rules';
@@ -148,17 +148,17 @@ export class AxPage implements OnInit {
       void this.ui.showMessage('信息', '請先完成第一份問卷');
       return;
     }
-    this.qx.setCurrentAxQx(qx._id, ...this.contextOf(enrolment));
+    this.qx.setCurrentAxQx({ qxId: qx._id, ...this.contextOf(enrolment) });
     void this.nav.navigateForward('/main/tabs/ax/qx/0');
   }
 
   unlimitedSubmissionQxClick(enrolment: EnrolmentRecord, qxId: string): void {
-    this.qx.setCurrentAxQx(qxId, ...this.contextOf(enrolment));
+    this.qx.setCurrentAxQx({ qxId, ...this.contextOf(enrolment) });
     void this.nav.navigateForward('/main/tabs/ax/qx/1');
   }
 
   diaryAxTasksClick(enrolment: EnrolmentRecord): void {
-    this.diary.setCurrentDiaryAx(...this.contextOf(enrolment));
+    this.diary.setCurrentDiaryAx(this.contextOf(enrolment));
     void this.nav.navigateForward('/main/tabs/ax/diary');
   }
 
@@ -196,7 +196,7 @@ export class AxPage implements OnInit {
   }
 
   /** Group, stage and study identifiers, in the order the contexts take them. */
-  private contextOf(enrolment: EnrolmentRecord): [string, string, string] {
-    return [enrolment.current_group?._id ?? '', enrolment.current_stage?._id ?? '', enrolment.study._id];
+  private contextOf(enrolment: EnrolmentRecord): Omit<AxQxContext, 'qxId'> {
+    return { groupId: enrolment.current_group?._id ?? '', stageId: enrolment.current_stage?._id ?? '', studyId: enrolment.study._id };
   }
 }

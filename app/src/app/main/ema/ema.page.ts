@@ -18,7 +18,7 @@ import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
 import { screenUi } from '../../ui/screen-ui';
 import { QxService } from '../qx.service';
-import { EmaStudyCard, EmaTask, endTimeText, getStudyTasks } from './ema-cards';
+import { EmaCardTask, EmaStudyCard, endTimeText, getStudyTasks } from './ema-cards';
 import { EmaService } from './ema.service';
 
 @Component({
@@ -48,7 +48,6 @@ export class EmaPage implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
   protected readonly ui = screenUi();
 
-  protected readonly tasks = signal<readonly EmaTask[]>([]);
   protected readonly studyTasks = signal<EmaStudyCard[]>([]);
   protected readonly endTimeText = endTimeText;
   /** The last fetch found no connection. */
@@ -61,7 +60,6 @@ export class EmaPage implements OnInit {
   ngOnInit(): void {
     this.ema.emaTasks.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((tasks) => {
       this.ui.closeLoading();
-      this.tasks.set(tasks);
       this.studyTasks.set(getStudyTasks(tasks));
     });
   }
@@ -87,15 +85,15 @@ export class EmaPage implements OnInit {
     }
   }
 
-  protected emaQxClick(
-    qxId: string,
-    groupId: string,
-    stageId: string,
-    studyId: string,
-    taskId: string,
-    emaEndTime: string,
-  ): void {
-    this.qx.setCurrentEmaQx(qxId, groupId, stageId, studyId, taskId, emaEndTime);
+  protected emaQxClick(card: EmaStudyCard, task: EmaCardTask): void {
+    this.qx.setCurrentEmaQx({
+      qxId: task.qx_id,
+      groupId: card.group_id,
+      stageId: card.stage_id,
+      studyId: card.study_id,
+      taskId: task.ema_id,
+      emaEndTime: task.end_time,
+    });
     void this.nav.navigateForward('/main/tabs/ema/qx/2');
   }
 }

@@ -7,7 +7,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AuthService } from '../../auth/auth.service';
 import { DeviceStore } from '../../platform/device-store';
-import { respTypeCodeToString } from '@study/questionnaire';
+import { RESP_TYPE_TEXTS } from '@study/questionnaire';
 import { screenUi } from '../../ui/screen-ui';
 import { StudyService } from '../study.service';
 
@@ -32,7 +32,7 @@ const SCREEN_OF: Readonly<Record<number, string>> = {
   4: '/main/tabs/settings/privacy',
 };
 
-const SAVED_RESPONSE_KINDS = new Set([0, 1, 2, 3].map((code) => respTypeCodeToString(code)));
+const SAVED_RESPONSE_KINDS = new Set<string>(Object.values(RESP_TYPE_TEXTS));
 
 /** Saved responses are the keys of six ","-joined parts that start with a response type's text. */
 export function countSavedResponses(keys: readonly string[]): number {

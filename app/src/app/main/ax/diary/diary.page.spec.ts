@@ -7,7 +7,7 @@ import { ApiResult } from '../../../_helper/api-failure';
 import { DeviceStore } from '../../../platform/device-store';
 import { MemoryDeviceStore } from '../../../../testing/memory-device-store';
 import { Overlays } from '../../../ui/screen-ui';
-import { CALENDAR_NOW } from '../../components/diary-calendar/diary-calendar.component';
+import { CLOCK } from '../../../platform/clock';
 import { QxService } from '../../qx.service';
 import { DiaryPage } from './diary.page';
 import { DiaryService } from './diary.service';
@@ -80,7 +80,7 @@ describe('DiaryPage', () => {
         { provide: DiaryService, useValue: diary },
         { provide: NavController, useValue: nav },
         { provide: Overlays, useValue: fake.overlays },
-        { provide: CALENDAR_NOW, useValue: () => new Date(2025, 2, 12, 9, 0) },
+        { provide: CLOCK, useValue: () => new Date(2025, 2, 12, 9, 0) },
       ],
     });
     const fixture = TestBed.createComponent(DiaryPage);

@@ -75,7 +75,7 @@ export class DiaryPage implements OnInit {
       return;
     }
     const { groupId, stageId, studyId } = this.diary.getCurrentDiaryAx();
-    this.qx.setCurrentDiaryQx(qxId, groupId, stageId, studyId, day);
+    this.qx.setCurrentDiaryQx({ qxId, groupId, stageId, studyId, forDiaryAxDate: day });
     void this.nav.navigateForward('/main/tabs/ax/diary/qx/3');
   }
 }

@@ -25,7 +25,7 @@ describe('DiaryService', () => {
     });
     service = TestBed.inject(DiaryService);
     httpTesting = TestBed.inject(HttpTestingController);
-    service.setCurrentDiaryAx('group-1', 'stage-1', 'study-1');
+    service.setCurrentDiaryAx({ groupId: 'group-1', stageId: 'stage-1', studyId: 'study-1' });
   });
 
   afterEach(() => httpTesting.verify());

@@ -19,7 +19,7 @@ export class DiaryService {
   /** Keeps the last payload fetched, whichever study it was for. */
   readonly diaryAxTasksResp = new BehaviorSubject<DiaryAxTasksResp>(emptyDiaryPayload());
 
-  setCurrentDiaryAx(groupId: string, stageId: string, studyId: string): void {
+  setCurrentDiaryAx({ groupId, stageId, studyId }: DiaryStudyContext): void {
     Object.assign(this.currentDiaryAx, { groupId, stageId, studyId });
   }
 

@@ -1,6 +1,7 @@
 import { enrolment } from '../../../../testing/fixtures';
 import { EnrolmentRecord } from '../../../auth/participant';
-import { OpenedQx, addQuestionNumToHtml, alreadyAnsweredBackPath, markupText } from './qx-rules';
+import { ItemDefinition, RespTypeCode } from '@study/questionnaire';
+import { OpenedQx, addQuestionNumToHtml, afterSubmit, alreadyAnsweredBackPath, markupText, widgetOf } from './qx-rules';
 
 describe('addQuestionNumToHtml', () => {
   it.each([
@@ -45,5 +46,39 @@ describe('markupText', () => {
   it('reads the text of markup as shown, blanks collapsed, nothing run', () => {
     expect(markupText('<p>1 你<strong>過去</strong>一個月</p>\n<ul><li>甲</li></ul><script>window.ran = true</script>')).toBe('1 你過去一個月 甲');
     expect((window as unknown as { ran?: boolean }).ran).toBeUndefined();
+  });
+});
+
+describe('afterSubmit', () => {
+  const list = ['qx-1', 'qx-2'].map((_id) => ({ _id, chin_name: _id }));
+  const group = { _id: 'group-1', questionnaire_list: list, no_submission_limit_list: [] };
+  const enrolments = [enrolment({ current_group: group })];
+  const opened = (respTypeCode: RespTypeCode, qxId = 'qx-1'): OpenedQx => ({ respTypeCode, qxId, groupId: 'group-1', studyId: 'study-1' });
+
+  it.each([
+    ['one-time with one left: the list, then the next', opened(0), { backTo: '/main/tabs/ax', nextQxId: 'qx-2', refresh: 'profile' }],
+    ['one-time, the second of two submitted first: the first opens next', opened(0, 'qx-2'), { backTo: '/main/tabs/ax', nextQxId: 'qx-1', refresh: 'profile' }],
+    ['without a submission limit: the list, nothing opened', opened(1), { backTo: '/main/tabs/ax', refresh: 'profile' }],
+    ['momentary: the task list', opened(2), { backTo: '/main/tabs/ema', refresh: 'ema' }],
+    ['diary: the diary', opened(3), { backTo: '/main/tabs/ax/diary', refresh: 'diary' }],
+  ])('%s', (_case, submitted, plan) => {
+    expect(afterSubmit(enrolments, submitted)).toStrictEqual(plan);
+  });
+
+  it('one-time with every other one answered: the list only', () => {
+    const answered = enrolment({ current_group: group, questionnaire_resp: [{ questionnaire: 'qx-2', group: 'group-1', resp_type: 'questionnaire' }] });
+    expect(afterSubmit([answered], opened(0))).toStrictEqual({ backTo: '/main/tabs/ax', refresh: 'profile' });
+  });
+});
+
+describe('widgetOf', () => {
+  it.each([
+    [{ _id: 'a', type: 'mc', choices: { set: [] } }, 'mc'],
+    [{ _id: 'a', type: 'mc', multiple: true, choices: { set: [] } }, 'multiple-mc'],
+    [{ _id: 'a', type: 'photoUpload' }, 'photoUpload'],
+    [{ _id: 'a', type: 'instruction' }, 'none'],
+    [{ _id: 'a', type: 'something-new' }, 'none'],
+  ])('%o: %s', (definition, widget) => {
+    expect(widgetOf(definition as ItemDefinition)).toBe(widget);
   });
 });

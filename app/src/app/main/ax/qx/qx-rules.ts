@@ -1,5 +1,5 @@
-import { EnrolmentRecord, ResponseSummary } from '../../../auth/participant';
-import { DIARY, EMA, ONE_TIME } from '@study/questionnaire';
+import { EnrolmentRecord, ResponseSummary, getNextOneTimeRespQxId } from '../../../auth/participant';
+import { DIARY, EMA, isMultipleChoice, isRespTypeCode, ItemDefinition, NO_SUBMISSION_LIMIT, ONE_TIME, QuestionDefinition, QuestionnaireDefinition, QuestionRecord, ResponseDocument, RespTypeCode } from '@study/questionnaire';
 import { sanitizeMarkup } from '../../../ui/safe-markup';
 
 /**
@@ -19,7 +19,7 @@ export function addQuestionNumToHtml(html: string, questionNum: string | null | 
 
 /** What the screen opened, as far as the already-answered test needs it. */
 export interface OpenedQx {
-  readonly respTypeCode: number;
+  readonly respTypeCode: RespTypeCode;
   readonly qxId: string;
   readonly groupId: string;
   readonly studyId: string;
@@ -71,4 +71,98 @@ export function markupText(html: string): string {
   // A parsed document is inert: nothing in it runs or loads.
   const text = new DOMParser().parseFromString(sanitizeMarkup(html), 'text/html').body.textContent ?? '';
   return text.replace(/\s+/g, ' ').trim();
+}
+
+/** Codes outside 0 to 3 are never produced by the app's own navigation; they open nothing. */
+export function respTypeCodeOf(respType: string | undefined): RespTypeCode | null {
+  if (respType === undefined || !/^\d+$/.test(respType)) {
+    return null;
+  }
+  const code = Number(respType);
+  return isRespTypeCode(code) ? code : null;
+}
+
+export type Widget = 'text' | 'textarea' | 'mc' | 'multiple-mc' | 'slider' | 'time' | 'duration' | 'photoUpload' | 'media' | 'none';
+
+const ITEM_WIDGETS: Record<string, Widget> = {
+  text: 'text',
+  textarea: 'textarea',
+  slider: 'slider',
+  time: 'time',
+  duration: 'duration',
+  photoUpload: 'photoUpload',
+  media: 'media',
+};
+
+/** The widget that answers an item; a type the app does not know shows nothing. */
+export function widgetOf(definition: ItemDefinition): Widget {
+  if (definition.type === 'mc') {
+    return isMultipleChoice(definition) ? 'multiple-mc' : 'mc';
+  }
+  return ITEM_WIDGETS[definition.type] ?? 'none';
+}
+
+export interface ItemRow {
+  readonly definition: ItemDefinition;
+  readonly widget: Widget;
+}
+
+/** What the screen draws of one question: worked out once per opening. */
+export interface QuestionRowModel {
+  readonly question: QuestionDefinition;
+  readonly index: number;
+  readonly record: QuestionRecord;
+  readonly showsText: boolean;
+  readonly html: string;
+  /** The accessible name of the question's widgets. */
+  readonly label: string;
+  readonly items: readonly ItemRow[];
+}
+
+/** One row per question; an instruction carries no number, a media question no text row. */
+export function questionRows(qx: QuestionnaireDefinition, response: ResponseDocument): QuestionRowModel[] {
+  return qx.chin_content.map((question, index) => {
+    const firstType = question.other_info[0]?.type;
+    const html = firstType === 'instruction' ? question.html_question : addQuestionNumToHtml(question.html_question, question.question_num);
+    let label: string | undefined;
+    return {
+      question,
+      index,
+      record: response[index],
+      showsText: firstType !== 'media',
+      html,
+      // Read through the sanitizer when the row is first drawn, not for every row at opening.
+      get label() {
+        return (label ??= markupText(html));
+      },
+      items: question.other_info.map((definition) => ({ definition, widget: widgetOf(definition) })),
+    };
+  });
+}
+
+/** Which list is fetched again once the participant is back on it. */
+export type ListToRefresh = 'ema' | 'diary' | 'profile';
+
+/** Where the screen goes after an accepted submission. */
+export interface AfterSubmit {
+  readonly backTo: string;
+  /** The group's next one-time questionnaire still to answer, opened over the list. */
+  readonly nextQxId?: string;
+  readonly refresh: ListToRefresh;
+}
+
+const AFTER_SUBMIT: Readonly<Record<RespTypeCode, Omit<AfterSubmit, 'nextQxId'>>> = {
+  [ONE_TIME]: { backTo: '/main/tabs/ax', refresh: 'profile' },
+  [NO_SUBMISSION_LIMIT]: { backTo: '/main/tabs/ax', refresh: 'profile' },
+  [EMA]: { backTo: '/main/tabs/ema', refresh: 'ema' },
+  [DIARY]: { backTo: '/main/tabs/ax/diary', refresh: 'diary' },
+};
+
+export function afterSubmit(enrolments: readonly EnrolmentRecord[], opened: OpenedQx): AfterSubmit {
+  const plan = AFTER_SUBMIT[opened.respTypeCode];
+  if (opened.respTypeCode !== ONE_TIME) {
+    return plan;
+  }
+  const nextQxId = getNextOneTimeRespQxId(enrolments, opened.groupId, opened.qxId);
+  return nextQxId === undefined ? plan : { ...plan, nextQxId };
 }

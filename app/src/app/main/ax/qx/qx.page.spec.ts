@@ -11,12 +11,14 @@ import { AuthService } from '../../../auth/auth.service';
 import { EnrolmentRecord, ParticipantRecord } from '../../../auth/participant';
 import { CameraBridge } from '../../../platform/camera';
 import { DeviceStore } from '../../../platform/device-store';
+import { CLOCK } from '../../../platform/clock';
 import { DiagnosticLog } from '../../../platform/log';
 import { QuestionnaireDefinition } from '@study/questionnaire';
 import { Overlays } from '../../../ui/screen-ui';
 import { REMOVE_PIC_ROLE } from '../../components/photo-view/photo-view.component';
 import { QxService } from '../../qx.service';
-import { QxPage, SAVE_DELAY_MS } from './qx.page';
+import { SAVE_DELAY_MS } from './autosave';
+import { QxPage } from './qx.page';
 
 const GROUP = { _id: 'group-1', questionnaire_list: [], no_submission_limit_list: [] };
 
@@ -85,6 +87,7 @@ function setUp(options: SetUpOptions = {}) {
   const record: ParticipantRecord = participant({
     participation: options.enrolments ?? [enrolment({ current_group: GROUP })],
   });
+  const clock = { now: new Date('2026-03-09T08:00:00.000Z') };
   const modal = { present: vi.fn(), onDidDismiss: vi.fn() };
   const modalCtrl = { create: vi.fn().mockResolvedValue(modal) };
   TestBed.configureTestingModule({
@@ -96,11 +99,12 @@ function setUp(options: SetUpOptions = {}) {
       { provide: DeviceStore, useValue: store },
       { provide: CameraBridge, useValue: {} },
       { provide: DiagnosticLog, useValue: { info: vi.fn(), error: vi.fn() } },
+      { provide: CLOCK, useValue: () => clock.now },
       { provide: AuthService, useValue: { participant: () => new BehaviorSubject(record), getProfile: vi.fn().mockResolvedValue({ ok: true }) } },
     ],
   });
   const qxService = TestBed.inject(QxService);
-  qxService.setCurrentAxQx('qx-1', 'group-1', 'stage-1', 'study-1');
+  qxService.setCurrentAxQx({ qxId: 'qx-1', groupId: 'group-1', stageId: 'stage-1', studyId: 'study-1' });
   const fixture = TestBed.createComponent(QxPage);
   if (options.respType !== undefined) {
     fixture.componentRef.setInput('respType', options.respType);
@@ -108,7 +112,7 @@ function setUp(options: SetUpOptions = {}) {
   fixture.detectChanges();
   const page = fixture.componentInstance;
   const element = fixture.nativeElement as HTMLElement;
-  return { fixture, page, element, overlays, store, nav, api, qxService, modal, modalCtrl };
+  return { fixture, page, element, overlays, store, nav, api, qxService, modal, modalCtrl, clock };
 }
 
 type Harness = ReturnType<typeof setUp>;
@@ -145,7 +149,7 @@ describe('QxPage opening', () => {
 
   it.each(['0', '2', '3'])('code %s with no context set: back to the assessment list', async (respType) => {
     const { page, nav, api, qxService } = setUp({ respType });
-    qxService.setCurrentAxQx('', '', '', '');
+    qxService.setCurrentAxQx({ qxId: '', groupId: '', stageId: '', studyId: '' });
     await page.ionViewWillEnter();
     expect(nav.navigateBack).toHaveBeenCalledExactlyOnceWith('/main/tabs/ax');
     expect(api.get).not.toHaveBeenCalled();
@@ -153,7 +157,7 @@ describe('QxPage opening', () => {
 
   it('a task past its end time: "回應時限已過", back to the task list, nothing fetched', async () => {
     const { page, nav, api, qxService, overlays } = setUp({ respType: '2' });
-    qxService.setCurrentEmaQx('qx-1', 'group-1', 'stage-1', 'study-1', 'task-1', '2020-01-01T00:00:00.000Z');
+    qxService.setCurrentEmaQx({ qxId: 'qx-1', groupId: 'group-1', stageId: 'stage-1', studyId: 'study-1', taskId: 'task-1', emaEndTime: '2020-01-01T00:00:00.000Z' });
     await page.ionViewWillEnter();
     expect(overlays.events).toEqual(['alert 錯誤: 回應時限已過']);
     expect(nav.navigateBack).not.toHaveBeenCalled();
@@ -316,7 +320,7 @@ describe('QxPage submission', () => {
 
   it('a diary submission shows no loading overlay; "OK" returns to the diary', async () => {
     const harness = setUp({ respType: '3' });
-    harness.qxService.setCurrentDiaryQx('qx-1', 'group-1', 'stage-1', 'study-1', '2026-03-09');
+    harness.qxService.setCurrentDiaryQx({ qxId: 'qx-1', groupId: 'group-1', stageId: 'stage-1', studyId: 'study-1', forDiaryAxDate: '2026-03-09' });
     await harness.page.ionViewWillEnter();
     harness.fixture.detectChanges();
     type(harness, '陳大文');
@@ -325,6 +329,42 @@ describe('QxPage submission', () => {
     expect(harness.overlays.events.slice(2)).toEqual(['alert 信息: 已提交']);
     harness.overlays.lastAlert!.press('OK');
     await vi.waitFor(() => expect(harness.nav.navigateBack).toHaveBeenCalledExactlyOnceWith('/main/tabs/ax/diary'));
+  });
+
+  describe('of a momentary task', () => {
+    async function openedTask(): Promise<Harness> {
+      const harness = setUp({ respType: '2' });
+      harness.qxService.setCurrentEmaQx({
+        qxId: 'qx-1',
+        groupId: 'group-1',
+        stageId: 'stage-1',
+        studyId: 'study-1',
+        taskId: 'task-7',
+        emaEndTime: '2026-03-09T09:00:00.000Z',
+      });
+      await harness.page.ionViewWillEnter();
+      harness.fixture.detectChanges();
+      type(harness, '陳大文');
+      return harness;
+    }
+
+    it('sends the task id beside the questionnaire id; "OK" returns to the task list', async () => {
+      const harness = await openedTask();
+      await harness.page.submit();
+      expect(harness.api.post.mock.calls[0][1]).toMatchObject({ respType: 'ema', taskId: 'task-7', qxId: 'qx-1', forDiaryAxDate: null });
+      harness.overlays.lastAlert!.press('OK');
+      await vi.waitFor(() => expect(harness.nav.navigateBack).toHaveBeenCalledExactlyOnceWith('/main/tabs/ema'));
+    });
+
+    it('reads the end time again at submission: past it, "回應時限已過" and nothing sent', async () => {
+      const harness = await openedTask();
+      harness.clock.now = new Date('2026-03-09T09:00:01.000Z');
+      await harness.page.submit();
+      expect(harness.api.post).not.toHaveBeenCalled();
+      expect(harness.overlays.events.at(-1)).toBe('alert 錯誤: 回應時限已過');
+      harness.overlays.lastAlert!.press('關閉');
+      await vi.waitFor(() => expect(harness.nav.navigateBack).toHaveBeenCalledExactlyOnceWith('/main/tabs/ema'));
+    });
   });
 
   it('a refused submission shows the server message and navigates nowhere', async () => {

@@ -1,14 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  OnInit,
-  computed,
-  inject,
-  input,
-  signal,
-  WritableSignal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, input, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -22,36 +12,13 @@ import { modalController } from '../../../ui/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { informationCircleOutline } from 'ionicons/icons';
-import { ApiResult, isUnreachable } from '../../../_helper/api-failure';
+import { isUnreachable } from '../../../_helper/api-failure';
 import { OfflineNoteComponent } from '../../../ui/offline-note.component';
-import { AuthService, MessageResponse } from '../../../auth/auth.service';
-import { EnrolmentRecord, activeEnrolments, getNextOneTimeRespQxId } from '../../../auth/participant';
+import { AuthService } from '../../../auth/auth.service';
+import { EnrolmentRecord, activeEnrolments } from '../../../auth/participant';
 import { AppLifecycle } from '../../../platform/app-lifecycle';
-import {
-  Answer,
-  DIARY,
-  DurationUnit,
-  EMA,
-  ItemDefinition,
-  NO_SUBMISSION_LIMIT,
-  ONE_TIME,
-  QuestionDefinition,
-  QuestionRecord,
-  QuestionnaireDefinition,
-  ResponseDocument,
-  ResponseItem,
-  TempChoices,
-  TrackedVisibility,
-  addChoicesMapping,
-  compileQuestionnaire,
-  getRespTypeOut,
-  getSavedRespKey,
-  isEmaDeadlinePassed,
-  isMultipleChoice,
-  removePhoto,
-  respTypeCodeToString,
-  validationAlert,
-} from '@study/questionnaire';
+import { CLOCK } from '../../../platform/clock';
+import { addChoicesMapping, DIARY, EMA, getSavedRespKey, isEmaDeadlinePassed, validationAlert } from '@study/questionnaire';
 import { SafeMarkupPipe } from '../../../ui/safe-markup';
 import { screenUi } from '../../../ui/screen-ui';
 import { DurationComponent } from '../../components/duration/duration.component';
@@ -65,62 +32,13 @@ import { TextComponent } from '../../components/text/text.component';
 import { TextareaComponent } from '../../components/textarea/textarea.component';
 import { TimeComponent } from '../../components/time/time.component';
 import { EmaService } from '../../ema/ema.service';
-import { QxService } from '../../qx.service';
+import { OpenedContext, QxService } from '../../qx.service';
 import { DiaryService } from '../diary/diary.service';
-import { OpenedQx, addQuestionNumToHtml, alreadyAnsweredBackPath, markupText } from './qx-rules';
+import { Autosave } from './autosave';
+import { HeldResponse, QxDocument } from './qx-document';
+import { afterSubmit, alreadyAnsweredBackPath, respTypeCodeOf } from './qx-rules';
 
-/** The current-questionnaire context the screen opened, with the code it was opened for. */
-export interface OpenedContext extends OpenedQx {
-  readonly stageId: string;
-  readonly emaEndTime?: string | null;
-}
-
-/** A response document together with what it answers and where it is kept. */
-interface HeldResponse {
-  readonly qx: QuestionnaireDefinition;
-  readonly response: ResponseDocument;
-  readonly savedRespKey: string;
-  readonly context: OpenedContext;
-  /** Over the definition compiled once at opening; kept up to date answer by answer. */
-  readonly visibility: TrackedVisibility;
-}
-
-type Widget = 'text' | 'textarea' | 'mc' | 'multiple-mc' | 'slider' | 'time' | 'duration' | 'photoUpload' | 'media' | 'none';
-
-interface ItemRow {
-  readonly definition: ItemDefinition;
-  readonly widget: Widget;
-}
-
-interface QuestionRow {
-  readonly question: QuestionDefinition;
-  readonly index: number;
-  readonly record: QuestionRecord;
-  /** The record again, announced whenever one of its items changed in place, so that only this row is checked. */
-  readonly answers: WritableSignal<QuestionRecord>;
-  readonly showsText: boolean;
-  readonly html: string;
-  /** The accessible name of the question's widgets. */
-  readonly label: string;
-  readonly items: readonly ItemRow[];
-}
-
-/** Long enough to gather a burst of typing into one write, short enough to lose little. */
-export const SAVE_DELAY_MS = 500;
-
-const ITEM_WIDGETS: Record<string, Widget> = {
-  text: 'text',
-  textarea: 'textarea',
-  slider: 'slider',
-  time: 'time',
-  duration: 'duration',
-  photoUpload: 'photoUpload',
-  media: 'media',
-};
-
-/** More than a phone's screenful; the rest follow in batches. */
-const FIRST_DRAWN_QUESTIONS = 12;
-const QUESTIONS_PER_DRAW = 24;
+const DEADLINE_PASSED = '回應時限已過';
 
 @Component({
   selector: 'app-qx',
@@ -156,81 +74,34 @@ export class QxPage implements OnInit {
   private readonly diary = inject(DiaryService);
   private readonly nav = inject(NavController);
   private readonly modalCtrl = modalController();
-  private readonly lifecycle = inject(AppLifecycle);
+  private readonly now = inject(CLOCK);
   private readonly destroyRef = inject(DestroyRef);
   protected readonly ui = screenUi();
+  private readonly autosave = new Autosave(() => this.storeSavedResponse(), inject(AppLifecycle));
 
   /** Route parameter: the response type code as decimal digits. */
   readonly respType = input<string>();
 
-  readonly enrolments = signal<EnrolmentRecord[]>([]);
-  readonly participantId = signal<string | undefined>(undefined);
-  readonly disableSubmitBtn = signal(false);
-  readonly createSuccess = signal(false);
+  private readonly enrolments = signal<EnrolmentRecord[]>([]);
+  protected readonly participantId = signal<string | undefined>(undefined);
+  private readonly submitting = signal(false);
+  private readonly accepted = signal(false);
+  readonly disableSubmitBtn = this.submitting.asReadonly();
+  readonly createSuccess = this.accepted.asReadonly();
   /** The questionnaire could not be fetched for want of a connection. */
   protected readonly unreachable = signal(false);
   /** The context of the current showing; null from the start of an opening until it is read. */
-  readonly context = signal<OpenedContext | null>(null);
+  private readonly opening = signal<OpenedContext | null>(null);
 
-  private readonly held = signal<HeldResponse | null>(null);
-  /** Bumped when a change of answer shows or hides some question. */
-  private readonly visibilityRevision = signal(0);
+  /** The answers being given; every write is stored a little later (see `Autosave`). */
+  protected readonly form = new QxDocument(() => this.autosave.schedule());
+  private readonly held = this.form.held;
   private readonly patterns = this.qxService.newPatternCache();
-  private saveTimer: ReturnType<typeof setTimeout> | undefined;
-  private drawTimer: ReturnType<typeof setTimeout> | undefined;
 
   readonly qx = computed(() => this.held()?.qx ?? null);
   readonly response = computed(() => this.held()?.response ?? null);
   /** The ids the document was opened with; the photo paths follow them. */
   protected readonly heldContext = computed(() => this.held()?.context ?? null);
-
-  private readonly questionRows = computed<QuestionRow[] | null>(() => {
-    const held = this.held();
-    if (!held) {
-      return null;
-    }
-    return held.qx.chin_content.map((question, index) => {
-      const firstType = question.other_info[0]?.type;
-      const html = firstType === 'instruction' ? question.html_question : addQuestionNumToHtml(question.html_question, question.question_num);
-      const record = held.response[index];
-      return {
-        question,
-        index,
-        record,
-        answers: signal(record, { equal: () => false }),
-        showsText: firstType !== 'media',
-        html,
-        label: markupText(html),
-        items: question.other_info.map((definition) => ({ definition, widget: widgetOf(definition) })),
-      };
-    });
-  });
-
-  /** The row of each item, for announcing a change of the item to its row alone. */
-  private readonly rowByItem = computed(() => {
-    const byItem = new Map<ResponseItem, QuestionRow>();
-    for (const row of this.questionRows() ?? []) {
-      for (const item of row.record?.response ?? []) {
-        byItem.set(item, row);
-      }
-    }
-    return byItem;
-  });
-
-  /** Worked out again only when some question showed or hid; the unchanged rows keep their views. */
-  protected readonly visibleRows = computed(() => {
-    this.visibilityRevision();
-    const held = this.held();
-    const rows = this.questionRows();
-    if (!held || !rows) {
-      return null;
-    }
-    return rows.filter((row) => held.visibility.isVisibleAt(row.index));
-  });
-
-  /** How many of the visible questions are drawn so far (see `drawRest`). */
-  private readonly drawnCount = signal(FIRST_DRAWN_QUESTIONS);
-  protected readonly drawnRows = computed(() => this.visibleRows()?.slice(0, this.drawnCount()) ?? null);
 
   constructor() {
     addIcons({ informationCircleOutline });
@@ -244,38 +115,41 @@ export class QxPage implements OnInit {
         this.enrolments.set(record ? activeEnrolments(record.participation) : []);
         this.participantId.set(record?._id);
       });
-    this.storeWhenBackgrounded();
     this.destroyRef.onDestroy(() => {
-      clearTimeout(this.saveTimer);
-      clearTimeout(this.drawTimer);
+      this.autosave.stop();
+      this.form.stop();
     });
   }
 
   async ionViewWillEnter(): Promise<void> {
-    this.context.set(null);
-    this.createSuccess.set(false);
+    this.opening.set(null);
+    this.accepted.set(false);
     const code = respTypeCodeOf(this.respType());
     if (code === null) {
       void this.nav.navigateBack('/main/tabs/ax');
       return;
     }
-    const context = this.readContext(code);
-    if (code === EMA && isEmaDeadlinePassed(context.emaEndTime)) {
+    const context = this.qxService.openedContext(code);
+    if (this.deadlinePassed(context)) {
       // The list's own loading overlay would draw over this alert: it is left only once the alert has gone.
-      await this.ui.showError('回應時限已過', () => void this.nav.navigateBack('/main/tabs/ema'));
+      await this.ui.showError(DEADLINE_PASSED, () => void this.nav.navigateBack('/main/tabs/ema'));
       return;
     }
     if (context.qxId === '') {
       void this.nav.navigateBack('/main/tabs/ax');
       return;
     }
-    this.context.set(context);
+    this.opening.set(context);
     await this.fetchQx(context, false);
+  }
+
+  ionViewWillLeave(): void {
+    void this.autosave.flush();
   }
 
   /** "重試" of the offline note: the participant asked, so a failure this time is also an alert. */
   protected retryFetch(): void {
-    const context = this.context();
+    const context = this.opening();
     if (context) {
       void this.fetchQx(context, true);
     }
@@ -302,50 +176,22 @@ export class QxPage implements OnInit {
       void this.nav.navigateBack(backPath);
       return;
     }
-    const savedRespKey = this.getSavedRespKey(context);
+    const savedRespKey = getSavedRespKey({ ...context, participantId: this.participantId() });
     const response = await this.qxService.createInitResponse(result.value.chin_content, savedRespKey);
-    const visibility = compileQuestionnaire(result.value.chin_content).track(response);
-    this.held.set({ qx: result.value, response, savedRespKey, context, visibility });
-    this.drawnCount.set(FIRST_DRAWN_QUESTIONS);
-    this.drawRest();
+    this.form.hold({ qx: result.value, response, savedRespKey, context });
     this.ui.closeLoading();
-  }
-
-  /**
-   * A long questionnaire shows its first questions at once and draws the rest a batch per task,
-   * so that the browser paints in between and the participant never waits for questions far
-   * below the screen.
-   */
-  private drawRest(): void {
-    clearTimeout(this.drawTimer);
-    const total = this.held()?.qx.chin_content.length ?? 0;
-    if (this.drawnCount() >= total) {
-      return;
-    }
-    this.drawTimer = setTimeout(() => {
-      this.drawnCount.update((count) => count + QUESTIONS_PER_DRAW);
-      this.drawRest();
-    });
-  }
-
-  ionViewWillLeave(): void {
-    void this.storeSavedResponse();
-  }
-
-  getSavedRespKey(context: OpenedContext): string {
-    return getSavedRespKey({ ...context, participantId: this.participantId() });
   }
 
   async submit(): Promise<void> {
     const held = this.held();
-    if (!held || this.disableSubmitBtn()) {
+    if (!held || this.submitting()) {
       return;
     }
-    this.disableSubmitBtn.set(true);
+    this.submitting.set(true);
     try {
       await this.runSubmission(held);
     } finally {
-      this.disableSubmitBtn.set(false);
+      this.submitting.set(false);
     }
   }
 
@@ -355,7 +201,6 @@ export class QxPage implements OnInit {
 
   /** Opens the viewer of one photo; a deletion there removes the photo from its response item. */
   async openPhotoModal(photoInfo: ViewPhotoRequest): Promise<void> {
-    const held = this.held();
     const modal = await this.modalCtrl.create({
       component: PhotoViewComponent,
       componentProps: {
@@ -367,50 +212,20 @@ export class QxPage implements OnInit {
     });
     await modal.present();
     const { role, data } = await modal.onDidDismiss<RemovedPhoto>();
-    if (role !== REMOVE_PIC_ROLE || !data || !held) {
-      return;
-    }
-    const item = held.response[data.questionIndex]?.response[data.responseIndex];
-    if (!item) {
-      return;
-    }
-    const remaining = removePhoto({ answer: item.answer, photo_urls: item.photo_urls ?? [] }, data.filePath);
-    if (remaining) {
-      item.answer = remaining.answer;
-      item.photo_urls = remaining.photo_urls;
-      this.changed(item);
+    if (role === REMOVE_PIC_ROLE && data) {
+      this.form.removePhoto(data.questionIndex, data.responseIndex, data.filePath);
     }
   }
 
-  protected setAnswer(item: ResponseItem, answer: Answer): void {
-    item.answer = answer;
-    this.changed(item);
-  }
-
-  protected setTempChoices(item: ResponseItem, tempChoices: TempChoices): void {
-    item.temp_choices = tempChoices;
-    this.changed(item);
-  }
-
-  /** A field reported as not set is removed, so that it is absent from the stored and sent JSON. */
-  protected setDurationField(item: ResponseItem, unit: DurationUnit, text: string | undefined): void {
-    if (text === undefined) {
-      delete item[unit];
-    } else {
-      item[unit] = text;
-    }
-    this.changed(item);
-  }
-
-  protected setPhotoUrls(item: ResponseItem, photoUrls: string[]): void {
-    item.photo_urls = photoUrls;
-    this.changed(item);
+  /** A task may end while it is being answered: its end time is read again at submission. */
+  private deadlinePassed(context: OpenedContext): boolean {
+    return context.respTypeCode === EMA && isEmaDeadlinePassed(context.emaEndTime, this.now());
   }
 
   private async runSubmission(held: HeldResponse): Promise<void> {
     const { context } = held;
-    if (context.respTypeCode === EMA && isEmaDeadlinePassed(context.emaEndTime)) {
-      await this.ui.showError('回應時限已過', () => void this.nav.navigateBack('/main/tabs/ema'));
+    if (this.deadlinePassed(context)) {
+      await this.ui.showError(DEADLINE_PASSED, () => void this.nav.navigateBack('/main/tabs/ema'));
       return;
     }
     const problem = validationAlert(held.qx.chin_content, held.response, { visibility: held.visibility, patterns: this.patterns });
@@ -419,29 +234,17 @@ export class QxPage implements OnInit {
       return;
     }
     addChoicesMapping(held.qx.chin_content, held.response);
-    this.changed();
+    this.form.written();
     if (context.respTypeCode !== DIARY) {
       await this.ui.openLoading();
     }
-    const result = await this.send(held);
+    const result = await this.qxService.submit(context, held.response);
     this.ui.closeLoading();
     if (result.ok) {
-      this.createSuccess.set(true);
+      this.accepted.set(true);
       await this.ui.showMessage('信息', result.value.message, () => void this.leaveAfterSuccess(context));
     } else {
       await this.ui.showFailure(result.failure);
-    }
-  }
-
-  private send({ context, response }: HeldResponse): Promise<ApiResult<MessageResponse>> {
-    const respType = String(getRespTypeOut(context.respTypeCode));
-    switch (context.respTypeCode) {
-      case EMA:
-        return this.qxService.saveTaskQuestionnaire(respType, context.groupId, context.taskId ?? '', context.qxId, response);
-      case DIARY:
-        return this.qxService.saveDiaryAxQuestionnaire(respType, context.groupId, context.forDiaryAxDate ?? '', context.qxId, response);
-      default:
-        return this.qxService.saveQuestionnaire(respType, context.groupId, context.qxId, response);
     }
   }
 
@@ -450,107 +253,26 @@ export class QxPage implements OnInit {
    * answer was stored: it is fetched again so that it stops offering what was just submitted.
    */
   private async leaveAfterSuccess(context: OpenedContext): Promise<void> {
-    if (!this.createSuccess()) {
+    if (!this.accepted()) {
       return;
     }
-    await this.leaveForList(context);
-    switch (context.respTypeCode) {
-      case EMA:
-        void this.ema.getCurrentEMATasks();
-        return;
-      case DIARY:
-        void this.diary.getDiaryAxTasksResp();
-        return;
-      default:
-        void this.auth.getProfile();
+    const plan = afterSubmit(this.enrolments(), context);
+    if (plan.nextQxId !== undefined) {
+      this.qxService.setCurrentAxQx({ ...context, qxId: plan.nextQxId });
     }
-  }
-
-  private async leaveForList(context: OpenedContext): Promise<void> {
-    switch (context.respTypeCode) {
-      case ONE_TIME: {
-        const nextQxId = getNextOneTimeRespQxId(this.enrolments(), context.groupId, context.qxId);
-        if (nextQxId === undefined) {
-          await this.nav.navigateBack('/main/tabs/ax');
-          return;
-        }
-        this.qxService.setCurrentAxQx(nextQxId, context.groupId, context.stageId, context.studyId);
-        await this.nav.navigateBack('/main/tabs/ax');
-        await this.nav.navigateForward('/main/tabs/ax/qx/0');
-        return;
-      }
-      case NO_SUBMISSION_LIMIT:
-        await this.nav.navigateBack('/main/tabs/ax');
-        return;
-      case EMA:
-        await this.nav.navigateBack('/main/tabs/ema');
-        return;
-      case DIARY:
-        await this.nav.navigateBack('/main/tabs/ax/diary');
-        return;
+    await this.nav.navigateBack(plan.backTo);
+    if (plan.nextQxId !== undefined) {
+      await this.nav.navigateForward('/main/tabs/ax/qx/0');
     }
-  }
-
-  private readContext(respTypeCode: number): OpenedContext {
-    switch (respTypeCode) {
-      case EMA: {
-        const { qxId, groupId, stageId, studyId, taskId, emaEndTime } = this.qxService.getCurrentEmaQx();
-        return { respTypeCode, qxId, groupId, stageId, studyId, taskId, emaEndTime };
-      }
-      case DIARY: {
-        const { qxId, groupId, stageId, studyId, forDiaryAxDate } = this.qxService.getCurrentDiaryQx();
-        return { respTypeCode, qxId, groupId, stageId, studyId, forDiaryAxDate };
-      }
-      default: {
-        const { qxId, groupId, stageId, studyId } = this.qxService.getCurrentAxQx();
-        return { respTypeCode, qxId, groupId, stageId, studyId };
-      }
-    }
-  }
-
-  /** After a write into the document; `item` names the one item written, when there is one. */
-  private changed(item?: ResponseItem): void {
-    const held = this.held();
-    const row = item && this.rowByItem().get(item);
-    if (item && held && held.visibility.answerChanged(item).length > 0) {
-      this.visibilityRevision.update((n) => n + 1);
-    }
-    row?.answers.set(row.record);
-    clearTimeout(this.saveTimer);
-    this.saveTimer = setTimeout(() => void this.storeSavedResponse(), SAVE_DELAY_MS);
+    const refresh = { ema: () => this.ema.getCurrentEMATasks(), diary: () => this.diary.getDiaryAxTasksResp(), profile: () => this.auth.getProfile() };
+    void refresh[plan.refresh]();
   }
 
   /** Under the key the document was built for, whatever context a later opening has read since. */
   private async storeSavedResponse(): Promise<void> {
-    clearTimeout(this.saveTimer);
-    this.saveTimer = undefined;
     const held = this.held();
     if (held) {
       await this.qxService.storeSavedResponse(held.savedRespKey, held.response);
     }
   }
-
-  /**
-   * A phone may end the app without warning once it is in the background, so the answers are stored
-   * when the app goes there, not only when the screen is left.
-   */
-  private storeWhenBackgrounded(): void {
-    this.destroyRef.onDestroy(this.lifecycle.onBackground(() => void this.storeSavedResponse()));
-  }
-}
-
-/** Codes outside 0 to 3 are never produced by the app's own navigation; they open nothing. */
-function respTypeCodeOf(respType: string | undefined): number | null {
-  if (respType === undefined || !/^\d+$/.test(respType)) {
-    return null;
-  }
-  const code = Number(respType);
-  return respTypeCodeToString(code) === undefined ? null : code;
-}
-
-function widgetOf(definition: ItemDefinition): Widget {
-  if (definition.type === 'mc') {
-    return isMultipleChoice(definition) ? 'multiple-mc' : 'mc';
-  }
-  return ITEM_WIDGETS[definition.type] ?? 'none';
 }

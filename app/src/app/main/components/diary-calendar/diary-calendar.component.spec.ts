@@ -1,5 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { CALENDAR_NOW, DiaryCalendarComponent } from './diary-calendar.component';
+import { CLOCK } from '../../../platform/clock';
+import { DiaryCalendarComponent } from './diary-calendar.component';
 import { DiaryAxResp, DiaryStudyTask } from '../../ax/diary/diary-week';
 
 const sleepFrom = (start_date: string): DiaryStudyTask => ({
@@ -15,7 +16,7 @@ describe('DiaryCalendarComponent, today being Wednesday 2025-03-12', () => {
 
   async function open(inputs: { start?: string; tasks?: DiaryStudyTask[]; resps?: DiaryAxResp[] } = {}) {
     TestBed.configureTestingModule({
-      providers: [{ provide: CALENDAR_NOW, useValue: () => new Date(2025, 2, 12, 18, 30) }],
+      providers: [{ provide: CLOCK, useValue: () => new Date(2025, 2, 12, 18, 30) }],
     });
     fixture = TestBed.createComponent(DiaryCalendarComponent);
     fixture.componentRef.setInput('startDateString', inputs.start);

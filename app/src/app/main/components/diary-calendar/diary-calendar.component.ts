@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, InjectionToken, OnInit, computed, inject, input, output, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, output, signal } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { checkmark } from 'ionicons/icons';
@@ -17,12 +17,7 @@ import {
   previousWeekDay,
   weekStrip,
 } from '../../ax/diary/diary-week';
-
-/** The present instant as the calendar sees it; tests give a fixed one. */
-export const CALENDAR_NOW = new InjectionToken<() => Date>('CALENDAR_NOW', {
-  providedIn: 'root',
-  factory: () => () => new Date(),
-});
+import { CLOCK } from '../../../platform/clock';
 
 interface CalendarDay {
   readonly date: string;
@@ -42,7 +37,7 @@ interface CalendarDay {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DiaryCalendarComponent implements OnInit {
-  private readonly now = inject(CALENDAR_NOW);
+  private readonly now = inject(CLOCK);
 
   readonly startDateString = input<string | undefined>(undefined);
   readonly diaryStudyTasks = input<readonly DiaryStudyTask[]>([]);

@@ -13,6 +13,7 @@ import { DeviceStore } from '../../../platform/device-store';
 import { DiagnosticLog } from '../../../platform/log';
 import { Overlays } from '../../../ui/screen-ui';
 import { PHOTO_NOT_SENDABLE, PHOTO_SIZE_LIMIT_BYTES } from './photo-check';
+import { CLOCK } from '../../../platform/clock';
 import { PhotoUploadComponent, UNREADABLE_PHOTO, UPLOAD_FAILED, ViewPhotoRequest } from './photo-upload.component';
 
 const VN_URL = DEFAULT_BUILD_SETTINGS.vnUrl;
@@ -79,7 +80,8 @@ async function nextRequest(backend: HttpTestingController, method: string, url: 
 describe('PhotoUploadComponent', () => {
   let camera: FakeCamera;
   let overlays: FakeOverlays;
-  let clock: ReturnType<typeof vi.spyOn>;
+  /** The app clock's reading, in epoch milliseconds. */
+  let clockMillis: number;
 
   /** `runOnDevice` false here means the test build that only simulates photos. */
   function setUp(runOnDevice: boolean, given: Partial<typeof inputs> = {}, passBack = true) {
@@ -93,6 +95,7 @@ describe('PhotoUploadComponent', () => {
         { provide: CameraBridge, useValue: camera },
         { provide: Overlays, useValue: overlays.asOverlays() },
         { provide: NavController, useValue: {} },
+        { provide: CLOCK, useValue: () => new Date(clockMillis) },
       ],
     });
     const fixture = TestBed.createComponent(PhotoUploadComponent);
@@ -117,12 +120,9 @@ describe('PhotoUploadComponent', () => {
   beforeEach(() => {
     camera = new FakeCamera();
     overlays = new FakeOverlays();
-    clock = vi.spyOn(Date, 'now').mockReturnValue(FIRST_CLOCK);
+    clockMillis = FIRST_CLOCK;
   });
 
-  afterEach(() => {
-    clock.mockRestore();
-  });
 
   describe('on a device', () => {
     async function uploadOnce(widget: PhotoUploadComponent, backend: HttpTestingController) {
@@ -155,7 +155,7 @@ describe('PhotoUploadComponent', () => {
         ['answer', `ENV_${FIRST_CLOCK}.jpg`],
       ]);
 
-      clock.mockReturnValue(FIRST_CLOCK + 5000);
+      clockMillis = FIRST_CLOCK + 5000;
       await uploadOnce(widget, backend);
       expect(reported.slice(2)).toEqual([
         ['photoUrls', [pathOf(`ENV_${FIRST_CLOCK}.jpg`), pathOf(`ENV_${FIRST_CLOCK + 5000}.jpg`)]],
@@ -236,7 +236,7 @@ describe('PhotoUploadComponent', () => {
       (await nextRequest(backend, 'PUT', SIGNED_PUT)).flush('', { status: 500, statusText: 'Server Error' });
       await failed;
 
-      clock.mockReturnValue(FIRST_CLOCK + 1);
+      clockMillis = FIRST_CLOCK + 1;
       const retry = await uploadOnce(widget, backend);
       expect(retry.sentPath).toBe(pathOf(`ENV_${FIRST_CLOCK + 1}.jpg`));
       expect(reported).toEqual([
@@ -252,7 +252,7 @@ describe('PhotoUploadComponent', () => {
       const { widget, reported, backend } = setUp(true, {}, false);
       const earlier = widget.takePhoto();
       const earlierAddress = await nextRequest(backend, 'POST', PRE_SIGNED);
-      clock.mockReturnValue(FIRST_CLOCK + 1);
+      clockMillis = FIRST_CLOCK + 1;
       const later = widget.takePhoto();
       const laterAddress = await nextRequest(backend, 'POST', PRE_SIGNED);
       const finish = async (address: TestRequest, signed: string, chain: Promise<void>) => {

@@ -10,6 +10,7 @@ import { SystemService } from '../../../system.service';
 import { screenUi } from '../../../ui/screen-ui';
 import { QxService } from '../../qx.service';
 import { PHOTO_NOT_SENDABLE, isRefusedPhotoStatus, isSendablePhoto } from './photo-check';
+import { CLOCK } from '../../../platform/clock';
 
 export interface ViewPhotoRequest {
   readonly questionIndex: number;
@@ -54,6 +55,7 @@ export class PhotoUploadComponent implements OnInit {
   private readonly camera = inject(CameraBridge);
   private readonly qx = inject(QxService);
   private readonly log = inject(DiagnosticLog);
+  private readonly now = inject(CLOCK);
   protected readonly ui = screenUi();
 
   /**
@@ -138,7 +140,7 @@ export class PhotoUploadComponent implements OnInit {
 
   /** One reading of the clock names the file and ends its storage path. */
   private nameNewPhoto(): { filename: string; path: string } {
-    const filename = constructFilename(this.qxAbbrev(), Date.now());
+    const filename = constructFilename(this.qxAbbrev(), this.now().getTime());
     const path = constructPhotoUrl(
       {
         participantId: this.participantId(),

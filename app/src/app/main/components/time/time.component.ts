@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonDatetimeButton } from '@ionic/angular/ion-datetime-button';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -14,6 +14,7 @@ import {
   dateConvertToISOString,
   timeConvertToISOString,
 } from '@study/questionnaire';
+import { CLOCK } from '../../../platform/clock';
 
 let nextPickerId = 0;
 
@@ -25,6 +26,7 @@ let nextPickerId = 0;
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TimeComponent {
+  private readonly now = inject(CLOCK);
   /** The item definition: `picker_format`, `instruction_msg`. */
   readonly response = input.required<ItemDefinition>();
   readonly answer = input<Answer>('');
@@ -51,7 +53,7 @@ export class TimeComponent {
     const answer = String(this.answer());
     switch (this.presentation()) {
       case 'time':
-        return timeConvertToISOString(answer) || undefined;
+        return timeConvertToISOString(answer, this.now()) || undefined;
       case 'date':
         return dateConvertToISOString(answer) || undefined;
       default:

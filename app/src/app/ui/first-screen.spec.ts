@@ -1,0 +1,30 @@
+import { replaceStaticFirstScreen } from './first-screen';
+
+describe('replaceStaticFirstScreen', () => {
+  const frames = (count: number) =>
+    new Promise<void>((done) => {
+      const next = (left: number) => (left === 0 ? done() : requestAnimationFrame(() => next(left - 1)));
+      next(count);
+    });
+
+  it('keeps the static screen until a page of the app is there and no longer invisible, then takes it away', async () => {
+    const doc = document.implementation.createHTMLDocument();
+    doc.body.innerHTML = '<app-root><ion-router-outlet></ion-router-outlet></app-root><div id="first-screen"></div>';
+    replaceStaticFirstScreen(doc);
+    await frames(3);
+    expect(doc.getElementById('first-screen')).not.toBeNull();
+
+    const page = doc.createElement('app-login');
+    page.className = 'ion-page ion-page-invisible';
+    doc.querySelector('ion-router-outlet')!.append(page);
+    await frames(3);
+    expect(doc.getElementById('first-screen')).not.toBeNull();
+
+    page.classList.remove('ion-page-invisible');
+    await vi.waitFor(() => expect(doc.getElementById('first-screen')).toBeNull());
+  });
+
+  it('does nothing where the document has no static screen', () => {
+    expect(() => replaceStaticFirstScreen(document.implementation.createHTMLDocument())).not.toThrow();
+  });
+});

@@ -1,0 +1,24 @@
+/** How long the static first screen may wait for the app's own before it leaves regardless. */
+const LONGEST_WAIT_MS = 10_000;
+
+/**
+ * Takes away index.html's static login screen once the app's own screen is drawn in its place:
+ * some page is in the router outlet and Ionic no longer keeps any page invisible while it gets
+ * ready. Removed a frame later, so that the app's screen has been painted beneath it.
+ */
+export function replaceStaticFirstScreen(doc: Document = document): void {
+  const shell = doc.getElementById('first-screen');
+  if (!shell) {
+    return;
+  }
+  const started = performance.now();
+  const drawn = () => doc.querySelector('app-root .ion-page') !== null && doc.querySelector('app-root .ion-page-invisible') === null;
+  const check = () => {
+    if (drawn() || performance.now() - started > LONGEST_WAIT_MS) {
+      requestAnimationFrame(() => shell.remove());
+    } else {
+      requestAnimationFrame(check);
+    }
+  };
+  check();
+}
