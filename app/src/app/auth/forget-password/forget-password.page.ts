@@ -40,29 +40,19 @@ export class ForgetPasswordPage {
   }
 
   async resetPassword(form: ResetPasswordForm): Promise<void> {
-    if (!(await this.ui.openLoading())) {
-      return;
-    }
-    const problem = formProblem([form.email, form.confirmEmail], {
-      value: form.email,
-      confirm: form.confirmEmail,
-      mismatch: EMAIL_MISMATCH,
-    });
-    if (problem) {
-      await this.ui.showError(problem);
-      return;
-    }
-    const result = await this.auth.resetPassword(form.email);
-    this.ui.closeLoading();
-    if (!result.ok) {
-      await this.ui.showFailure(result.failure);
-      return;
-    }
-    this.resetSuccess.set(true);
-    await this.ui.showMessage('信息', result.value.message, () => {
-      if (this.resetSuccess()) {
-        void this.nav.navigateBack('/login');
-      }
+    await this.ui.sendForm({
+      problem: formProblem([form.email, form.confirmEmail], {
+        value: form.email,
+        confirm: form.confirmEmail,
+        mismatch: EMAIL_MISMATCH,
+      }),
+      send: () => this.auth.resetPassword(form.email),
+      accepted: () => this.resetSuccess.set(true),
+      afterPopup: () => {
+        if (this.resetSuccess()) {
+          void this.nav.navigateBack('/login');
+        }
+      },
     });
   }
 }

@@ -55,29 +55,19 @@ export class RegisterPage {
   }
 
   async register(form: RegisterForm): Promise<void> {
-    if (!(await this.ui.openLoading())) {
-      return;
-    }
-    const problem = formProblem([form.email, form.password, form.confirmPassword], {
-      value: form.password,
-      confirm: form.confirmPassword,
-      mismatch: PASSWORD_MISMATCH,
-    });
-    if (problem) {
-      await this.ui.showError(problem);
-      return;
-    }
-    const result = await this.auth.register(form.email, form.password);
-    this.ui.closeLoading();
-    if (!result.ok) {
-      await this.ui.showFailure(result.failure);
-      return;
-    }
-    this.registerSuccess.set(true);
-    await this.ui.showMessage('信息', result.value.message, () => {
-      if (this.registerSuccess()) {
-        void this.nav.navigateBack('/login');
-      }
+    await this.ui.sendForm({
+      problem: formProblem([form.email, form.password, form.confirmPassword], {
+        value: form.password,
+        confirm: form.confirmPassword,
+        mismatch: PASSWORD_MISMATCH,
+      }),
+      send: () => this.auth.register(form.email, form.password),
+      accepted: () => this.registerSuccess.set(true),
+      afterPopup: () => {
+        if (this.registerSuccess()) {
+          void this.nav.navigateBack('/login');
+        }
+      },
     });
   }
 }

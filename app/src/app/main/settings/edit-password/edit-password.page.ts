@@ -46,33 +46,20 @@ export class EditPasswordPage {
   }
 
   async changePassword(form: PasswordForm): Promise<void> {
-    if (!(await this.ui.openLoading())) {
-      return;
-    }
-    const problem = formProblem([form.oldPassword, form.newPassword, form.confirmNewPassword], {
-      value: form.newPassword,
-      confirm: form.confirmNewPassword,
-      mismatch: PASSWORD_MISMATCH,
-    });
-    if (problem) {
-      await this.ui.showError(problem);
-      return;
-    }
-    const result = await this.auth.changePassword(form.oldPassword, form.newPassword);
-    this.ui.closeLoading();
-    if (!result.ok) {
-      const shown = this.ui.showFailure(result.failure);
-      if (result.failure.status === 401) {
-        void this.nav.navigateRoot('/login');
-      }
-      await shown;
-      return;
-    }
-    this.changeSuccess.set(true);
-    await this.ui.showMessage('信息', result.value.message, () => {
-      if (this.changeSuccess()) {
-        void this.nav.navigateBack('/main/tabs/settings');
-      }
+    await this.ui.sendForm({
+      problem: formProblem([form.oldPassword, form.newPassword, form.confirmNewPassword], {
+        value: form.newPassword,
+        confirm: form.confirmNewPassword,
+        mismatch: PASSWORD_MISMATCH,
+      }),
+      send: () => this.auth.changePassword(form.oldPassword, form.newPassword),
+      loginOn401: true,
+      accepted: () => this.changeSuccess.set(true),
+      afterPopup: () => {
+        if (this.changeSuccess()) {
+          void this.nav.navigateBack('/main/tabs/settings');
+        }
+      },
     });
   }
 }
