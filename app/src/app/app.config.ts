@@ -1,8 +1,8 @@
-import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { ApplicationConfig, inject, provideBrowserGlobalErrorListeners, type Provider } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withComponentInputBinding, withNavigationErrorHandler } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { TokenInterceptor } from './_helper/tk.interceptor';
+import { tokenInterceptor } from './_helper/tk.interceptor';
 import { routes } from './app.routes';
 import { AppLifecycle, BrowserAppLifecycle } from './platform/app-lifecycle';
 import { DeviceStore, LocalStorageDeviceStore } from './platform/device-store';
@@ -30,8 +30,7 @@ export const appConfig = (adapters: Provider[]): ApplicationConfig => ({
       // A path that matches no route leaves the current screen as it is.
       withNavigationErrorHandler((error) => inject(DiagnosticLog).error('navigation', error.error)),
     ),
-    provideHttpClient(withInterceptorsFromDi()),
-    { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
+    provideHttpClient(withInterceptors([tokenInterceptor])),
     ...adapters,
   ],
 });

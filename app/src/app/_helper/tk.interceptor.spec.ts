@@ -1,4 +1,4 @@
-import { HTTP_INTERCEPTORS, HttpClient, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { HttpClient, provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -6,16 +6,15 @@ import { firstValueFrom } from 'rxjs';
 import { participant } from '../../testing/fixtures';
 import { MemoryDeviceStore } from '../../testing/memory-device-store';
 import { DeviceStore } from '../platform/device-store';
-import { TokenInterceptor } from './tk.interceptor';
+import { tokenInterceptor } from './tk.interceptor';
 
 const VN_URL = 'http://localhost:8100/';
 
 function setUp(entries: Record<string, string>) {
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(withInterceptorsFromDi()),
+      provideHttpClient(withInterceptors([tokenInterceptor])),
       provideHttpClientTesting(),
-      { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
       { provide: DeviceStore, useValue: new MemoryDeviceStore(entries) },
       { provide: NavController, useValue: {} },
     ],
@@ -38,7 +37,7 @@ async function headerSent(entries: Record<string, string>, url: string): Promise
 
 const signedIn = { participant: JSON.stringify(participant({ token: 'abc.def' })) };
 
-describe('TokenInterceptor', () => {
+describe('tokenInterceptor', () => {
   it.each([
     ['signed in, platform server', signedIn, `${VN_URL}api/public/participants/profile`, 'Bearer abc.def'],
     ['signed out, platform server', {}, `${VN_URL}api/public/participants/profile`, null],

@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { Router, UrlTree } from '@angular/router';
+import { ActivatedRouteSnapshot, Router, RouterStateSnapshot, UrlTree } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { participant } from '../../testing/fixtures';
 import { MemoryDeviceStore } from '../../testing/memory-device-store';
 import { DeviceStore } from '../platform/device-store';
-import { AuthGuard } from './auth.guard';
+import { authGuard } from './auth.guard';
 
-describe('AuthGuard', () => {
+describe('authGuard', () => {
   it.each([
     ['allows a signed-in participant', { participant: JSON.stringify(participant()) }, true],
     ['sends a signed-out participant to /login', {}, '/login'],
@@ -18,7 +18,7 @@ describe('AuthGuard', () => {
         { provide: NavController, useValue: {} },
       ],
     });
-    const answer = await TestBed.inject(AuthGuard).canActivate();
+    const answer = await TestBed.runInInjectionContext(() => authGuard({} as ActivatedRouteSnapshot, {} as RouterStateSnapshot));
     const shown = answer instanceof UrlTree ? TestBed.inject(Router).serializeUrl(answer) : answer;
     expect(shown).toBe(expected);
   });
