@@ -10,7 +10,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { screenUi } from '../../ui/screen-ui';
 import { AuthService } from '../auth.service';
-import { EMAIL_MISMATCH, formProblem, typedValue } from '../form-checks';
+import { EMAIL_MISMATCH, formProblem } from '../form-checks';
+import { typedText } from '../../ui/typed-text';
 
 export interface ResetPasswordForm {
   readonly email: string;
@@ -32,7 +33,7 @@ export class ForgetPasswordPage {
   protected readonly email = signal('');
   protected readonly confirmEmail = signal('');
   protected readonly resetSuccess = signal(false);
-  protected readonly typedValue = typedValue;
+  protected readonly typedText = typedText;
 
   protected submit(event: Event): void {
     event.preventDefault();

@@ -12,7 +12,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { screenUi } from '../../ui/screen-ui';
 import { AuthService } from '../auth.service';
-import { PASSWORD_MISMATCH, formProblem, typedValue } from '../form-checks';
+import { PASSWORD_MISMATCH, formProblem } from '../form-checks';
+import { typedText } from '../../ui/typed-text';
 
 export interface RegisterForm {
   readonly email: string;
@@ -47,7 +48,7 @@ export class RegisterPage {
   protected readonly password = signal('');
   protected readonly confirmPassword = signal('');
   protected readonly registerSuccess = signal(false);
-  protected readonly typedValue = typedValue;
+  protected readonly typedText = typedText;
 
   protected submit(event: Event): void {
     event.preventDefault();

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, input, output } from '@an
 import { IonInput } from '@ionic/angular/ion-input';
 import { Answer, ItemDefinition } from '../../../questionnaire/definition';
 import { DurationFields, DurationUnit, applyDurationInput } from '../../../questionnaire/duration';
-import { typedText } from '../text/typed-text';
+import { typedText } from '../../../ui/typed-text';
 
 interface UnitBox {
   readonly unit: DurationUnit;

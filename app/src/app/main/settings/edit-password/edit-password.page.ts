@@ -9,8 +9,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AuthService } from '../../../auth/auth.service';
-import { PASSWORD_MISMATCH, formProblem, typedValue } from '../../../auth/form-checks';
+import { PASSWORD_MISMATCH, formProblem } from '../../../auth/form-checks';
 import { screenUi } from '../../../ui/screen-ui';
+import { typedText } from '../../../ui/typed-text';
 
 export interface PasswordForm {
   readonly oldPassword: string;
@@ -34,7 +35,7 @@ export class EditPasswordPage {
   protected readonly newPassword = signal('');
   protected readonly confirmNewPassword = signal('');
   protected readonly changeSuccess = signal(false);
-  protected readonly typedValue = typedValue;
+  protected readonly typedText = typedText;
 
   protected submit(event: Event): void {
     event.preventDefault();

@@ -8,8 +8,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AuthService } from '../../../auth/auth.service';
-import { EMAIL_MISMATCH, formProblem, typedValue } from '../../../auth/form-checks';
+import { EMAIL_MISMATCH, formProblem } from '../../../auth/form-checks';
 import { screenUi } from '../../../ui/screen-ui';
+import { typedText } from '../../../ui/typed-text';
 
 export interface ProfileForm {
   readonly newEmail: string;
@@ -33,7 +34,7 @@ export class EditProfilePage implements OnInit {
   protected readonly newEmail = signal('');
   protected readonly confirmNewEmail = signal('');
   protected readonly changeSuccess = signal(false);
-  protected readonly typedValue = typedValue;
+  protected readonly typedText = typedText;
 
   ngOnInit(): void {
     this.auth
