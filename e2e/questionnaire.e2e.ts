@@ -1,23 +1,11 @@
 import { Page } from '@playwright/test';
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
-import { ResponseRepository } from '../server/src/db/responses.js';
 import { choose, moveSlider, pickTime, question, screen, submit } from './qx-screen';
+import { storedResponses } from './server-store';
 import { ParticipantResponse, expect, openSignedIn, test } from './support';
 
 const STUDY = '睡眠與情緒研究（示範）';
 const HABITS = '睡眠習慣問卷';
 const ENVIRONMENT = '睡眠環境問卷';
-
-/** What the reference server stored, read through its own repository from its database file. */
-function storedResponses(participantId: string) {
-  const db = new Database(join(process.env['E2E_DATA_DIR']!, 'platform.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    return new ResponseRepository(db).ofParticipant(participantId);
-  } finally {
-    db.close();
-  }
-}
 
 const alert = (page: Page) => page.getByRole('alertdialog');
 
