@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { storedFile } from './server-store';
-import { ParticipantResponse, PlatformApi, deviceStore, deviceTest, expect, openSignedIn, test } from './support';
+import { ParticipantResponse, PlatformApi, deviceStore, deviceTest, expect, expectAlert, openSignedIn, test } from './support';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const seedMedia = (name: string) => readFileSync(join(root, 'server', 'src', 'seed', 'media', name));
@@ -121,8 +121,6 @@ deviceTest(
     await expect.poll(() => savedPhotoItem(page)).toEqual(expect.objectContaining({ answer: '', photo_urls: [] }));
 
     await page.getByRole('button', { name: '提交' }).click();
-    const alert = page.getByRole('alertdialog');
-    await expect(alert).toContainText('以下題目的回應不可留空');
-    await expect(alert.locator('.alert-message')).toHaveText(/^以下題目的回應不可留空:\s*6$/);
+    await expectAlert(page, '錯誤', /^以下題目的回應不可留空:\s*6$/);
   },
 );
