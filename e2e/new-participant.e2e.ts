@@ -238,7 +238,8 @@ test('3. a submission confirmed after a back tap: the list stops offering the ta
   const [task] = await api.call<EmaTask[]>('GET', 'api/public/ema_tasks/get_current_tasks', undefined, enrolled.response.token);
   await openSignedIn(page, enrolled.response, '/main/tabs/ax');
   await page.getByRole('tab', { name: '即時回應' }).click();
-  const taskButton = onScreen(page, 'app-ema').getByRole('button', { name: new RegExp(task.questionnaire.chin_name) });
+  // Not by role: while the submission's overlay is up, the list is hidden from the accessibility tree.
+  const taskButton = onScreen(page, 'app-ema').locator('ion-button').filter({ hasText: task.questionnaire.chin_name });
   await taskButton.click();
   await expect(page).toHaveURL(/\/main\/tabs\/ema\/qx\/2$/);
   await onScreen(page, 'app-qx').getByRole('slider').first().press('ArrowRight');
