@@ -2,7 +2,7 @@ import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { ApplicationConfig, inject, provideBrowserGlobalErrorListeners, type Provider } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withComponentInputBinding, withNavigationErrorHandler } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { tokenInterceptor } from './_helper/tk.interceptor';
+import { TokenInterceptor } from './_helper/tk.interceptor';
 import { routes } from './app.routes';
 import { AppLifecycle, BrowserAppLifecycle } from './platform/app-lifecycle';
 import { DeviceStore, LocalStorageDeviceStore } from './platform/device-store';
@@ -30,7 +30,7 @@ export const appConfig = (adapters: Provider[]): ApplicationConfig => ({
       // A path that matches no route leaves the current screen as it is.
       withNavigationErrorHandler((error) => inject(DiagnosticLog).error('navigation', error.error)),
     ),
-    provideHttpClient(withInterceptors([tokenInterceptor])),
+    provideHttpClient(withInterceptors([TokenInterceptor])),
     ...adapters,
   ],
 });

@@ -1,5 +1,5 @@
 import { Routes } from '@angular/router';
-import { authGuard } from './auth/auth.guard';
+import { AuthGuard } from './auth/auth.guard';
 
 const qxPage = () => import('./main/ax/qx/qx.page').then((m) => m.QxPage);
 const enrolStudyPage = () => import('./enrol-study/enrol-study.page').then((m) => m.EnrolStudyPage);
@@ -18,7 +18,7 @@ export const routes: Routes = [
     path: 'forget_password',
     loadComponent: () => import('./auth/forget-password/forget-password.page').then((m) => m.ForgetPasswordPage),
   },
-  { path: 'enrol_study', loadComponent: enrolStudyPage, canActivate: [authGuard] },
+  { path: 'enrol_study', loadComponent: enrolStudyPage, canActivate: [AuthGuard] },
   { path: 'terms_cond', loadComponent: termsCondPage },
   { path: 'privacy', loadComponent: privacyPage },
   { path: 'main', redirectTo: 'main/tabs/ax', pathMatch: 'full' },
@@ -28,54 +28,54 @@ export const routes: Routes = [
     children: [
       {
         path: 'ax',
-        canActivate: [authGuard],
+        canActivate: [AuthGuard],
         children: [
           { path: '', loadComponent: () => import('./main/ax/ax.page').then((m) => m.AxPage) },
-          { path: 'qx/:respType', loadComponent: qxPage, canActivate: [authGuard] },
-          { path: 'enrol_study', loadComponent: enrolStudyPage, canActivate: [authGuard] },
+          { path: 'qx/:respType', loadComponent: qxPage, canActivate: [AuthGuard] },
+          { path: 'enrol_study', loadComponent: enrolStudyPage, canActivate: [AuthGuard] },
           {
             path: 'agree_consent/:studyId',
             loadComponent: () => import('./agree-consent/agree-consent.page').then((m) => m.AgreeConsentPage),
-            canActivate: [authGuard],
+            canActivate: [AuthGuard],
           },
           { path: 'diary', loadComponent: () => import('./main/ax/diary/diary.page').then((m) => m.DiaryPage) },
-          { path: 'diary/qx/:respType', loadComponent: qxPage, canActivate: [authGuard] },
+          { path: 'diary/qx/:respType', loadComponent: qxPage, canActivate: [AuthGuard] },
           {
             path: 'about',
             loadComponent: () => import('./main/about/about.page').then((m) => m.AboutPage),
-            canActivate: [authGuard],
+            canActivate: [AuthGuard],
           },
           {
             path: 'date_list',
             loadComponent: () => import('./main/ax/date-list/date-list.page').then((m) => m.DateListPage),
-            canActivate: [authGuard],
+            canActivate: [AuthGuard],
           },
         ],
       },
       {
         path: 'ema',
-        canActivate: [authGuard],
+        canActivate: [AuthGuard],
         children: [
           { path: '', loadComponent: () => import('./main/ema/ema.page').then((m) => m.EmaPage) },
-          { path: 'qx/:respType', loadComponent: qxPage, canActivate: [authGuard] },
+          { path: 'qx/:respType', loadComponent: qxPage, canActivate: [AuthGuard] },
         ],
       },
       {
         path: 'settings',
-        canActivate: [authGuard],
+        canActivate: [AuthGuard],
         children: [
           { path: '', loadComponent: () => import('./main/settings/settings.page').then((m) => m.SettingsPage) },
           {
             path: 'edit_profile',
             loadComponent: () =>
               import('./main/settings/edit-profile/edit-profile.page').then((m) => m.EditProfilePage),
-            canActivate: [authGuard],
+            canActivate: [AuthGuard],
           },
           {
             path: 'edit_password',
             loadComponent: () =>
               import('./main/settings/edit-password/edit-password.page').then((m) => m.EditPasswordPage),
-            canActivate: [authGuard],
+            canActivate: [AuthGuard],
           },
           { path: 'terms_cond', loadComponent: termsCondPage },
           { path: 'privacy', loadComponent: privacyPage },

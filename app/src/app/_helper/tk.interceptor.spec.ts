@@ -6,14 +6,14 @@ import { firstValueFrom } from 'rxjs';
 import { participant } from '../../testing/fixtures';
 import { MemoryDeviceStore } from '../../testing/memory-device-store';
 import { DeviceStore } from '../platform/device-store';
-import { tokenInterceptor } from './tk.interceptor';
+import { TokenInterceptor } from './tk.interceptor';
 
 const VN_URL = 'http://localhost:8100/';
 
 function setUp(entries: Record<string, string>) {
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(withInterceptors([tokenInterceptor])),
+      provideHttpClient(withInterceptors([TokenInterceptor])),
       provideHttpClientTesting(),
       { provide: DeviceStore, useValue: new MemoryDeviceStore(entries) },
       { provide: NavController, useValue: {} },
@@ -37,7 +37,7 @@ async function headerSent(entries: Record<string, string>, url: string): Promise
 
 const signedIn = { participant: JSON.stringify(participant({ token: 'abc.def' })) };
 
-describe('tokenInterceptor', () => {
+describe('TokenInterceptor', () => {
   it.each([
     ['signed in, platform server', signedIn, `${VN_URL}api/public/participants/profile`, 'Bearer abc.def'],
     ['signed out, platform server', {}, `${VN_URL}api/public/participants/profile`, null],

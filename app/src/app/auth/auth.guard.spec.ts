@@ -4,9 +4,9 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { participant } from '../../testing/fixtures';
 import { MemoryDeviceStore } from '../../testing/memory-device-store';
 import { DeviceStore } from '../platform/device-store';
-import { authGuard } from './auth.guard';
+import { AuthGuard } from './auth.guard';
 
-describe('authGuard', () => {
+describe('AuthGuard', () => {
   it.each([
     ['allows a signed-in participant', { participant: JSON.stringify(participant()) }, true],
     ['sends a signed-out participant to /login', {}, '/login'],
@@ -18,7 +18,7 @@ describe('authGuard', () => {
         { provide: NavController, useValue: {} },
       ],
     });
-    const answer = await TestBed.runInInjectionContext(() => authGuard({} as ActivatedRouteSnapshot, {} as RouterStateSnapshot));
+    const answer = await TestBed.runInInjectionContext(() => AuthGuard({} as ActivatedRouteSnapshot, {} as RouterStateSnapshot));
     const shown = answer instanceof UrlTree ? TestBed.inject(Router).serializeUrl(answer) : answer;
     expect(shown).toBe(expected);
   });

@@ -5,7 +5,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { participant } from '../../../../testing/fixtures';
 import { MemoryDeviceStore } from '../../../../testing/memory-device-store';
 import { FakeOverlays } from '../../../../testing/fake-overlays';
-import { tokenInterceptor } from '../../../_helper/tk.interceptor';
+import { TokenInterceptor } from '../../../_helper/tk.interceptor';
 import { NO_SERVER_MESSAGE } from '../../../_helper/api-failure';
 import { BUILD_SETTINGS, DEFAULT_BUILD_SETTINGS } from '../../../build-settings';
 import { CameraBridge, CameraPermissions } from '../../../platform/camera';
@@ -87,7 +87,7 @@ describe('PhotoUploadComponent', () => {
   function setUp(runOnDevice: boolean, given: Partial<typeof inputs> = {}, passBack = true) {
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(withInterceptors([tokenInterceptor])),
+        provideHttpClient(withInterceptors([TokenInterceptor])),
         provideHttpClientTesting(),
         { provide: BUILD_SETTINGS, useValue: { ...DEFAULT_BUILD_SETTINGS, runOnDevice, simulatedPhotos: !runOnDevice } },
         { provide: DeviceStore, useValue: new MemoryDeviceStore({ participant: JSON.stringify(participant({ token: 'tok-1' })) }) },
