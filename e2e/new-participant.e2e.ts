@@ -101,6 +101,8 @@ async function openSettingsEntry(page: Page, api: PlatformApi, entry: string): P
 }
 
 const CHANGED_EMAIL = uniqueEmail('changed');
+/** Stands for an address new to each run of a test: the server sends one address three reset mails an hour at most. */
+const FRESH_ADDRESS = '<a fresh address>';
 
 const FORMS: Record<string, FormCase> = {
   login: {
@@ -132,9 +134,9 @@ const FORMS: Record<string, FormCase> = {
     submit: '重置密碼',
     open: (page) => fromLogin(page, '忘記密碼'),
     tries: [
-      { fields: { 電郵: 'x@example.org' }, says: '表格資料不完整', button: '關閉' },
+      { fields: { 電郵: FRESH_ADDRESS }, says: '表格資料不完整', button: '關閉' },
       { fields: { 確認電郵: 'y@example.org' }, says: '確認電郵不一樣', button: '關閉' },
-      { fields: { 確認電郵: 'x@example.org' }, says: /./, button: 'OK' },
+      { fields: { 確認電郵: FRESH_ADDRESS }, says: /./, button: 'OK' },
     ],
     after: { host: 'app-login', button: '登入' },
   },
@@ -181,11 +183,12 @@ const FORMS: Record<string, FormCase> = {
 test.describe('1. after every alert and popup of every form, the app is announced again', () => {
   for (const [name, form] of Object.entries(FORMS)) {
     test(name, async ({ page, api }) => {
+      const fresh = uniqueEmail('fresh');
       await form.open(page, api);
       await expectAnnounced(page, form.host, form.submit);
       for (const attempt of form.tries) {
         for (const [label, value] of Object.entries(attempt.fields)) {
-          await fill(page, form.host, label, value);
+          await fill(page, form.host, label, value === FRESH_ADDRESS ? fresh : value);
         }
         await submitForm(page, form.host, form.submit);
         await closeAlert(page, attempt.says, attempt.button);
