@@ -37,9 +37,13 @@ async function logIn(page: Page, email: string, password: string) {
 
 /** Start-up always opens the first screen of the session, so deeper screens are reached by tapping. */
 async function openSettings(page: Page, response: ParticipantResponse, more: Record<string, string> = {}) {
+  const refreshed = page.waitForResponse((r) => r.url().endsWith('/participants/update_enrolments'));
   await seedDevice(page, { participant: JSON.stringify(recordOf(response)), ...more });
   await page.goto('/');
   await expect(page).toHaveURL(/\/main\/tabs\/ax$/);
+  // The list stores the refreshed record (a new token) when its answer comes: a test reads the store after that.
+  await refreshed;
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   await page.getByRole('tab', { name: '設定' }).click();
   await expect(onScreen(page, 'app-settings').getByRole('heading', { name: '--基本設定--' })).toBeVisible();
 }

@@ -198,3 +198,15 @@ export async function alertMarkup(page: Page): Promise<string> {
   const id = await alert.getAttribute('aria-describedby');
   return page.locator(`[id="${id}"]`).evaluate((element) => element.innerHTML);
 }
+
+/**
+ * Opens the assessment list signed in and waits until it has refreshed the record with the server
+ * and its overlay has gone: a tap made earlier can be overtaken by the start-up's own navigation,
+ * and the refreshed record (with a new token) is stored only then.
+ */
+export async function openSettledList(page: Page, response: ParticipantResponse): Promise<void> {
+  const refreshed = page.waitForResponse((r) => r.url().endsWith('/participants/update_enrolments'));
+  await openSignedIn(page, response, '/main/tabs/ax');
+  await refreshed;
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
