@@ -44,6 +44,8 @@ const SERVER_ENV = {
   PUSH_API_KEY: '',
   // Every test registers its own participant, all from the one loopback address.
   REGISTRATIONS_PER_ADDRESS_PER_HOUR: '100000',
+  // Their wrong passwords, too, all come from that address; a run repeated many times exceeds the default.
+  LOGIN_FAILURES_PER_ADDRESS_PER_15_MINUTES: '100000',
 };
 
 function startTestServer(port: number, appDir: string, dataDir: string) {

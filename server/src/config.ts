@@ -21,6 +21,7 @@ export interface Config {
   push?: { appId: string; apiKey?: string };
   pushIntervalSeconds: number;
   registrationsPerAddressPerHour: number;
+  loginFailuresPerAddressPer15Minutes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -74,5 +75,6 @@ export function loadConfig(env: Env = process.env): Config {
     push: env.PUSH_APP_ID ? { appId: env.PUSH_APP_ID, ...(env.PUSH_API_KEY ? { apiKey: env.PUSH_API_KEY } : {}) } : undefined,
     pushIntervalSeconds: positiveInteger(env, 'PUSH_INTERVAL_SECONDS', 60),
     registrationsPerAddressPerHour: positiveInteger(env, 'REGISTRATIONS_PER_ADDRESS_PER_HOUR', 20),
+    loginFailuresPerAddressPer15Minutes: positiveInteger(env, 'LOGIN_FAILURES_PER_ADDRESS_PER_15_MINUTES', 50),
   };
 }
