@@ -18,6 +18,7 @@ export default defineConfig(
     'app/ios/',
     'server/data/',
     'test-results/',
+    'e2e/.tmp/',
   ]),
   {
     files: ['**/*.{js,mjs,cjs,ts}'],
@@ -41,6 +42,16 @@ export default defineConfig(
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
     },
+  },
+  {
+    // The functions these scripts hand to page.evaluate run in the browser.
+    files: ['app/scripts/bench-browser.mjs', 'scripts/audit.mjs'],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+  {
+    // Playwright reads a fixture's dependencies from its first parameter, which must be a pattern even when empty.
+    files: ['e2e/**/*.ts'],
+    rules: { 'no-empty-pattern': 'off' },
   },
   {
     files: ['app/src/**/*.html'],

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Locator, Page } from '@playwright/test';
-import { PASSWORD, ParticipantResponse, PlatformApi, expect, openSignedIn, test, uniqueEmail } from './support';
+import { PASSWORD, ParticipantResponse, PlatformApi, expect, onScreen, openSignedIn, test, uniqueEmail } from './support';
 
 const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 const HABITS = '睡眠習慣問卷';
@@ -41,29 +41,31 @@ interface Screen {
   frame?: (page: Page) => Promise<void>;
 }
 
-const visible = (locator: Locator) => locator.filter({ visible: true });
-const button = (page: Page, name: string) => visible(page.getByRole('button', { name, exact: true }));
+/** Screenshots for the README are taken only by `npm run screenshots`; a test run writes no tracked file. */
+const TAKES_SCREENSHOTS = process.env['E2E_SCREENSHOTS'] === '1';
 
-async function tap(page: Page, name: string): Promise<void> {
-  await button(page, name).click();
+const button = (page: Page, host: string, name: string) => onScreen(page, host).getByRole('button', { name, exact: true });
+
+async function tap(page: Page, host: string, name: string): Promise<void> {
+  await button(page, host, name).click();
 }
 
 async function fromLogin(page: Page, link: string): Promise<void> {
   await page.goto('/login');
-  await page.getByRole('link', { name: link }).click();
-  await expect(button(page, '登入')).toHaveCount(0);
+  await onScreen(page, 'app-login').getByRole('link', { name: link }).click();
+  await expect(onScreen(page, 'app-login')).toBeHidden();
 }
 
 async function assessmentList(page: Page, accounts: Accounts): Promise<void> {
   await openSignedIn(page, await accounts.enrolled());
-  await expect(button(page, HABITS)).toBeVisible();
+  await expect(button(page, 'app-ax', HABITS)).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
 async function settings(page: Page, accounts: Accounts): Promise<void> {
   await assessmentList(page, accounts);
-  await page.locator('ion-tab-button', { hasText: '設定' }).click();
-  await expect(button(page, '更改帳號資料')).toBeVisible();
+  await page.getByRole('tab', { name: '設定' }).click();
+  await expect(button(page, 'app-settings', '更改帳號資料')).toBeVisible();
 }
 
 const SCREENS: Screen[] = [
@@ -72,7 +74,7 @@ const SCREENS: Screen[] = [
     screenshot: 'login',
     open: async (page) => {
       await page.goto('/login');
-      return button(page, '登入');
+      return button(page, 'app-login', '登入');
     },
   },
   {
@@ -80,7 +82,7 @@ const SCREENS: Screen[] = [
     screenshot: 'registration',
     open: async (page) => {
       await fromLogin(page, '申請帳號');
-      return visible(page.getByLabel('確認密碼'));
+      return onScreen(page, 'app-register').getByLabel('確認密碼');
     },
   },
   {
@@ -88,7 +90,7 @@ const SCREENS: Screen[] = [
     screenshot: 'password-reset',
     open: async (page) => {
       await fromLogin(page, '忘記密碼');
-      return visible(page.locator('app-forget-password ion-input')).first();
+      return onScreen(page, 'app-forget-password').getByLabel('電郵', { exact: true });
     },
   },
   {
@@ -96,15 +98,15 @@ const SCREENS: Screen[] = [
     screenshot: 'enrolment',
     open: async (page, accounts) => {
       await openSignedIn(page, await accounts.registered());
-      return visible(page.getByLabel('研究代碼'));
+      return onScreen(page, 'app-enrol-study').getByLabel('研究代碼');
     },
   },
   {
     name: 'consent',
     open: async (page, accounts) => {
       await openSignedIn(page, await accounts.unconsented());
-      await tap(page, '參加者同意書');
-      return button(page, '同意');
+      await tap(page, 'app-ax', '參加者同意書');
+      return button(page, 'app-agree-consent', '同意');
     },
   },
   {
@@ -112,7 +114,7 @@ const SCREENS: Screen[] = [
     screenshot: 'assessment-list',
     open: async (page, accounts) => {
       await assessmentList(page, accounts);
-      return button(page, HABITS);
+      return button(page, 'app-ax', HABITS);
     },
   },
   {
@@ -120,12 +122,12 @@ const SCREENS: Screen[] = [
     screenshot: 'questionnaire',
     open: async (page, accounts) => {
       await assessmentList(page, accounts);
-      await tap(page, HABITS);
-      return visible(page.locator('app-qx').getByRole('button', { name: '提交' }));
+      await tap(page, 'app-ax', HABITS);
+      return button(page, 'app-qx', '提交');
     },
     // Choices, the slider and a duration come next to each other further down.
     frame: async (page) => {
-      const choices = page.locator('app-qx section.question').filter({ hasText: '需要多久才能入睡' });
+      const choices = onScreen(page, 'app-qx').locator('section.question').filter({ hasText: '需要多久才能入睡' });
       await choices.evaluate((element) => element.scrollIntoView({ block: 'start' }));
       await expect(choices).toBeInViewport();
     },
@@ -135,13 +137,13 @@ const SCREENS: Screen[] = [
     screenshot: 'questionnaire-time-date',
     open: async (page, accounts) => {
       await assessmentList(page, accounts);
-      await tap(page, HABITS);
-      return visible(page.locator('app-qx').getByRole('button', { name: '提交' }));
+      await tap(page, 'app-ax', HABITS);
+      return button(page, 'app-qx', '提交');
     },
     frame: async (page) => {
-      const bedtime = page.locator('app-qx section.question').filter({ hasText: '你昨晚幾點上床' });
+      const bedtime = onScreen(page, 'app-qx').locator('section.question').filter({ hasText: '你昨晚幾點上床' });
       await bedtime.evaluate((element) => element.scrollIntoView({ block: 'start' }));
-      await expect(page.locator('app-qx section.question').filter({ hasText: '睡得特別差是哪一天' })).toBeInViewport();
+      await expect(onScreen(page, 'app-qx').locator('section.question').filter({ hasText: '睡得特別差是哪一天' })).toBeInViewport();
     },
   },
   {
@@ -151,7 +153,7 @@ const SCREENS: Screen[] = [
       const response = await accounts.enrolled();
       await page.route('**/api/public/**', (route) => route.abort('internetdisconnected'));
       await openSignedIn(page, response);
-      return visible(page.locator('app-ax').getByRole('button', { name: '重試' }));
+      return button(page, 'app-ax', '重試');
     },
   },
   {
@@ -159,8 +161,8 @@ const SCREENS: Screen[] = [
     screenshot: 'diary',
     open: async (page, accounts) => {
       await assessmentList(page, accounts);
-      await tap(page, '按此提交日誌');
-      return visible(page.locator('app-diary ion-button').filter({ hasText: '每日睡眠日誌' }));
+      await tap(page, 'app-ax', '按此提交日誌');
+      return onScreen(page, 'app-diary').getByRole('button', { name: /每日睡眠日誌/ });
     },
   },
   {
@@ -168,8 +170,8 @@ const SCREENS: Screen[] = [
     screenshot: 'momentary-list',
     open: async (page, accounts) => {
       await assessmentList(page, accounts);
-      await page.locator('ion-tab-button', { hasText: '即時回應' }).click();
-      return button(page, '重新載入');
+      await page.getByRole('tab', { name: '即時回應' }).click();
+      return button(page, 'app-ema', '重新載入');
     },
   },
   {
@@ -177,7 +179,7 @@ const SCREENS: Screen[] = [
     screenshot: 'settings',
     open: async (page, accounts) => {
       await settings(page, accounts);
-      return button(page, '更改帳號資料');
+      return button(page, 'app-settings', '更改帳號資料');
     },
   },
   {
@@ -185,8 +187,8 @@ const SCREENS: Screen[] = [
     screenshot: 'profile',
     open: async (page, accounts) => {
       await settings(page, accounts);
-      await tap(page, '更改帳號資料');
-      return visible(page.getByLabel('使用中電郵'));
+      await tap(page, 'app-settings', '更改帳號資料');
+      return onScreen(page, 'app-edit-profile').getByLabel('使用中電郵');
     },
   },
   {
@@ -194,24 +196,24 @@ const SCREENS: Screen[] = [
     screenshot: 'password-change',
     open: async (page, accounts) => {
       await settings(page, accounts);
-      await tap(page, '更改密碼');
-      return visible(page.getByLabel('舊密碼'));
+      await tap(page, 'app-settings', '更改密碼');
+      return onScreen(page, 'app-edit-password').getByLabel('舊密碼');
     },
   },
   {
     name: 'privacy policy',
     open: async (page, accounts) => {
       await settings(page, accounts);
-      await tap(page, '私隱政策');
-      return visible(page.locator('app-privacy').getByRole('heading', { level: 1 }));
+      await tap(page, 'app-settings', '私隱政策');
+      return onScreen(page, 'app-privacy').getByRole('heading', { level: 1 });
     },
   },
   {
     name: 'terms of service',
     open: async (page) => {
       await fromLogin(page, '申請帳號');
-      await page.getByRole('link', { name: '服務細則及條款' }).click();
-      return visible(page.locator('app-terms-cond').getByRole('heading', { level: 1 }));
+      await onScreen(page, 'app-register').getByRole('link', { name: '服務細則及條款' }).click();
+      return onScreen(page, 'app-terms-cond').getByRole('heading', { level: 1 });
     },
   },
 ];
@@ -260,7 +262,7 @@ test.describe('every screen', () => {
       const grave = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
       expect(grave, describeViolations(grave)).toEqual([]);
 
-      if (screen.screenshot) {
+      if (screen.screenshot && TAKES_SCREENSHOTS) {
         await screen.frame?.(page);
         await page.evaluate(() => document.activeElement instanceof HTMLElement && document.activeElement.blur());
         await page.screenshot({ path: `docs/screenshots/${screen.screenshot}.png`, scale: 'css', animations: 'disabled', caret: 'hide' });
@@ -278,8 +280,8 @@ test.describe('every screen', () => {
 test.describe('names a screen reader announces', () => {
   test('answer widgets take their names from their questions; alerts take the focus and give it back', async ({ page, api }) => {
     await assessmentList(page, new Accounts(api));
-    await tap(page, HABITS);
-    const qx = page.locator('app-qx').filter({ visible: true });
+    await tap(page, 'app-ax', HABITS);
+    const qx = onScreen(page, 'app-qx');
     await expect(qx.getByRole('button', { name: '提交' })).toBeVisible();
 
     const choices = qx.getByRole('radiogroup', { name: /需要多久才能入睡/ });
@@ -308,12 +310,12 @@ test.describe('names a screen reader announces', () => {
 
   test('the diary calendar says each day\'s date and which day is chosen', async ({ page, api }) => {
     await assessmentList(page, new Accounts(api));
-    await tap(page, '按此提交日誌');
-    const days = page.locator('app-diary-calendar button.date').filter({ visible: true });
+    await tap(page, 'app-ax', '按此提交日誌');
+    const days = onScreen(page, 'app-diary').locator('app-diary-calendar button.date');
     await expect(days).toHaveCount(7);
     for (const label of await days.evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')))) {
       expect(label).toMatch(/^\d{4}年\d{2}月\d{2}日/);
     }
-    await expect(page.locator('app-diary-calendar button.date[aria-pressed="true"]').filter({ visible: true })).toHaveCount(1);
+    await expect(days.and(page.locator('[aria-pressed="true"]'))).toHaveCount(1);
   });
 });

@@ -1,62 +1,51 @@
-import { Locator, Page } from '@playwright/test';
-import { PASSWORD, ParticipantResponse, deviceStore, expect, recordOf, seedDevice, test, uniqueEmail } from './support';
+import { Page } from '@playwright/test';
+import { PASSWORD, ParticipantResponse, alertDialog, deviceStore, expect, expectAlert, onScreen, recordOf, seedDevice, test, uniqueEmail } from './support';
 
-/** The field of the screen on show: Ionic keeps earlier screens in the page, hidden. */
-function field(page: Page, label: string) {
-  return page.getByLabel(label, { exact: true }).filter({ visible: true });
+function field(page: Page, host: string, label: string) {
+  return onScreen(page, host).getByLabel(label, { exact: true });
 }
 
-function button(page: Page, name: string) {
-  return page.getByRole('button', { name, exact: true });
-}
-
-/** Waits out a screen transition, during which the leaving screen still shows its own copy. */
-async function only(locator: Locator): Promise<Locator> {
-  await expect(locator).toHaveCount(1);
-  return locator;
+function button(page: Page, host: string, name: string) {
+  return onScreen(page, host).getByRole('button', { name, exact: true });
 }
 
 /** Follows a link of the login screen and waits until the login screen has gone from view. */
 async function followFromLogin(page: Page, link: string, path: RegExp) {
-  await page.getByRole('link', { name: link }).click();
+  await onScreen(page, 'app-login').getByRole('link', { name: link }).click();
   await expect(page).toHaveURL(path);
-  await expect(button(page, '登入')).toHaveCount(0);
+  await expect(onScreen(page, 'app-login')).toBeHidden();
 }
 
-async function fill(page: Page, label: string, value: string) {
-  await (await only(field(page, label))).fill(value);
+async function fill(page: Page, host: string, label: string, value: string) {
+  await field(page, host, label).fill(value);
 }
 
-async function tap(page: Page, name: string) {
-  await (await only(button(page, name))).click();
-}
-
-async function expectAlert(page: Page, header: string, message: string | RegExp) {
-  const alert = page.getByRole('alertdialog');
-  await expect(alert).toBeVisible();
-  await expect(alert.locator('.alert-title')).toHaveText(header);
-  await expect(alert.locator('.alert-message')).toHaveText(message);
-  return alert;
+async function tap(page: Page, host: string, name: string) {
+  await button(page, host, name).click();
 }
 
 async function closeAlert(page: Page, buttonName: string) {
-  await page.getByRole('alertdialog').getByRole('button', { name: buttonName }).click();
-  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await alertDialog(page).getByRole('button', { name: buttonName }).click();
+  await expect(alertDialog(page)).toHaveCount(0);
 }
 
 async function logIn(page: Page, email: string, password: string) {
-  await fill(page, '電郵', email);
-  await fill(page, '密碼', password);
-  await tap(page, '登入');
+  await fill(page, 'app-login', '電郵', email);
+  await fill(page, 'app-login', '密碼', password);
+  await tap(page, 'app-login', '登入');
 }
 
 /** Start-up always opens the first screen of the session, so deeper screens are reached by tapping. */
 async function openSettings(page: Page, response: ParticipantResponse, more: Record<string, string> = {}) {
+  const refreshed = page.waitForResponse((r) => r.url().endsWith('/participants/update_enrolments'));
   await seedDevice(page, { participant: JSON.stringify(recordOf(response)), ...more });
   await page.goto('/');
   await expect(page).toHaveURL(/\/main\/tabs\/ax$/);
+  // The list stores the refreshed record (a new token) when its answer comes: a test reads the store after that.
+  await refreshed;
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   await page.getByRole('tab', { name: '設定' }).click();
-  await expect(page.getByRole('heading', { name: '--基本設定--' })).toBeVisible();
+  await expect(onScreen(page, 'app-settings').getByRole('heading', { name: '--基本設定--' })).toBeVisible();
 }
 
 /** Makes the stored token one the server no longer accepts, as after its expiry. */
@@ -73,17 +62,17 @@ test.describe('login and registration', () => {
   test('a new account registers, returns to the login and logs in to the enrolment screen', async ({ page }) => {
     const email = uniqueEmail('new');
     await page.goto('/login');
-    await expect(page.getByText('請登入後參與研究')).toBeVisible();
+    await expect(onScreen(page, 'app-login').getByText('請登入後參與研究')).toBeVisible();
     await followFromLogin(page, '申請帳號', /\/register$/);
 
-    await fill(page, '電郵', email);
-    await fill(page, '密碼', PASSWORD);
-    await fill(page, '確認密碼', PASSWORD);
-    await tap(page, '申請帳號');
+    await fill(page, 'app-register', '電郵', email);
+    await fill(page, 'app-register', '密碼', PASSWORD);
+    await fill(page, 'app-register', '確認密碼', PASSWORD);
+    await tap(page, 'app-register', '申請帳號');
     await expectAlert(page, '信息', '帳號申請成功，請登入');
     await closeAlert(page, 'OK');
     await expect(page).toHaveURL(/\/login$/);
-    await expect(field(page, '確認密碼')).toHaveCount(0);
+    await expect(onScreen(page, 'app-register')).toBeHidden();
 
     await logIn(page, email, PASSWORD);
     await expect(page).toHaveURL(/\/enrol_study$/);
@@ -104,7 +93,7 @@ test.describe('login and registration', () => {
     await expectAlert(page, '錯誤', '電郵或密碼不正確');
     await closeAlert(page, '關閉');
     await expect(page).toHaveURL(/\/login$/);
-    await expect(field(page, '電郵')).toHaveValue(registered.email);
+    await expect(field(page, 'app-login', '電郵')).toHaveValue(registered.email);
     expect(await deviceStore(page)).not.toHaveProperty('participant');
   });
 
@@ -112,10 +101,10 @@ test.describe('login and registration', () => {
     const email = uniqueEmail('case');
     await page.goto('/login');
     await followFromLogin(page, '申請帳號', /\/register$/);
-    await fill(page, '電郵', email);
-    await fill(page, '密碼', 'Secret-1');
-    await fill(page, '確認密碼', 'secret-1');
-    await tap(page, '申請帳號');
+    await fill(page, 'app-register', '電郵', email);
+    await fill(page, 'app-register', '密碼', 'Secret-1');
+    await fill(page, 'app-register', '確認密碼', 'secret-1');
+    await tap(page, 'app-register', '申請帳號');
     await expectAlert(page, '錯誤', '確認密碼不一樣');
     await closeAlert(page, '關閉');
     await expect(page).toHaveURL(/\/register$/);
@@ -127,18 +116,18 @@ test.describe('password reset', () => {
     await page.goto('/login');
     await followFromLogin(page, '忘記密碼', /\/forget_password$/);
 
-    await fill(page, '電郵', registered.email);
-    await tap(page, '重置密碼');
+    await fill(page, 'app-forget-password', '電郵', registered.email);
+    await tap(page, 'app-forget-password', '重置密碼');
     await expectAlert(page, '錯誤', '表格資料不完整');
     await closeAlert(page, '關閉');
 
-    await fill(page, '確認電郵', registered.email.toUpperCase());
-    await tap(page, '重置密碼');
+    await fill(page, 'app-forget-password', '確認電郵', registered.email.toUpperCase());
+    await tap(page, 'app-forget-password', '重置密碼');
     await expectAlert(page, '錯誤', '確認電郵不一樣');
     await closeAlert(page, '關閉');
 
-    await fill(page, '確認電郵', registered.email);
-    await tap(page, '重置密碼');
+    await fill(page, 'app-forget-password', '確認電郵', registered.email);
+    await tap(page, 'app-forget-password', '重置密碼');
     await expectAlert(page, '信息', '如此電郵已登記，重置密碼的電郵已寄出，請查閱你的郵箱');
     await closeAlert(page, 'OK');
     await expect(page).toHaveURL(/\/login$/);
@@ -152,7 +141,7 @@ test.describe('sign-out', () => {
     const { participant, ...rest } = await deviceStore(page);
     expect(participant).toBeDefined();
     expect(Object.keys(rest)).toEqual(expect.arrayContaining(['player_id', saved]));
-    await tap(page, '登出');
+    await tap(page, 'app-settings', '登出');
     await expect(page).toHaveURL(/\/login$/);
     expect(await deviceStore(page)).toEqual(rest);
   });
@@ -162,7 +151,7 @@ test.describe('sign-out', () => {
       player_id: 'device-1',
       [savedRespKey(enrolled.response.participantInfo._id)]: '{"question_records":[]}',
     });
-    await tap(page, '登出並清除所有暫存的資料');
+    await tap(page, 'app-settings', '登出並清除所有暫存的資料');
     await expectAlert(page, '注意', /1 份問卷的暫存答案/);
     await closeAlert(page, '清除並登出');
     await expect(page).toHaveURL(/\/login$/);
@@ -173,8 +162,8 @@ test.describe('sign-out', () => {
     await page.route('**/api/public/participants/remove_ema_device', (route) => route.abort());
     await openSettings(page, enrolled.response);
     const before = await deviceStore(page);
-    await tap(page, '登出');
-    await expect(page.getByRole('alertdialog').locator('.alert-title')).toHaveText('錯誤');
+    await tap(page, 'app-settings', '登出');
+    await expectAlert(page, '錯誤');
     await closeAlert(page, '關閉');
     await expect(page).toHaveURL(/\/main\/tabs\/settings$/);
     expect(await deviceStore(page)).toEqual(before);
@@ -185,45 +174,45 @@ test.describe('profile and password', () => {
   test('a changed address shows at the next showing of the profile screen', async ({ page, enrolled }) => {
     const newEmail = uniqueEmail('moved');
     await openSettings(page, enrolled.response);
-    await tap(page, '更改帳號資料');
+    await tap(page, 'app-settings', '更改帳號資料');
     await expect(page).toHaveURL(/\/main\/tabs\/settings\/edit_profile$/);
-    await expect(field(page, '使用中電郵')).toHaveValue(enrolled.email);
+    await expect(field(page, 'app-edit-profile', '使用中電郵')).toHaveValue(enrolled.email);
 
-    await fill(page, '新電郵', newEmail);
-    await fill(page, '確認新電郵', newEmail);
-    await tap(page, '更改帳戶資料');
+    await fill(page, 'app-edit-profile', '新電郵', newEmail);
+    await fill(page, 'app-edit-profile', '確認新電郵', newEmail);
+    await tap(page, 'app-edit-profile', '更改帳戶資料');
     await expectAlert(page, '信息', '帳號資料已更新');
     await closeAlert(page, 'OK');
     await expect(page).toHaveURL(/\/main\/tabs\/settings$/);
 
-    await tap(page, '更改帳號資料');
-    await expect(field(page, '使用中電郵')).toHaveValue(newEmail);
+    await tap(page, 'app-settings', '更改帳號資料');
+    await expect(field(page, 'app-edit-profile', '使用中電郵')).toHaveValue(newEmail);
   });
 
   test('a wrong old password shows the server message and keeps what was typed', async ({ page, enrolled }) => {
     await openSettings(page, enrolled.response);
-    await tap(page, '更改密碼');
-    await fill(page, '舊密碼', 'not-the-password');
-    await fill(page, '新密碼', 'another-pass-2');
-    await fill(page, '確認新密碼', 'another-pass-2');
-    await tap(page, '更改密碼');
+    await tap(page, 'app-settings', '更改密碼');
+    await fill(page, 'app-edit-password', '舊密碼', 'not-the-password');
+    await fill(page, 'app-edit-password', '新密碼', 'another-pass-2');
+    await fill(page, 'app-edit-password', '確認新密碼', 'another-pass-2');
+    await tap(page, 'app-edit-password', '更改密碼');
     await expectAlert(page, '錯誤', '舊密碼不正確');
     await closeAlert(page, '關閉');
     await expect(page).toHaveURL(/\/edit_password$/);
-    await expect(field(page, '新密碼')).toHaveValue('another-pass-2');
+    await expect(field(page, 'app-edit-password', '新密碼')).toHaveValue('another-pass-2');
   });
 
   test('a password change lets the participant log in with the new password', async ({ page, enrolled }) => {
     await openSettings(page, enrolled.response);
-    await tap(page, '更改密碼');
-    await fill(page, '舊密碼', enrolled.password);
-    await fill(page, '新密碼', 'another-pass-2');
-    await fill(page, '確認新密碼', 'another-pass-2');
-    await tap(page, '更改密碼');
+    await tap(page, 'app-settings', '更改密碼');
+    await fill(page, 'app-edit-password', '舊密碼', enrolled.password);
+    await fill(page, 'app-edit-password', '新密碼', 'another-pass-2');
+    await fill(page, 'app-edit-password', '確認新密碼', 'another-pass-2');
+    await tap(page, 'app-edit-password', '更改密碼');
     await expectAlert(page, '信息', '密碼已更改');
     await closeAlert(page, 'OK');
     await expect(page).toHaveURL(/\/main\/tabs\/settings$/);
-    await tap(page, '登出');
+    await tap(page, 'app-settings', '登出');
     await logIn(page, enrolled.email, 'another-pass-2');
     await expect(page).toHaveURL(/\/main\/tabs\/ax$/);
   });
@@ -234,10 +223,10 @@ test.describe('profile and password', () => {
       'password screen, on submitting',
       '更改密碼',
       async (page: Page) => {
-        await fill(page, '舊密碼', PASSWORD);
-        await fill(page, '新密碼', 'another-pass-2');
-        await fill(page, '確認新密碼', 'another-pass-2');
-        await tap(page, '更改密碼');
+        await fill(page, 'app-edit-password', '舊密碼', PASSWORD);
+        await fill(page, 'app-edit-password', '新密碼', 'another-pass-2');
+        await fill(page, 'app-edit-password', '確認新密碼', 'another-pass-2');
+        await tap(page, 'app-edit-password', '更改密碼');
       },
     ],
   ] as const) {
@@ -248,9 +237,9 @@ test.describe('profile and password', () => {
       await openSettings(page, enrolled.response);
       await spoilStoredToken(page);
       const spoiled = (await deviceStore(page))['participant'];
-      await tap(page, entry);
+      await tap(page, 'app-settings', entry);
       await act(page);
-      await expect(page.getByRole('alertdialog').locator('.alert-title')).toHaveText('錯誤');
+      await expectAlert(page, '錯誤');
       await expect(page).toHaveURL(/\/login$/);
       expect((await deviceStore(page))['participant']).toBe(spoiled);
     });
@@ -265,18 +254,19 @@ test.describe('legal pages', () => {
     test(`"${link}" on the registration screen opens ${path}, whose back button returns there`, async ({ page }) => {
       await page.goto('/login');
       await followFromLogin(page, '申請帳號', /\/register$/);
-      await page.getByRole('link', { name: link }).click();
+      await onScreen(page, 'app-register').getByRole('link', { name: link }).click();
       await expect(page).toHaveURL(new RegExp(`${path}$`));
+      const host = `app-${path.slice(1).replace('_', '-')}`;
       // Sizes follow the screen width (390 px at this viewport).
-      await expect(await only(page.getByRole('heading', { level: 1 }))).toHaveCSS('font-size', '20.28px');
-      await expect(page.getByRole('heading', { name: /^1\. / })).toHaveCSS('font-size', '18.72px');
-      const paragraph = page.locator('ion-card-content p').filter({ visible: true }).first();
+      await expect(onScreen(page, host).getByRole('heading', { level: 1 })).toHaveCSS('font-size', '20.28px');
+      await expect(onScreen(page, host).getByRole('heading', { name: /^1\. / })).toHaveCSS('font-size', '18.72px');
+      const paragraph = onScreen(page, host).locator('ion-card-content p').first();
       await expect(paragraph).toHaveCSS('font-size', '16.38px');
       await expect(paragraph).toHaveCSS('text-align', 'justify');
       await expect(paragraph).toHaveCSS('text-indent', '16.38px');
-      await tap(page, '返回');
+      await tap(page, host, '返回');
       await expect(page).toHaveURL(/\/register$/);
-      await expect(field(page, '確認密碼')).toBeVisible();
+      await expect(field(page, 'app-register', '確認密碼')).toBeVisible();
     });
   }
 
@@ -286,10 +276,11 @@ test.describe('legal pages', () => {
   ] as const) {
     test(`the settings entry "${entry}" opens ${path}, whose back button returns to the settings`, async ({ page, enrolled }) => {
       await openSettings(page, enrolled.response);
-      await tap(page, entry);
+      await tap(page, 'app-settings', entry);
       await expect(page).toHaveURL(new RegExp(`${path}$`));
-      await only(page.getByRole('heading', { level: 1 }));
-      await tap(page, '返回');
+      const host = path.endsWith('privacy') ? 'app-privacy' : 'app-terms-cond';
+      await expect(onScreen(page, host).getByRole('heading', { level: 1 })).toBeVisible();
+      await tap(page, host, '返回');
       await expect(page).toHaveURL(/\/main\/tabs\/settings$/);
     });
   }

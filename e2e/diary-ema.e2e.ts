@@ -1,6 +1,6 @@
 import { Locator, Page } from '@playwright/test';
 import { moveSlider, pickTime, submit } from './qx-screen';
-import { ParticipantResponse, expect, openSignedIn, test } from './support';
+import { ParticipantResponse, expect, onScreen, openSettledList, test } from './support';
 
 interface DiaryPayload {
   diaryAxTasks: { questionnaire: { _id: string; chin_name: string }; diary_task_start_date: string; number_of_days_required: number }[];
@@ -49,13 +49,13 @@ function listButton(scope: Page | Locator, text: string): Locator {
 }
 
 async function openEmaTab(page: Page, response: ParticipantResponse): Promise<void> {
-  await openSignedIn(page, response, '/main/tabs/ax');
-  await page.locator('ion-tab-button', { hasText: '即時回應' }).click();
+  await openSettledList(page, response);
+  await page.getByRole('tab', { name: '即時回應' }).click();
 }
 
 async function openDiary(page: Page, response: ParticipantResponse): Promise<void> {
-  await openSignedIn(page, response, '/main/tabs/ax');
-  await page.getByRole('button', { name: '按此提交日誌' }).click();
+  await openSettledList(page, response);
+  await onScreen(page, 'app-ax').getByRole('button', { name: '按此提交日誌' }).click();
   await expect(page).toHaveURL(/\/main\/tabs\/ax\/diary$/);
 }
 
@@ -64,8 +64,8 @@ test.describe('the diary', () => {
     // On the day of enrolment only the sleep diary is due.
     const today = new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(new Date());
     await openDiary(page, enrolled.response);
-    await expect(page.getByText(longDay(today), { exact: true })).toBeVisible();
-    await listButton(page, '每日睡眠日誌').click();
+    await expect(onScreen(page, 'app-diary').getByText(longDay(today), { exact: true })).toBeVisible();
+    await listButton(onScreen(page, 'app-diary'), '每日睡眠日誌').click();
     await expect(page).toHaveURL(/\/main\/tabs\/ax\/diary\/qx\/3$/);
 
     await pickTime(page, '上床時間', '11', '00', 'PM');
@@ -77,8 +77,8 @@ test.describe('the diary', () => {
     await popup.getByRole('button', { name: 'OK' }).click();
 
     await expect(page).toHaveURL(/\/main\/tabs\/ax\/diary$/);
-    await expect(listButton(page, '每日睡眠日誌')).toContainText('已提交');
-    await expect(page.getByRole('button', { name: `${longDay(today)} 已提交` })).toBeVisible();
+    await expect(listButton(onScreen(page, 'app-diary'), '每日睡眠日誌')).toContainText('已提交');
+    await expect(onScreen(page, 'app-diary').getByRole('button', { name: `${longDay(today)} 已提交` })).toBeVisible();
   });
 
   test('lists the questionnaires due today, and a past day can be chosen and opened', async ({ page, api, enrolled }) => {
@@ -100,18 +100,18 @@ test.describe('the diary', () => {
     await page.clock.setFixedTime(new Date(`${today}T10:00:00+08:00`));
 
     await openDiary(page, enrolled.response);
-    await expect(page.getByText(longDay(today), { exact: true })).toBeVisible();
+    await expect(onScreen(page, 'app-diary').getByText(longDay(today), { exact: true })).toBeVisible();
     for (const task of payload.diaryAxTasks) {
-      const button = listButton(page, task.questionnaire.chin_name);
+      const button = listButton(onScreen(page, 'app-diary'), task.questionnaire.chin_name);
       await expect(button).toContainText(`請於${task.diary_task_start_date}至今天`);
       await expect(button).toContainText(`提交${task.number_of_days_required}天的答案`);
     }
-    await expect(page.getByRole('button', { name: '下一週' })).toHaveCount(0);
+    await expect(onScreen(page, 'app-diary').getByRole('button', { name: '下一週' })).toHaveCount(0);
 
-    await page.getByRole('button', { name: longDay(yesterday), exact: true }).click();
-    await expect(page.getByText(longDay(yesterday), { exact: true })).toBeVisible();
-    await expect(page.getByRole('button', { name: longDay(yesterday), exact: true })).toHaveAttribute('aria-pressed', 'true');
-    await listButton(page, payload.diaryAxTasks[0].questionnaire.chin_name).click();
+    await onScreen(page, 'app-diary').getByRole('button', { name: longDay(yesterday), exact: true }).click();
+    await expect(onScreen(page, 'app-diary').getByText(longDay(yesterday), { exact: true })).toBeVisible();
+    await expect(onScreen(page, 'app-diary').getByRole('button', { name: longDay(yesterday), exact: true })).toHaveAttribute('aria-pressed', 'true');
+    await listButton(onScreen(page, 'app-diary'), payload.diaryAxTasks[0].questionnaire.chin_name).click();
     await expect(page).toHaveURL(/\/main\/tabs\/ax\/diary\/qx\/3$/);
   });
 
@@ -127,18 +127,18 @@ test.describe('the diary', () => {
     await page.clock.setFixedTime(new Date(`${addDays(firstStart, 7)}T10:00:00+08:00`));
 
     await openDiary(page, enrolled.response);
-    await page.getByRole('button', { name: '上一週' }).click();
-    await expect(page.getByText(longDay(firstStart), { exact: true })).toBeVisible();
-    await expect(page.getByRole('button', { name: '下一週' })).toBeVisible();
+    await onScreen(page, 'app-diary').getByRole('button', { name: '上一週' }).click();
+    await expect(onScreen(page, 'app-diary').getByText(longDay(firstStart), { exact: true })).toBeVisible();
+    await expect(onScreen(page, 'app-diary').getByRole('button', { name: '下一週' })).toBeVisible();
     if (weekdayOf(firstStart) !== 0) {
-      await expect(page.getByRole('button', { name: longDay(addDays(firstStart, -1)) })).toBeDisabled();
+      await expect(onScreen(page, 'app-diary').getByRole('button', { name: longDay(addDays(firstStart, -1)) })).toBeDisabled();
     }
     for (const task of payload.diaryAxTasks) {
       const due = task.diary_task_start_date <= firstStart;
-      await expect(listButton(page, task.questionnaire.chin_name)).toHaveCount(due ? 1 : 0);
+      await expect(listButton(onScreen(page, 'app-diary'), task.questionnaire.chin_name)).toHaveCount(due ? 1 : 0);
     }
-    await page.getByRole('button', { name: '上一週' }).click();
-    await expect(page.getByText(longDay(firstStart), { exact: true })).toBeVisible();
+    await onScreen(page, 'app-diary').getByRole('button', { name: '上一週' }).click();
+    await expect(onScreen(page, 'app-diary').getByText(longDay(firstStart), { exact: true })).toBeVisible();
   });
 });
 
@@ -147,7 +147,7 @@ test.describe('the momentary assessment tab', () => {
     const [task] = await api.call<EmaTask[]>('GET', 'api/public/ema_tasks/get_current_tasks', undefined, enrolled.response.token);
     await openEmaTab(page, enrolled.response);
 
-    const card = page.locator('ion-card').filter({ hasText: task.study.chin_name });
+    const card = onScreen(page, 'app-ema').locator('ion-card').filter({ hasText: task.study.chin_name });
     const button = listButton(card, task.questionnaire.chin_name);
     await expect(button).toContainText(`請於${clockText(task.ema_task_end_datetime_obj)}前提交`);
     await button.click();
@@ -165,11 +165,11 @@ test.describe('the momentary assessment tab', () => {
       }
     });
     await openEmaTab(page, enrolled.response);
-    await expect(page.getByRole('heading', { name: '暫時沒有問卷需作即時回應' })).toBeVisible();
+    await expect(onScreen(page, 'app-ema').getByRole('heading', { name: '暫時沒有問卷需作即時回應' })).toBeVisible();
 
-    await page.getByRole('button', { name: '重新載入' }).click();
-    await expect(listButton(page, '前提交')).toBeVisible();
-    await expect(page.getByRole('heading', { name: '暫時沒有問卷需作即時回應' })).toHaveCount(0);
+    await onScreen(page, 'app-ema').getByRole('button', { name: '重新載入' }).click();
+    await expect(listButton(onScreen(page, 'app-ema'), '前提交')).toBeVisible();
+    await expect(onScreen(page, 'app-ema').getByRole('heading', { name: '暫時沒有問卷需作即時回應' })).toHaveCount(0);
   });
 
   test('a rejected token shows the error and then the login screen', async ({ page, enrolled }) => {
@@ -182,27 +182,27 @@ test.describe('the momentary assessment tab', () => {
   test('a task answered from the list sends its task id and is gone from the list afterwards', async ({ page, api, enrolled }) => {
     const [task] = await api.call<EmaTask[]>('GET', 'api/public/ema_tasks/get_current_tasks', undefined, enrolled.response.token);
     await openEmaTab(page, enrolled.response);
-    await listButton(page, task.questionnaire.chin_name).click();
+    await listButton(onScreen(page, 'app-ema'), task.questionnaire.chin_name).click();
     await expect(page).toHaveURL(/\/main\/tabs\/ema\/qx\/2$/);
 
-    await page.getByRole('slider').first().press('ArrowRight');
-    await page.getByRole('radio', { name: '休息' }).click();
+    await onScreen(page, 'app-qx').getByRole('slider').first().press('ArrowRight');
+    await onScreen(page, 'app-qx').getByRole('radio', { name: '休息' }).click();
     const saved = page.waitForRequest((request) => request.url().includes('api/public/data/save_qx'));
-    await page.getByRole('button', { name: '提交', exact: true }).click();
+    await onScreen(page, 'app-qx').getByRole('button', { name: '提交', exact: true }).click();
     expect((await saved).postDataJSON()).toMatchObject({ taskId: task._id, qxId: task.questionnaire._id });
 
     const message = page.getByRole('alertdialog');
     await message.getByRole('button', { name: 'OK' }).click();
     await expect(page).toHaveURL(/\/main\/tabs\/ema$/);
     // Only this task's end time: the next scheduled task of the same questionnaire may open meanwhile.
-    await expect(listButton(page, `請於${clockText(task.ema_task_end_datetime_obj)}前提交`)).toHaveCount(0);
+    await expect(listButton(onScreen(page, 'app-ema'), `請於${clockText(task.ema_task_end_datetime_obj)}前提交`)).toHaveCount(0);
   });
 
   test('a task whose end time passes while listed is refused, and nothing is fetched or sent', async ({ page, api, enrolled }) => {
     const [task] = await api.call<EmaTask[]>('GET', 'api/public/ema_tasks/get_current_tasks', undefined, enrolled.response.token);
     await page.clock.setFixedTime(new Date(task.ema_task_end_datetime_obj).getTime() - 60_000);
     await openEmaTab(page, enrolled.response);
-    await expect(listButton(page, task.questionnaire.chin_name)).toBeVisible();
+    await expect(listButton(onScreen(page, 'app-ema'), task.questionnaire.chin_name)).toBeVisible();
 
     const questionnaireRequests: string[] = [];
     page.on('request', (request) => {
@@ -211,7 +211,7 @@ test.describe('the momentary assessment tab', () => {
       }
     });
     await page.clock.setFixedTime(new Date(task.ema_task_end_datetime_obj).getTime() + 1_000);
-    await listButton(page, task.questionnaire.chin_name).click();
+    await listButton(onScreen(page, 'app-ema'), task.questionnaire.chin_name).click();
 
     const alert = page.getByRole('alertdialog');
     await expect(alert).toContainText('回應時限已過');

@@ -1,4 +1,4 @@
-import { Locator, Page } from '@playwright/test';
+import { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -6,9 +6,12 @@ import {
   PASSWORD,
   ParticipantResponse,
   PlatformApi,
+  alertDialog,
   appCached,
   deviceStore,
   expect,
+  expectAlert,
+  onScreen,
   openSignedIn,
   pwaTest,
   recordOf,
@@ -23,8 +26,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PHOTO = readFileSync(join(root, 'server', 'src', 'seed', 'media', 'night-sky.jpg'));
 const ENVIRONMENT = '睡眠環境問卷';
 
-const visible = (locator: Locator) => locator.filter({ visible: true });
-const alert = (page: Page) => page.getByRole('alertdialog');
+const alert = alertDialog;
 
 /**
  * Nothing around the screen on show is hidden from screen readers, and its button is found by
@@ -44,7 +46,7 @@ async function expectAnnounced(page: Page, host: string, buttonName: string): Pr
       }, host),
     )
     .toBe('announced');
-  await expect(visible(page.locator(host).getByRole('button', { name: buttonName, exact: true }))).toBeVisible();
+  await expect(onScreen(page, host).getByRole('button', { name: buttonName, exact: true })).toBeVisible();
 }
 
 async function closeAlert(page: Page, message: string | RegExp, buttonName: string): Promise<void> {
@@ -54,11 +56,11 @@ async function closeAlert(page: Page, message: string | RegExp, buttonName: stri
 }
 
 async function fill(page: Page, host: string, label: string, value: string): Promise<void> {
-  await visible(page.locator(host).getByLabel(label, { exact: true })).fill(value);
+  await onScreen(page, host).getByLabel(label, { exact: true }).fill(value);
 }
 
 async function submitForm(page: Page, host: string, buttonName: string): Promise<void> {
-  await visible(page.locator(host).getByRole('button', { name: buttonName, exact: true })).click();
+  await onScreen(page, host).getByRole('button', { name: buttonName, exact: true }).click();
 }
 
 interface FormCase {
@@ -74,8 +76,8 @@ interface FormCase {
 /** Start-up always opens the login screen first; the others are reached by its links. */
 async function fromLogin(page: Page, link: string): Promise<void> {
   await page.goto('/login');
-  await page.getByRole('link', { name: link }).click();
-  await expect(visible(page.locator('app-login'))).toHaveCount(0);
+  await onScreen(page, 'app-login').getByRole('link', { name: link }).click();
+  await expect(onScreen(page, 'app-login')).toBeHidden();
 }
 
 async function signedIn(page: Page, api: PlatformApi, enrol: boolean): Promise<ParticipantResponse> {
@@ -94,11 +96,13 @@ async function signedIn(page: Page, api: PlatformApi, enrol: boolean): Promise<P
 
 async function openSettingsEntry(page: Page, api: PlatformApi, entry: string): Promise<void> {
   await signedIn(page, api, true);
-  await page.locator('ion-tab-button', { hasText: '設定' }).click();
-  await visible(page.getByRole('button', { name: entry })).click();
+  await page.getByRole('tab', { name: '設定' }).click();
+  await onScreen(page, 'app-settings').getByRole('button', { name: entry }).click();
 }
 
 const CHANGED_EMAIL = uniqueEmail('changed');
+/** Stands for an address new to each run of a test: the server sends one address three reset mails an hour at most. */
+const FRESH_ADDRESS = '<a fresh address>';
 
 const FORMS: Record<string, FormCase> = {
   login: {
@@ -130,9 +134,9 @@ const FORMS: Record<string, FormCase> = {
     submit: '重置密碼',
     open: (page) => fromLogin(page, '忘記密碼'),
     tries: [
-      { fields: { 電郵: 'x@example.org' }, says: '表格資料不完整', button: '關閉' },
+      { fields: { 電郵: FRESH_ADDRESS }, says: '表格資料不完整', button: '關閉' },
       { fields: { 確認電郵: 'y@example.org' }, says: '確認電郵不一樣', button: '關閉' },
-      { fields: { 確認電郵: 'x@example.org' }, says: /./, button: 'OK' },
+      { fields: { 確認電郵: FRESH_ADDRESS }, says: /./, button: 'OK' },
     ],
     after: { host: 'app-login', button: '登入' },
   },
@@ -179,11 +183,12 @@ const FORMS: Record<string, FormCase> = {
 test.describe('1. after every alert and popup of every form, the app is announced again', () => {
   for (const [name, form] of Object.entries(FORMS)) {
     test(name, async ({ page, api }) => {
+      const fresh = uniqueEmail('fresh');
       await form.open(page, api);
       await expectAnnounced(page, form.host, form.submit);
       for (const attempt of form.tries) {
         for (const [label, value] of Object.entries(attempt.fields)) {
-          await fill(page, form.host, label, value);
+          await fill(page, form.host, label, value === FRESH_ADDRESS ? fresh : value);
         }
         await submitForm(page, form.host, form.submit);
         await closeAlert(page, attempt.says, attempt.button);
@@ -210,14 +215,14 @@ test('2. every form leaves checking to the app: an address without "@" reaches t
   await expect(page.locator('app-login form')).toHaveAttribute('novalidate', '');
   await fromLogin(page, '申請帳號');
   await expect(page.locator('app-register form')).toHaveAttribute('novalidate', '');
-  await expect(visible(page.locator('app-register input[type="email"]'))).toHaveAttribute('inputmode', 'email');
+  await expect(onScreen(page, 'app-register').getByLabel('電郵', { exact: true })).toHaveAttribute('inputmode', 'email');
   await fill(page, 'app-register', '電郵', 'no-at-sign');
   await fill(page, 'app-register', '密碼', PASSWORD);
   await fill(page, 'app-register', '確認密碼', PASSWORD);
   const sent = page.waitForRequest('**/api/public/participants/');
   await submitForm(page, 'app-register', '申請帳號');
   expect((await sent).postDataJSON()).toEqual({ email: 'no-at-sign', password: PASSWORD });
-  await expect(alert(page).locator('.alert-title')).toHaveText('錯誤');
+  await expectAlert(page, '錯誤');
   const bubble = await page.evaluate(() => (document.querySelector('app-register input[type="email"]') as HTMLInputElement).validationMessage);
   expect(bubble, 'the browser would show this bubble only without novalidate').not.toBe('');
 });
@@ -228,19 +233,20 @@ async function openEnvironment(page: Page, api: PlatformApi, response: Participa
   await api.call('POST', 'api/public/data/save_qx', { respType: 'questionnaire', groupId, qxId: 'qx-sleep-habits', respData: [] }, response.token);
   await page.route('https://www.youtube.com/**', (route) => route.abort());
   await openSignedIn(page, await api.refresh(response.token), '/main/tabs/ax');
-  await visible(page.getByRole('button', { name: ENVIRONMENT })).click();
-  await expect(visible(page.locator('ion-title').filter({ hasText: ENVIRONMENT }))).toBeVisible();
+  await onScreen(page, 'app-ax').getByRole('button', { name: ENVIRONMENT }).click();
+  await expect(onScreen(page, 'app-qx').locator('ion-title')).toHaveText(ENVIRONMENT);
 }
 
 test('3. a submission confirmed after a back tap: the list stops offering the task', async ({ page, api, enrolled }) => {
   const [task] = await api.call<EmaTask[]>('GET', 'api/public/ema_tasks/get_current_tasks', undefined, enrolled.response.token);
   await openSignedIn(page, enrolled.response, '/main/tabs/ax');
-  await page.locator('ion-tab-button', { hasText: '即時回應' }).click();
-  const taskButton = page.locator('app-ema ion-button').filter({ hasText: task.questionnaire.chin_name });
-  await visible(taskButton).click();
+  await page.getByRole('tab', { name: '即時回應' }).click();
+  // Not by role: while the submission's overlay is up, the list is hidden from the accessibility tree.
+  const taskButton = onScreen(page, 'app-ema').locator('ion-button').filter({ hasText: task.questionnaire.chin_name });
+  await taskButton.click();
   await expect(page).toHaveURL(/\/main\/tabs\/ema\/qx\/2$/);
-  await visible(page.locator('app-qx').getByRole('slider')).first().press('ArrowRight');
-  await page.getByRole('radio', { name: '休息' }).click();
+  await onScreen(page, 'app-qx').getByRole('slider').first().press('ArrowRight');
+  await onScreen(page, 'app-qx').getByRole('radio', { name: '休息' }).click();
 
   let release!: () => void;
   const held = new Promise<void>((done) => (release = done));
@@ -249,11 +255,11 @@ test('3. a submission confirmed after a back tap: the list stops offering the ta
     await route.continue();
   });
   const saved = page.waitForResponse('**/api/public/data/save_qx');
-  await visible(page.locator('app-qx').getByRole('button', { name: '提交' })).click();
+  await onScreen(page, 'app-qx').getByRole('button', { name: '提交' }).click();
   await page.goBack();
   await expect(page).toHaveURL(/\/main\/tabs\/ema$/);
   // The list refreshed on its showing, before the answer was stored; the submission's overlay is still up.
-  await expect(visible(taskButton)).toBeVisible();
+  await expect(taskButton).toBeVisible();
   release();
   await saved;
   await closeAlert(page, /./, 'OK');
@@ -315,13 +321,13 @@ test('5. a momentary task past its deadline: its alert first, the list and its o
   const end = new Date(task.ema_task_end_datetime_obj).getTime();
   await page.clock.setFixedTime(end - 60_000);
   await openSignedIn(page, enrolled.response, '/main/tabs/ax');
-  await page.locator('ion-tab-button', { hasText: '即時回應' }).click();
-  await visible(page.locator('app-ema').getByRole('button', { name: new RegExp(task.questionnaire.chin_name) })).click();
+  await page.getByRole('tab', { name: '即時回應' }).click();
+  await onScreen(page, 'app-ema').getByRole('button', { name: new RegExp(task.questionnaire.chin_name) }).click();
   await expect(page).toHaveURL(/\/main\/tabs\/ema\/qx\/2$/);
   await expect(page.locator('ion-loading')).toHaveCount(0);
 
   await page.clock.setFixedTime(end + 1_000);
-  await visible(page.locator('app-qx').getByRole('button', { name: '提交' })).click();
+  await onScreen(page, 'app-qx').getByRole('button', { name: '提交' }).click();
   await expect(alert(page)).toContainText('回應時限已過');
   // While the alert is up, nothing else is: the list's overlay waits until it has gone.
   await page.waitForTimeout(500);
@@ -334,7 +340,7 @@ test('5. a momentary task past its deadline: its alert first, the list and its o
 
 pwaTest('6. offline: the lists and an unfetched questionnaire say so in place, with 重試; one alert per tap', async ({ page, context, enrolled }) => {
   await openSignedIn(page, enrolled.response);
-  await expect(visible(page.getByRole('button', { name: '睡眠問題報告' }))).toBeVisible();
+  await expect(onScreen(page, 'app-ax').getByRole('button', { name: '睡眠問題報告' })).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await appCached(page);
 
@@ -349,26 +355,26 @@ pwaTest('6. offline: the lists and an unfetched questionnaire say so in place, w
     ['評估', 'app-ax'],
     ['即時回應', 'app-ema'],
   ]) {
-    await page.locator('ion-tab-button', { hasText: tab }).click();
-    await expect(visible(page.locator(host).getByRole('status'))).toContainText('未能連線到伺服器');
-    await expect(visible(page.locator(host).getByRole('button', { name: '重試' }))).toBeVisible();
+    await page.getByRole('tab', { name: tab }).click();
+    await expect(onScreen(page, host).getByRole('status')).toContainText('未能連線到伺服器');
+    await expect(onScreen(page, host).getByRole('button', { name: '重試' })).toBeVisible();
   }
-  await page.locator('ion-tab-button', { hasText: '評估' }).click();
+  await page.getByRole('tab', { name: '評估' }).click();
   // The record held on the device still lists the questionnaires.
-  await visible(page.getByRole('button', { name: '睡眠問題報告' })).click();
-  const qx = page.locator('app-qx');
-  await expect(visible(qx.getByRole('status'))).toContainText('未能連線到伺服器');
-  await expect(visible(qx.getByRole('button', { name: '提交' }))).toBeDisabled();
+  await onScreen(page, 'app-ax').getByRole('button', { name: '睡眠問題報告' }).click();
+  const qx = onScreen(page, 'app-qx');
+  await expect(qx.getByRole('status')).toContainText('未能連線到伺服器');
+  await expect(qx.getByRole('button', { name: '提交' })).toBeDisabled();
   expect(alerts, 'no alert for what the participant did not ask').toEqual([]);
 
-  await visible(qx.getByRole('button', { name: '重試' })).click();
+  await qx.getByRole('button', { name: '重試' }).click();
   await closeAlert(page, '未能連線到伺服器', '關閉');
   expect(alerts).toHaveLength(1);
 
   await context.setOffline(false);
-  await visible(qx.getByRole('button', { name: '重試' })).click();
-  await expect(visible(qx.getByLabel('請描述你最近遇到的睡眠問題'))).toBeVisible();
-  await expect(visible(qx.getByRole('button', { name: '提交' }))).toBeEnabled();
+  await qx.getByRole('button', { name: '重試' }).click();
+  await expect(qx.getByLabel('請描述你最近遇到的睡眠問題')).toBeVisible();
+  await expect(qx.getByRole('button', { name: '提交' })).toBeEnabled();
   await expect(qx.getByRole('status')).toHaveCount(0);
   expect(alerts).toHaveLength(1);
 });
@@ -380,8 +386,8 @@ test.describe('7. signing out with a wipe', () => {
   test('with saved answers it asks first; 取消 keeps them, the second try wipes them', async ({ page, enrolled }) => {
     await seedDevice(page, { participant: JSON.stringify(recordOf(enrolled.response)), [SAVED_KEY(enrolled.response)]: '[]' });
     await page.goto('/');
-    await page.locator('ion-tab-button', { hasText: '設定' }).click();
-    const wipe = visible(page.getByRole('button', { name: '登出並清除所有暫存的資料' }));
+    await page.getByRole('tab', { name: '設定' }).click();
+    const wipe = onScreen(page, 'app-settings').getByRole('button', { name: '登出並清除所有暫存的資料' });
     await wipe.click();
     await expect(alert(page)).toContainText('1 份問卷的暫存答案');
     await closeAlert(page, /./, '取消');
@@ -396,8 +402,8 @@ test.describe('7. signing out with a wipe', () => {
 
   test('with none it signs out at once', async ({ page, enrolled }) => {
     await openSignedIn(page, enrolled.response);
-    await page.locator('ion-tab-button', { hasText: '設定' }).click();
-    await visible(page.getByRole('button', { name: '登出並清除所有暫存的資料' })).click();
+    await page.getByRole('tab', { name: '設定' }).click();
+    await onScreen(page, 'app-settings').getByRole('button', { name: '登出並清除所有暫存的資料' }).click();
     await expect(page).toHaveURL(/\/login$/);
     await expect(alert(page)).toHaveCount(0);
   });
@@ -405,9 +411,9 @@ test.describe('7. signing out with a wipe', () => {
 
 test.describe('8. three clicks in one task send one request', () => {
   async function tripleClick(page: Page, host: string, buttonName: string): Promise<void> {
-    const target = visible(page.locator(host).getByRole('button', { name: buttonName, exact: true }));
-    await target.evaluate((button: HTMLElement) => {
-      for (let i = 0; i < 3; i += 1) button.click();
+    const target = onScreen(page, host).getByRole('button', { name: buttonName, exact: true });
+    await target.evaluate((button) => {
+      for (let i = 0; i < 3; i += 1) (button as HTMLElement).click();
     });
   }
 
@@ -440,26 +446,26 @@ test.describe('8. three clicks in one task send one request', () => {
 
 test('9. fields show their boxes, targets are 44 px, unanswered times and dates say what to do', async ({ page, enrolled }) => {
   await page.goto('/login');
-  const email = visible(page.locator('app-login ion-input')).first();
+  const email = onScreen(page, 'app-login').locator('ion-input').first();
   expect(await email.evaluate((e) => getComputedStyle(e).borderTopWidth)).toBe('1px');
 
   await openSignedIn(page, enrolled.response);
-  await visible(page.getByRole('button', { name: '睡眠習慣問卷' })).click();
-  const qx = page.locator('app-qx');
-  await expect(visible(qx.locator('section.question').filter({ hasText: '你昨晚幾點上床' }))).toContainText('請選擇時間');
-  await expect(visible(qx.locator('section.question').filter({ hasText: '睡得特別差是哪一天' }))).toContainText('請選擇日期');
-  const box = await visible(qx.locator('app-duration ion-input')).first().boundingBox();
+  await onScreen(page, 'app-ax').getByRole('button', { name: '睡眠習慣問卷' }).click();
+  const qx = onScreen(page, 'app-qx');
+  await expect(qx.locator('section.question').filter({ hasText: '你昨晚幾點上床' })).toContainText('請選擇時間');
+  await expect(qx.locator('section.question').filter({ hasText: '睡得特別差是哪一天' })).toContainText('請選擇日期');
+  const box = await qx.locator('app-duration ion-input').first().boundingBox();
   expect(box!.width).toBeGreaterThanOrEqual(70);
 
-  const header = await visible(qx.locator('ion-header')).boundingBox();
-  const first = await visible(qx.locator('section.question')).first().boundingBox();
+  const header = await qx.locator('ion-header').boundingBox();
+  const first = await qx.locator('section.question').first().boundingBox();
   expect(first!.y).toBeGreaterThanOrEqual(header!.y + header!.height + 8);
 });
 
 test('9. calendar day and week buttons are at least 44 px square', async ({ page, enrolled }) => {
   await openSignedIn(page, enrolled.response);
-  await visible(page.getByRole('button', { name: '按此提交日誌' })).click();
-  const calendar = visible(page.locator('app-diary-calendar'));
+  await onScreen(page, 'app-ax').getByRole('button', { name: '按此提交日誌' }).click();
+  const calendar = onScreen(page, 'app-diary').locator('app-diary-calendar');
   await expect(calendar).toBeVisible();
   const sizes = await calendar.locator('button').evaluateAll((buttons) =>
     buttons.map((b) => {
@@ -476,7 +482,7 @@ test('9. calendar day and week buttons are at least 44 px square', async ({ page
 
 test('9. the photo button is inset like the other widgets', async ({ page, api, enrolled }) => {
   await openEnvironment(page, api, enrolled.response);
-  const photo = await visible(page.locator('app-photo-upload ion-button')).boundingBox();
+  const photo = await onScreen(page, 'app-qx').locator('app-photo-upload ion-button').boundingBox();
   const viewport = page.viewportSize()!;
   expect(photo!.x).toBeGreaterThanOrEqual(12);
   expect(photo!.x + photo!.width).toBeLessThanOrEqual(viewport.width - 12);

@@ -1,14 +1,14 @@
 import { Page } from '@playwright/test';
-import { appCached, deviceStore, expect, openSignedIn, pwaTest as test } from './support';
+import { alertDialog, appCached, deviceStore, expect, expectAlert, onScreen, openSignedIn, pwaTest as test } from './support';
 
 const REPORT = '睡眠問題報告';
 const PROBLEM = '請描述你最近遇到的睡眠問題';
 
-const alert = (page: Page) => page.getByRole('alertdialog');
-const visibleButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+const alert = alertDialog;
+const button = (page: Page, host: string, name: string) => onScreen(page, host).getByRole('button', { name, exact: true });
 
 async function closeAlert(page: Page, header: string, button: string): Promise<void> {
-  await expect(alert(page).locator('.alert-title')).toHaveText(header);
+  await expectAlert(page, header);
   await alert(page).getByRole('button', { name: button }).click();
   await expect(alert(page)).toHaveCount(0);
 }
@@ -34,13 +34,13 @@ test.describe('the installed app without a network', () => {
   });
 
   for (const [state, signedIn, shown] of [
-    ['signed out', false, (page: Page) => visibleButton(page, '登入')],
-    ['signed in', true, (page: Page) => page.locator('ion-tab-button', { hasText: '評估' })],
+    ['signed out', false, (page: Page) => button(page, 'app-login', '登入')],
+    ['signed in', true, (page: Page) => page.getByRole('tab', { name: '評估' })],
   ] as const) {
     test(`${state}: opened once, then reloaded offline, it starts from the cache`, async ({ page, context, enrolled }) => {
       if (signedIn) {
         await openSignedIn(page, enrolled.response);
-        await expect(visibleButton(page, REPORT)).toBeVisible();
+        await expect(button(page, 'app-ax', REPORT)).toBeVisible();
       } else {
         await page.goto('/login');
       }
@@ -52,7 +52,7 @@ test.describe('the installed app without a network', () => {
       await expect(shown(page)).toBeVisible();
       if (signedIn) {
         // The list's refresh cannot reach the server: it says so in place, and nothing comes from a cache.
-        await expect(visibleButton(page, '重試')).toBeVisible();
+        await expect(button(page, 'app-ax', '重試')).toBeVisible();
         await expect(alert(page)).toHaveCount(0);
         const cachedApi = await page.evaluate(async () => {
           const found: string[] = [];
@@ -76,22 +76,22 @@ test.describe('the installed app without a network', () => {
     await openSignedIn(page, enrolled.response);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await appCached(page);
-    await visibleButton(page, REPORT).click();
-    const problem = page.locator('app-qx').getByLabel(PROBLEM).filter({ visible: true });
+    await button(page, 'app-ax', REPORT).click();
+    const problem = onScreen(page, 'app-qx').getByLabel(PROBLEM);
     await expect(problem).toBeVisible();
 
     await context.setOffline(true);
     await problem.fill('半夜常醒');
     await page.reload();
-    await expect(page.locator('ion-tab-button', { hasText: '評估' })).toBeVisible();
-    await expect(visibleButton(page, '重試')).toBeVisible();
+    await expect(page.getByRole('tab', { name: '評估' })).toBeVisible();
+    await expect(button(page, 'app-ax', '重試')).toBeVisible();
     const saved = Object.entries(await deviceStore(page)).filter(([, value]) => value.includes('半夜常醒'));
     expect(saved, 'the saved response is on the device').toHaveLength(1);
 
     await context.setOffline(false);
-    await visibleButton(page, REPORT).click();
+    await button(page, 'app-ax', REPORT).click();
     await expect(problem).toHaveValue('半夜常醒');
-    await page.locator('app-qx').getByRole('button', { name: '提交' }).filter({ visible: true }).click();
+    await button(page, 'app-qx', '提交').click();
     await closeAlert(page, '信息', 'OK');
   });
 });

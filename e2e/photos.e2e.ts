@@ -1,18 +1,13 @@
 import { Page } from '@playwright/test';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ParticipantResponse, PlatformApi, deviceStore, deviceTest, expect, openSignedIn, test } from './support';
+import { storedFile } from './server-store';
+import { ParticipantResponse, PlatformApi, deviceStore, deviceTest, expect, expectAlert, openSignedIn, test } from './support';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const seedMedia = (name: string) => readFileSync(join(root, 'server', 'src', 'seed', 'media', name));
 const PHOTO = seedMedia('night-sky.jpg');
-
-/** The bytes the reference server keeps at a storage path; undefined when it keeps none. */
-function storedFile(path: string): Buffer | undefined {
-  const file = join(process.env['E2E_DATA_DIR']!, 'storage', ...path.split('/'));
-  return existsSync(file) ? readFileSync(file) : undefined;
-}
 
 /** The demo group's second one-time questionnaire holds the media items and a required photo item. */
 async function openEnvironmentQuestionnaire(page: Page, api: PlatformApi, response: ParticipantResponse): Promise<void> {
@@ -126,8 +121,6 @@ deviceTest(
     await expect.poll(() => savedPhotoItem(page)).toEqual(expect.objectContaining({ answer: '', photo_urls: [] }));
 
     await page.getByRole('button', { name: '提交' }).click();
-    const alert = page.getByRole('alertdialog');
-    await expect(alert).toContainText('以下題目的回應不可留空');
-    await expect(alert.locator('.alert-message')).toHaveText(/^以下題目的回應不可留空:\s*6$/);
+    await expectAlert(page, '錯誤', /^以下題目的回應不可留空:\s*6$/);
   },
 );

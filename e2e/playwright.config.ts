@@ -1,17 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
+import { chromiumPath } from '../scripts/lib/reference-server.mjs';
 import { BROWSER_TIME_ZONE } from './global-setup';
-
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) {
-    return process.env['CHROMIUM_PATH'];
-  }
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('Chromium not found: install it or set CHROMIUM_PATH.');
-  }
-}
 
 // One results folder per run (workers inherit it), so that runs side by side never clean each other's.
 process.env['E2E_RESULTS_DIR'] ??= `../test-results/run-${process.pid}`;

@@ -1,29 +1,10 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { writtenNotifications } from './server-store';
 import { deviceStore, deviceTest, expect, openSignedIn } from './support';
-
-interface NotificationLine {
-  app_id: string | null;
-  include_subscription_ids: string[];
-  headings: Record<string, string>;
-  contents: Record<string, string>;
-  data: Record<string, string>;
-}
 
 interface EmaTask {
   _id: string;
   questionnaire: { chin_name: string };
   study: { chin_name: string };
-}
-
-/** The notifications the reference server has written instead of sending them. */
-function writtenNotifications(): NotificationLine[] {
-  const file = join(process.env['E2E_DATA_DIR']!, 'outbox', 'push-notifications.jsonl');
-  if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8')
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map((line) => JSON.parse(line) as NotificationLine);
 }
 
 deviceTest(

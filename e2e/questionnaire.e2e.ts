@@ -1,29 +1,14 @@
 import { Page } from '@playwright/test';
-import { openStore } from '../server/src/db/database.js';
-import { ResponseRepository } from '../server/src/db/responses.js';
 import { choose, moveSlider, pickTime, question, screen, submit } from './qx-screen';
-import { ParticipantResponse, expect, openSignedIn, test } from './support';
+import { storedResponses } from './server-store';
+import { ParticipantResponse, alertDialog, alertMarkup, expect, openSignedIn, test } from './support';
 
 const STUDY = '睡眠與情緒研究（示範）';
 const HABITS = '睡眠習慣問卷';
 const ENVIRONMENT = '睡眠環境問卷';
 
-/** What the reference server stored, read through its own repository from its database file. */
-async function storedResponses(participantId: string) {
-  const store = await openStore({ dataDir: process.env['E2E_DATA_DIR']!, readOnly: true });
-  try {
-    return await new ResponseRepository(store.db).ofParticipant(participantId);
-  } finally {
-    await store.close();
-  }
-}
-
-const alert = (page: Page) => page.getByRole('alertdialog');
-
-async function alertMessage(page: Page): Promise<string> {
-  await expect(alert(page)).toBeVisible();
-  return alert(page).locator('.alert-message').evaluate((element) => element.innerHTML);
-}
+const alert = alertDialog;
+const alertMessage = alertMarkup;
 
 async function pressInAlert(page: Page, name: string): Promise<void> {
   await alert(page).getByRole('button', { name }).click();

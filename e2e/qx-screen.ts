@@ -18,10 +18,23 @@ export async function pickTime(page: Page, fieldName: string, hour: string, minu
   const minutes = columns.filter({ has: page.locator('ion-picker-column-option', { hasText: /^59$/ }) });
   const periods = columns.filter({ has: page.locator('ion-picker-column-option', { hasText: /^(PM|下午)$/ }) });
   const hours = columns.filter({ hasNot: page.locator('ion-picker-column-option', { hasText: /^(59|PM|下午)$/ }) });
-  await option(hours, hour.replace(/^0/, '0?')).click();
-  await option(minutes, minute).click();
-  // Last: a new hour is taken as a time of day and may move the day period.
-  await option(periods, dayPeriod === 'PM' ? '(PM|下午)' : '(AM|上午)').click();
+  const wanted: Array<[Locator, Locator]> = [
+    [hours, option(hours, hour.replace(/^0/, '0?'))],
+    [minutes, option(minutes, minute)],
+    // Last: a new hour is taken as a time of day and may move the day period.
+    [periods, option(periods, dayPeriod === 'PM' ? '(PM|下午)' : '(AM|上午)')],
+  ];
+  // A tap while a wheel still glides to its first position can be overtaken by that glide: the
+  // taps are made again until every wheel has settled on its option.
+  await expect(async () => {
+    for (const [, target] of wanted) {
+      await target.click();
+    }
+    for (const [column, target] of wanted) {
+      const value = await target.evaluate((element) => (element as HTMLElement & { value: unknown }).value);
+      await expect(column).toHaveJSProperty('value', value, { timeout: 2_000 });
+    }
+  }).toPass({ timeout: 20_000 });
   await picker.getByRole('button', { name: '確定' }).click();
   await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
 }

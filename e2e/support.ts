@@ -1,7 +1,11 @@
-import { Page, expect, test as base } from '@playwright/test';
+import { Locator, Page, expect, test as base } from '@playwright/test';
+
+/** The server's participant record as the tests read it: loosely, field by field, as each test needs. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type LooseRecord = Record<string, any>;
 
 export interface ParticipantResponse {
-  participantInfo: { _id: string; email: string; participation: Array<Record<string, any>> } & Record<string, any>;
+  participantInfo: { _id: string; email: string; participation: LooseRecord[] } & LooseRecord;
   token: string;
 }
 
@@ -164,4 +168,45 @@ export async function appCached(page: Page): Promise<void> {
       { message: 'the service worker caches the app shell', timeout: 30_000 },
     )
     .toBe(true);
+}
+
+/**
+ * The screen whose host element this is (`app-ema`), where every query of a browser test starts:
+ * Ionic keeps the screens left behind in the page, and during a tab switch two screens show at once.
+ */
+export function onScreen(page: Page, host: string): Locator {
+  return page.locator(host);
+}
+
+/** The alert on show. Its header is its accessible name and its message its accessible description. */
+export const alertDialog = (page: Page): Locator => page.getByRole('alertdialog');
+
+export async function expectAlert(page: Page, header: string, message?: string | RegExp): Promise<Locator> {
+  const alert = alertDialog(page);
+  await expect(alert).toBeVisible();
+  await expect(alert).toHaveAccessibleName(header);
+  if (message !== undefined) {
+    await expect(alert).toHaveAccessibleDescription(message);
+  }
+  return alert;
+}
+
+/** The alert's message as markup, found through the alert's own description reference. */
+export async function alertMarkup(page: Page): Promise<string> {
+  const alert = alertDialog(page);
+  await expect(alert).toBeVisible();
+  const id = await alert.getAttribute('aria-describedby');
+  return page.locator(`[id="${id}"]`).evaluate((element) => element.innerHTML);
+}
+
+/**
+ * Opens the assessment list signed in and waits until it has refreshed the record with the server
+ * and its overlay has gone: a tap made earlier can be overtaken by the start-up's own navigation,
+ * and the refreshed record (with a new token) is stored only then.
+ */
+export async function openSettledList(page: Page, response: ParticipantResponse): Promise<void> {
+  const refreshed = page.waitForResponse((r) => r.url().endsWith('/participants/update_enrolments'));
+  await openSignedIn(page, response, '/main/tabs/ax');
+  await refreshed;
+  await expect(page.locator('ion-loading')).toHaveCount(0);
 }

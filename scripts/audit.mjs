@@ -5,71 +5,12 @@
 // lowers the performance figures.
 import { chromium } from '@playwright/test';
 import lighthouse from 'lighthouse';
-import { spawn, spawnSync, execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { buildApp, chromiumPath as findChromium, enrolledParticipant, freePort, startServer, stopServer } from './lib/reference-server.mjs';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-
-function freePort() {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => done(port));
-    });
-  });
-}
-
-async function waitUntilUp(url, server) {
-  for (const deadline = Date.now() + 60_000; Date.now() < deadline; ) {
-    if (server.exitCode !== null) throw new Error(`The reference server stopped (exit ${server.exitCode}).`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((wait) => setTimeout(wait, 200));
-  }
-  throw new Error(`The reference server did not answer at ${url}.`);
-}
-
-async function call(baseUrl, method, path, body, token) {
-  const response = await fetch(baseUrl + path, {
-    method,
-    headers: { ...(body ? { 'Content-Type': 'application/json' } : {}), ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${await response.text()}`);
-  return response.json();
-}
-
-/** A participant enrolled in the demo study with its consent agreed, as the app stores it after a login. */
-async function enrolledRecord(baseUrl) {
-  const email = `audit-${Date.now()}@example.org`;
-  const password = 'audit-pass-1';
-  await call(baseUrl, 'POST', 'api/public/participants/', { email, password });
-  let { token } = await call(baseUrl, 'POST', 'api/public/participants/login', { email, password });
-  await call(baseUrl, 'PATCH', 'api/public/participants/enrol', { studyCode: 'DEMO' }, token);
-  const refresh = () => call(baseUrl, 'PATCH', 'api/public/participants/update_enrolments', { player_id: null, subscribed: true }, token);
-  const enrolled = await refresh();
-  token = enrolled.token;
-  for (const { study } of enrolled.participantInfo.participation) {
-    const consent = await call(baseUrl, 'GET', `api/public/studies/${study._id}/get_consent`, undefined, token);
-    if (consent.consent_needed) {
-      await call(baseUrl, 'PATCH', `api/public/participants/${study._id}/agree_consent`, { consentContent: consent.chin_content }, token);
-    }
-  }
-  const response = await refresh();
-  return { ...response.participantInfo, token: response.token };
-}
-
-const chromiumPath =
-  process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+const chromiumPath = findChromium();
 const asRoot = process.getuid?.() === 0;
 const work = mkdtempSync(join(tmpdir(), 'audit-'));
 let server;
@@ -77,20 +18,8 @@ let context;
 try {
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}/`;
-  const build = spawnSync('node', ['app/scripts/build.mjs', `--output-path=${join(work, 'www')}`, '--configuration=production'], {
-    cwd: root,
-    env: { ...process.env, VN_URL: baseUrl },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (build.status !== 0) throw new Error('The production build failed.');
-  const appDir = existsSync(join(work, 'www', 'browser')) ? join(work, 'www', 'browser') : join(work, 'www');
-
-  server = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'src/main.ts'], {
-    cwd: join(root, 'server'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: join(work, 'data'), APP_DIR: appDir, PUBLIC_URL: baseUrl },
-    stdio: 'ignore',
-  });
-  await waitUntilUp(`${baseUrl}login`, server);
+  const appDir = buildApp({ vnUrl: baseUrl, outDir: join(work, 'www'), configuration: 'production' });
+  server = await startServer({ port, appDir, dataDir: join(work, 'data'), output: 'none' });
 
   // One browser profile for both: the participant record put into its store stays for Lighthouse's tab.
   const debuggingPort = await freePort();
@@ -119,7 +48,8 @@ try {
   for (let run = 0; run < RUNS; run++) logins.push(await report(`${baseUrl}login`, false));
 
   await page.goto(`${baseUrl}login`);
-  await page.evaluate((record) => localStorage.setItem('participant', JSON.stringify(record)), await enrolledRecord(baseUrl));
+  const { participantInfo, token } = await enrolledParticipant(baseUrl, 'audit');
+  await page.evaluate((record) => localStorage.setItem('participant', JSON.stringify(record)), { ...participantInfo, token });
   // Signed in but cold: the stored record stays, the HTTP cache, the worker and its caches go.
   const origin = new URL(baseUrl).origin;
   const lists = [];
@@ -170,6 +100,6 @@ try {
   console.log(`  viewport audit  ${login.audits.viewport.score === 1 ? 'pass' : 'fail'}`);
 } finally {
   await context?.close();
-  server?.kill();
+  if (server) await stopServer(server);
   rmSync(work, { recursive: true, force: true });
 }

@@ -2,21 +2,17 @@
 // generated questionnaire of 300 questions with 100 dependencies served in place of the real one.
 // Prints figures only; it never fails on them.
 import { chromium, devices } from '@playwright/test';
-import { spawn, spawnSync, execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { buildApp, chromiumPath, enrolledParticipant, freePort, startServer, stopServer } from '../../scripts/lib/reference-server.mjs';
 
-const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const CPU_SLOWDOWN = 4;
 const QUESTION_COUNT = 300;
 const DEPENDENCY_COUNT = 100;
 const OPENINGS = 3;
 const REACTIONS = 9;
 const KEYSTROKES = 20;
-const PASSWORD = 'bench-pass-1';
 const STUDY_NAME = '睡眠與情緒研究（示範）';
 const OPENED_QUESTIONNAIRE = '睡眠習慣問卷';
 const TIME_ZONE = 'Asia/Taipei';
@@ -28,10 +24,9 @@ export async function benchInBrowser() {
   try {
     const port = await freePort();
     const baseUrl = `http://127.0.0.1:${port}/`;
-    const appDir = buildApp(baseUrl, join(runDir, 'www'));
-    server = startServer(port, baseUrl, appDir, join(runDir, 'data'));
-    await waitUntilUp(`${baseUrl}login`, server);
-    const participant = await enrolledParticipant(baseUrl);
+    const appDir = buildApp({ vnUrl: baseUrl, outDir: join(runDir, 'www') });
+    server = await startServer({ port, appDir, dataDir: join(runDir, 'data'), env: { TZ: TIME_ZONE } });
+    const participant = await enrolledParticipant(baseUrl, 'bench');
 
     browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-dev-shm-usage'] });
     const { defaultBrowserType: _webkit, ...phone } = devices['iPhone 13'];
@@ -108,10 +103,7 @@ export async function benchInBrowser() {
       `(question sections touched per keystroke, at most: ${sections})`);
   } finally {
     await browser?.close();
-    if (server && server.exitCode === null) {
-      server.kill();
-      await new Promise((done) => server.once('exit', done));
-    }
+    if (server) await stopServer(server);
     rmSync(runDir, { recursive: true, force: true });
   }
 }
@@ -213,81 +205,6 @@ function nextFrame(page) {
 
 async function waitForNoLoading(page) {
   await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
-}
-
-function buildApp(vnUrl, outDir) {
-  const result = spawnSync('node', ['app/scripts/build.mjs', `--output-path=${outDir}`], {
-    cwd: root,
-    env: { ...process.env, VN_URL: vnUrl },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (result.status !== 0) throw new Error('The production build for the browser bench failed.');
-  return existsSync(join(outDir, 'browser')) ? join(outDir, 'browser') : outDir;
-}
-
-function startServer(port, baseUrl, appDir, dataDir) {
-  return spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'src/main.ts'], {
-    cwd: join(root, 'server'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDir, PUBLIC_URL: baseUrl, TZ: TIME_ZONE },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-}
-
-/** A new participant enrolled in the demo study with consent agreed, as the server last answered. */
-async function enrolledParticipant(baseUrl) {
-  const call = async (method, path, body, token) => {
-    const response = await fetch(baseUrl + path, {
-      method,
-      headers: { ...(body ? { 'Content-Type': 'application/json' } : {}), ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-      body: body ? JSON.stringify(body) : undefined,
-    });
-    const text = await response.text();
-    if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${text}`);
-    return text ? JSON.parse(text) : undefined;
-  };
-  const email = `bench-${process.pid}-${Date.now()}@example.org`;
-  await call('POST', 'api/public/participants/', { email, password: PASSWORD });
-  const { token } = await call('POST', 'api/public/participants/login', { email, password: PASSWORD });
-  await call('PATCH', 'api/public/participants/enrol', { studyCode: 'DEMO' }, token);
-  const enrolled = await call('PATCH', 'api/public/participants/update_enrolments', { player_id: null, subscribed: true }, token);
-  for (const enrolment of enrolled.participantInfo.participation) {
-    const studyId = enrolment.study._id;
-    const consent = await call('GET', `api/public/studies/${studyId}/get_consent`, undefined, enrolled.token);
-    if (consent.consent_needed) {
-      await call('PATCH', `api/public/participants/${studyId}/agree_consent`, { consentContent: consent.chin_content }, enrolled.token);
-    }
-  }
-  return call('PATCH', 'api/public/participants/update_enrolments', { player_id: null, subscribed: true }, enrolled.token);
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-}
-
-function freePort() {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => done(port));
-    });
-  });
-}
-
-async function waitUntilUp(url, server) {
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (server.exitCode !== null) throw new Error(`The reference server stopped during start-up (exit ${server.exitCode}).`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((wait) => setTimeout(wait, 200));
-  }
-  throw new Error(`The reference server did not answer at ${url}.`);
 }
 
 function runs(measured) {

@@ -14,6 +14,7 @@ export const defaults = {
   tokenTtlSeconds: 7 * 24 * 3600,
   pushIntervalSeconds: 60,
   registrationsPerAddressPerHour: defaultRateLimits.registrationsPerAddress.max,
+  loginFailuresPerAddressPer15Minutes: defaultRateLimits.loginFailuresPerAddress.max,
 } as const;
 
 export const localUrl = (port: number) => `http://localhost:${port}/`;
@@ -37,6 +38,7 @@ export interface Config {
   push?: { appId: string; apiKey?: string };
   pushIntervalSeconds: number;
   registrationsPerAddressPerHour: number;
+  loginFailuresPerAddressPer15Minutes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -98,5 +100,6 @@ export function loadConfig(env: Env = process.env): Config {
     push: env.PUSH_APP_ID ? { appId: env.PUSH_APP_ID, ...(env.PUSH_API_KEY ? { apiKey: env.PUSH_API_KEY } : {}) } : undefined,
     pushIntervalSeconds: positiveInteger(env, 'PUSH_INTERVAL_SECONDS', defaults.pushIntervalSeconds),
     registrationsPerAddressPerHour: positiveInteger(env, 'REGISTRATIONS_PER_ADDRESS_PER_HOUR', defaults.registrationsPerAddressPerHour),
+    loginFailuresPerAddressPer15Minutes: positiveInteger(env, 'LOGIN_FAILURES_PER_ADDRESS_PER_15_MINUTES', defaults.loginFailuresPerAddressPer15Minutes),
   };
 }

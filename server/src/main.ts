@@ -19,7 +19,10 @@ async function main() {
     timeZone: config.timeZone,
     push: config.push,
     pushIntervalMs: config.pushIntervalSeconds * 1000,
-    rateLimits: { registrationsPerAddress: { max: config.registrationsPerAddressPerHour, windowSeconds: 3600 } },
+    rateLimits: {
+      registrationsPerAddress: { max: config.registrationsPerAddressPerHour, windowSeconds: 3600 },
+      loginFailuresPerAddress: { max: config.loginFailuresPerAddressPer15Minutes, windowSeconds: 15 * 60 },
+    },
     logger: process.env.LOG_REQUESTS === '1',
   });
   await app.listen({ port: config.port, host: config.host });

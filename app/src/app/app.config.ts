@@ -1,4 +1,4 @@
-import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { ApplicationConfig, inject, provideBrowserGlobalErrorListeners, type Provider } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withComponentInputBinding, withNavigationErrorHandler } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -30,8 +30,7 @@ export const appConfig = (adapters: Provider[]): ApplicationConfig => ({
       // A path that matches no route leaves the current screen as it is.
       withNavigationErrorHandler((error) => inject(DiagnosticLog).error('navigation', error.error)),
     ),
-    provideHttpClient(withInterceptorsFromDi()),
-    { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
+    provideHttpClient(withInterceptors([TokenInterceptor])),
     ...adapters,
   ],
 });

@@ -181,10 +181,6 @@ export interface QuestionRecord {
 /** One question record per question definition, in the same order. */
 export type ResponseDocument = QuestionRecord[];
 
-export type MultipleMcResponseItem = ResponseItem & { type: 'mc'; multiple: true; temp_choices: TempChoices };
-export type DurationResponseItem = ResponseItem & { type: 'duration' };
-export type PhotoResponseItem = ResponseItem & { type: 'photoUpload'; photo_urls: string[] };
-
 export function isMultipleChoice(item: { readonly type: string; readonly multiple?: boolean }): boolean {
   return item.type === 'mc' && item.multiple === true;
 }

@@ -1,25 +1,17 @@
-import { HttpEvent, HttpHandler, HttpInterceptor, HttpRequest } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
-import { Observable, from, switchMap } from 'rxjs';
+import { HttpInterceptorFn } from '@angular/common/http';
+import { inject } from '@angular/core';
+import { from, switchMap } from 'rxjs';
 import { AuthService } from '../auth/auth.service';
 import { SystemService } from '../system.service';
 
-/** Adds the bearer token to requests for the platform server, and to nothing else. */
-@Injectable()
-export class TokenInterceptor implements HttpInterceptor {
-  private readonly auth = inject(AuthService);
-  private readonly system = inject(SystemService);
-
-  intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
-    return from(this.bearerFor(request.url)).pipe(
-      switchMap((token) =>
-        next.handle(token === null ? request : request.clone({ setHeaders: { Authorization: `Bearer ${token}` } })),
-      ),
-    );
-  }
-
-  /** `jwt` is none whenever no participant is signed in, so one store read answers both questions. */
-  private async bearerFor(url: string): Promise<string | null> {
-    return url.startsWith(this.system.vnUrl) ? this.auth.jwt() : null;
-  }
-}
+/**
+ * Adds the bearer token to requests for the platform server, and to nothing else. `jwt` is none
+ * whenever no participant is signed in, so one store read answers both questions.
+ */
+export const TokenInterceptor: HttpInterceptorFn = (request, next) => {
+  const auth = inject(AuthService);
+  const forPlatform = request.url.startsWith(inject(SystemService).vnUrl);
+  return from(forPlatform ? auth.jwt() : Promise.resolve(null)).pipe(
+    switchMap((token) => next(token === null ? request : request.clone({ setHeaders: { Authorization: `Bearer ${token}` } }))),
+  );
+};

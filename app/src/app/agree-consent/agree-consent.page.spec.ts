@@ -7,6 +7,7 @@ import { AuthService } from '../auth/auth.service';
 import { ParticipantRecord } from '../auth/participant';
 import { StudyService } from '../main/study.service';
 import { Overlays } from '../ui/screen-ui';
+import { MALFORMED_ANSWER } from '../_helper/api-failure';
 import { AgreeConsentPage } from './agree-consent.page';
 
 const CONSENT = '<p class="ql-align-center">本研究</p><p><span class="ql-size-large">請細閱</span> &amp; 同意</p>';
@@ -89,11 +90,7 @@ describe('AgreeConsentPage', () => {
 
   it.each([
     ['a failed fetch shows the server message', { ok: false, failure: { status: 404, message: '找不到研究' } }, '找不到研究'],
-    [
-      'a consent without its text is refused as malformed',
-      { ok: true, value: { consent_needed: true } },
-      '伺服器回應的資料格式不正確',
-    ],
+    ['a malformed consent is refused', { ok: false, failure: MALFORMED_ANSWER }, '伺服器回應的資料格式不正確'],
   ])('%s and offers no agreement', async (_case, answer, message) => {
     study.getStudyConsent.mockResolvedValue(answer);
     const { view } = await open();

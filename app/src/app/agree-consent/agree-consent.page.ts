@@ -10,10 +10,9 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { MALFORMED_ANSWER } from '../_helper/api-failure';
 import { AuthService } from '../auth/auth.service';
 import { ParticipantRecord } from '../auth/participant';
-import { ConsentResponse, StudyService } from '../main/study.service';
+import { StudyService } from '../main/study.service';
 import { SafeMarkupPipe } from '../ui/safe-markup';
 import { screenUi } from '../ui/screen-ui';
 
@@ -113,10 +112,8 @@ export class AgreeConsentPage implements OnInit {
       void this.ui.showFailure(result.failure);
       return;
     }
-    const consent = readConsent(result.value);
-    if (consent === null) {
-      void this.ui.showError(MALFORMED_ANSWER.message);
-    } else if (!consent.consent_needed) {
+    const consent = result.value;
+    if (!consent.consent_needed) {
       this.consentNeeded.set(false);
       this.consentAgreed.set(true);
     } else {
@@ -139,18 +136,4 @@ export class AgreeConsentPage implements OnInit {
       void this.nav.navigateBack('/main/tabs/ax');
     }
   }
-}
-
-/** A consent to be given must carry its text, or there would be nothing to agree to. */
-function readConsent(value: unknown): ConsentResponse | null {
-  if (value === null || typeof value !== 'object') {
-    return null;
-  }
-  const consent = value as Partial<ConsentResponse>;
-  if (consent.consent_needed === false) {
-    return { consent_needed: false, chin_content: '' };
-  }
-  return consent.consent_needed === true && typeof consent.chin_content === 'string'
-    ? { consent_needed: true, chin_content: consent.chin_content }
-    : null;
 }

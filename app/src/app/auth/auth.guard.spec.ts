@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Router, UrlTree } from '@angular/router';
+import { ActivatedRouteSnapshot, Router, RouterStateSnapshot, UrlTree } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { participant } from '../../testing/fixtures';
 import { MemoryDeviceStore } from '../../testing/memory-device-store';
@@ -18,7 +18,7 @@ describe('AuthGuard', () => {
         { provide: NavController, useValue: {} },
       ],
     });
-    const answer = await TestBed.inject(AuthGuard).canActivate();
+    const answer = await TestBed.runInInjectionContext(() => AuthGuard({} as ActivatedRouteSnapshot, {} as RouterStateSnapshot));
     const shown = answer instanceof UrlTree ? TestBed.inject(Router).serializeUrl(answer) : answer;
     expect(shown).toBe(expected);
   });

@@ -1,4 +1,4 @@
-import { EMAIL_MISMATCH, INCOMPLETE_FORM, formProblem, typedValue } from './form-checks';
+import { EMAIL_MISMATCH, INCOMPLETE_FORM, formProblem } from './form-checks';
 
 describe('formProblem', () => {
   const pair = (value: string, confirm: string) => ({ value, confirm, mismatch: EMAIL_MISMATCH });
@@ -18,15 +18,5 @@ describe('formProblem', () => {
   it('without a confirmation only emptiness is checked', () => {
     expect(formProblem(['a', 'b'])).toBeNull();
     expect(formProblem(['a', ''])).toBe(INCOMPLETE_FORM);
-  });
-});
-
-describe('typedValue', () => {
-  it.each([
-    ['a value with blanks', { value: '  A@x.org ' }, '  A@x.org '],
-    ['a cleared field', { value: null }, ''],
-    ['no detail', undefined, ''],
-  ])('%s', (_case, detail, expected) => {
-    expect(typedValue(new CustomEvent('ionInput', { detail }))).toBe(expected);
   });
 });

@@ -22,9 +22,3 @@ export function formProblem(required: readonly string[], confirmation?: Confirma
   }
   return null;
 }
-
-/** The text of an `ion-input` event exactly as typed. */
-export function typedValue(event: Event): string {
-  const detail = (event as CustomEvent<{ value?: string | null } | undefined>).detail;
-  return detail?.value ?? '';
-}

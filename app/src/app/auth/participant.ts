@@ -1,5 +1,7 @@
 /** The participant as the platform server describes them; the app never edits it. */
 
+import { isObject } from '../_helper/is-object';
+
 export type EnrolmentStatus = 'beforeConsent' | 'stageOnProgress' | 'stageComplete' | 'studyTerminate' | 'studyComplete';
 
 export interface QuestionnaireSummary {
@@ -127,6 +129,3 @@ export function isNotEnroling(participation: readonly EnrolmentRecord[]): boolea
   return !participation.some(isActiveEnrolment);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}

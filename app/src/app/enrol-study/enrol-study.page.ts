@@ -42,22 +42,12 @@ export class EnrolStudyPage {
   }
 
   async enrol(form: EnrolForm): Promise<void> {
-    if (!(await this.ui.openLoading())) {
-      return;
-    }
-    const studyCode = form.studyCode;
-    if (!studyCode) {
-      await this.ui.showError('表格資料不完整');
-      return;
-    }
-    const result = await this.study.enrolStudy(studyCode);
-    void this.ui.closeLoading();
-    if (result.ok) {
-      this.enrolSuccess = true;
-      await this.ui.showMessage('信息', result.value.message, () => this.leave());
-    } else {
-      await this.ui.showFailure(result.failure);
-    }
+    await this.ui.sendForm({
+      problem: form.studyCode ? null : '表格資料不完整',
+      send: () => this.study.enrolStudy(form.studyCode ?? ''),
+      accepted: () => (this.enrolSuccess = true),
+      afterPopup: () => this.leave(),
+    });
   }
 
   private leave(): void {

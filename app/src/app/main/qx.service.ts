@@ -65,6 +65,7 @@ export class QxService {
     Object.assign(this.currentDiaryQx, { ...pickAx(context), forDiaryAxDate: context.forDiaryAxDate });
   }
 
+  // The three getters are part of the service's named interface; the screen itself reads `openedContext`.
   getCurrentAxQx(): Readonly<AxQxContext> {
     return this.currentAxQx;
   }

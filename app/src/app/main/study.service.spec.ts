@@ -10,6 +10,7 @@ import { ParticipantRecord } from '../auth/participant';
 import { DeviceStore } from '../platform/device-store';
 import { DiagnosticLog } from '../platform/log';
 import { Overlays } from '../ui/screen-ui';
+import { MALFORMED_ANSWER } from '../_helper/api-failure';
 import { PLAYER_ID_KEY, StudyService } from './study.service';
 
 const base = 'http://localhost:8100/';
@@ -115,7 +116,6 @@ describe('StudyService', () => {
   it.each<[string, () => Promise<unknown>, string, string, unknown]>([
     ['enrolStudy sends the code as typed', () => service.enrolStudy('  Demo '), 'PATCH', 'api/public/participants/enrol', { studyCode: '  Demo ' }],
     ['terminateStudy sends an empty object', () => service.terminateStudy('enrol-9'), 'PATCH', 'api/public/participants/terminate_study/enrol-9', {}],
-    ['getStudyConsent', () => service.getStudyConsent('study-7'), 'GET', 'api/public/studies/study-7/get_consent', null],
     [
       'agreeStudyConsent sends the text unchanged',
       () => service.agreeStudyConsent('study-7', '<p class="ql-align-center">同意 </p>'),
@@ -130,6 +130,19 @@ describe('StudyService', () => {
     expect(request.request.body).toEqual(body);
     request.flush({ message: '完成' });
     expect(await done).toEqual({ ok: true, value: { message: '完成' } });
+  });
+
+  it.each([
+    ['a consent to give', { consent_needed: true, chin_content: '<p>同意</p>' }, { ok: true, value: { consent_needed: true, chin_content: '<p>同意</p>' } }],
+    ['no consent needed', { consent_needed: false }, { ok: true, value: { consent_needed: false, chin_content: '' } }],
+    ['a consent to give without its text', { consent_needed: true }, { ok: false, failure: MALFORMED_ANSWER }],
+    ['no object', ['consent'], { ok: false, failure: MALFORMED_ANSWER }],
+  ])('getStudyConsent: %s', async (_case, answer, expected) => {
+    const done = service.getStudyConsent('study-7');
+    const request = http.expectOne(base + 'api/public/studies/study-7/get_consent');
+    expect(request.request.method).toBe('GET');
+    request.flush(answer);
+    expect(await done).toEqual(expected);
   });
 
   it.each<[string, string | null, unknown]>([

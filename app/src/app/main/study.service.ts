@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ApiResult } from '../_helper/api-failure';
+import { ApiResult, MALFORMED_ANSWER } from '../_helper/api-failure';
+import { isObject } from '../_helper/is-object';
 import { ApiService } from '../_helper/api.service';
 import { AuthService, MessageResponse } from '../auth/auth.service';
 import { ParticipantRecord, ParticipantResponse } from '../auth/participant';
@@ -59,8 +60,14 @@ export class StudyService {
     return this.api.patch<MessageResponse>(`api/public/participants/terminate_study/${encodeURIComponent(enrolId)}`, {});
   }
 
-  getStudyConsent(studyId: string): Promise<ApiResult<ConsentResponse>> {
-    return this.api.get<ConsentResponse>(`api/public/studies/${encodeURIComponent(studyId)}/get_consent`);
+  /** An answer that is no consent, or a consent to give without its text, is `MALFORMED_ANSWER`. */
+  async getStudyConsent(studyId: string): Promise<ApiResult<ConsentResponse>> {
+    const result = await this.api.get<unknown>(`api/public/studies/${encodeURIComponent(studyId)}/get_consent`);
+    if (!result.ok) {
+      return result;
+    }
+    const consent = readConsent(result.value);
+    return consent ? { ok: true, value: consent } : { ok: false, failure: MALFORMED_ANSWER };
   }
 
   agreeStudyConsent(studyId: string, consentContent: string): Promise<ApiResult<MessageResponse>> {
@@ -82,4 +89,17 @@ export class StudyService {
       this.log.error('dismissAllLoaders', error);
     }
   }
+}
+
+/** A consent to be given must carry its text, or there would be nothing to agree to. */
+function readConsent(value: unknown): ConsentResponse | null {
+  if (!isObject(value)) {
+    return null;
+  }
+  if (value['consent_needed'] === false) {
+    return { consent_needed: false, chin_content: '' };
+  }
+  return value['consent_needed'] === true && typeof value['chin_content'] === 'string'
+    ? { consent_needed: true, chin_content: value['chin_content'] }
+    : null;
 }

@@ -1,6 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { FakeOverlays } from '../../testing/fake-overlays';
+import { ApiResult } from '../_helper/api-failure';
 import { Overlays, screenUi } from './screen-ui';
 
 class FakeLoading {
@@ -157,5 +160,68 @@ describe('Overlays.dismissAllLoaders', () => {
     await expect(TestBed.inject(Overlays).dismissAllLoaders()).rejects.toThrow(
       'Could not dismiss the topmost loader. Aborting...',
     );
+  });
+});
+
+describe('ScreenUi form sends and failures', () => {
+  function formUi() {
+    const overlays = new FakeOverlays();
+    const nav = { navigateRoot: vi.fn().mockResolvedValue(true) };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: Overlays, useValue: overlays.asOverlays() },
+        { provide: NavController, useValue: nav },
+      ],
+    });
+    const ui = TestBed.runInInjectionContext(() => screenUi());
+    return { ui, overlays, nav };
+  }
+  const refused = (status: number): ApiResult<{ message: string }> => ({ ok: false, failure: { status, message: '登入逾時' } });
+
+  it('an accepted send: loading, the answer, then the popup; its follow-up once the popup has gone', async () => {
+    const { ui, overlays } = formUi();
+    const steps: string[] = [];
+    const sent = await ui.sendForm({
+      problem: null,
+      send: async () => ({ ok: true, value: { message: '已更新' } }),
+      accepted: () => steps.push('accepted'),
+      afterPopup: () => steps.push('after popup'),
+    });
+    expect(sent).toBe(true);
+    expect(overlays.events).toEqual(['loading shown', 'loading closed', 'alert 信息: 已更新']);
+    expect(steps).toEqual(['accepted']);
+    overlays.lastAlert!.press('OK');
+    await vi.waitFor(() => expect(steps).toEqual(['accepted', 'after popup']));
+  });
+
+  it('a form problem is shown and nothing is sent', async () => {
+    const { ui, overlays } = formUi();
+    const send = vi.fn();
+    expect(await ui.sendForm({ problem: '表格資料不完整', send })).toBe(false);
+    expect(send).not.toHaveBeenCalled();
+    expect(overlays.events).toEqual(['loading shown', 'loading closed', 'alert 錯誤: 表格資料不完整']);
+  });
+
+  it('a second send while the first runs sends nothing', async () => {
+    const { ui } = formUi();
+    let answer!: (result: ApiResult<{ message: string }>) => void;
+    const send = vi.fn(() => new Promise<ApiResult<{ message: string }>>((resolve) => (answer = resolve)));
+    const first = ui.sendForm({ send });
+    await vi.waitFor(() => expect(send).toHaveBeenCalledOnce());
+    expect(await ui.sendForm({ send })).toBe(false);
+    answer({ ok: true, value: { message: '已提交' } });
+    expect(await first).toBe(true);
+    expect(send).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['a 401 of a signed-in screen: the alert, then the login screen', 401, true, ['/login']],
+    ['a 401 of a screen before login: the alert only', 401, false, []],
+    ['another refusal: the alert only', 400, true, []],
+  ])('%s', async (_case, status, loginOn401, navigated) => {
+    const { ui, overlays, nav } = formUi();
+    expect(await ui.sendForm({ send: async () => refused(status), loginOn401 })).toBe(false);
+    expect(overlays.events.at(-1)).toBe('alert 錯誤: 登入逾時');
+    expect(nav.navigateRoot.mock.calls.map(([path]) => path)).toEqual(navigated);
   });
 });

@@ -1,6 +1,7 @@
-import { Injectable, Signal, inject, signal } from '@angular/core';
+import { Injectable, Injector, Signal, inject, signal } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
 import { AlertButton, IonicSafeString } from '@ionic/core/components';
-import { ApiFailure, failureText } from '../_helper/api-failure';
+import { ApiFailure, ApiResult, failureText } from '../_helper/api-failure';
 import { alertSanitizer, lazyAlertController, lazyLoadingController } from './overlay-controllers';
 
 export const DEFAULT_LOADING_TEXT = '請等待...';
@@ -9,6 +10,19 @@ export const DEFAULT_LOADING_LIMIT_MS = 10000;
 export interface LoadingOptions {
   readonly message?: string;
   readonly limitMs?: number;
+}
+
+/** One send of a form screen: checked, sent under the loading overlay, answered by a popup. */
+export interface FormRequest<T extends { readonly message: string }> {
+  /** What the form lacks, shown instead of sending; null when it may be sent. */
+  readonly problem?: string | null;
+  readonly send: () => Promise<ApiResult<T>>;
+  /** The signed-in screens: a 401 also leaves for the login screen. */
+  readonly loginOn401?: boolean;
+  /** Runs on acceptance, before the popup shows the server's message. */
+  readonly accepted?: (value: T) => void;
+  /** Runs once the popup has gone (a navigation, say). */
+  readonly afterPopup?: () => void;
 }
 
 /** App-wide overlay operations; screens use them through their own `ScreenUi`. */
@@ -61,6 +75,8 @@ export class Overlays {
  */
 export class ScreenUi {
   private readonly overlays = inject(Overlays);
+  /** The navigator is looked up only when a 401 needs it, so that screens and tests without one can use the rest. */
+  private readonly injector = inject(Injector);
   private readonly loading = signal(false);
   /** From `openLoading` to `closeLoading`: the screen's request is still running. */
   private busy = false;
@@ -158,6 +174,38 @@ export class ScreenUi {
     await this.showError(failureText(failure), afterClose);
   }
 
+  /** The failure's alert; a 401 (the session has ended) then leaves for the login screen. */
+  async showFailureOrLogin(failure: ApiFailure): Promise<void> {
+    await this.showFailure(failure);
+    if (failure.status === 401) {
+      await this.injector.get(NavController).navigateRoot('/login');
+    }
+  }
+
+  /**
+   * The five form screens' send: nothing while an earlier send of the screen runs, the form's
+   * problem as an error, else the request under the loading overlay, then its failure or the
+   * server's message. Resolves with true when the request was accepted.
+   */
+  async sendForm<T extends { readonly message: string }>(request: FormRequest<T>): Promise<boolean> {
+    if (!(await this.openLoading())) {
+      return false;
+    }
+    if (request.problem) {
+      await this.showError(request.problem);
+      return false;
+    }
+    const result = await request.send();
+    void this.closeLoading();
+    if (!result.ok) {
+      await (request.loginOn401 ? this.showFailureOrLogin(result.failure) : this.showFailure(result.failure));
+      return false;
+    }
+    request.accepted?.(result.value);
+    await this.showMessage('信息', result.value.message, request.afterPopup);
+    return true;
+  }
+
   /** `onOk` runs once the popup has gone, so that a navigation never meets a closing overlay. */
   async showMessage(header: string, message: string, onOk?: () => void): Promise<void> {
     const alert = await this.alert(header, message, [{ text: 'OK' }]);
@@ -171,7 +219,7 @@ export class ScreenUi {
     await this.alert(undefined, message, [{ text: 'OK' }]);
   }
 
-  /** Resolves with the role of the button pressed. */
+  /** Resolves with true when the confirming button was pressed, false for the other or a dismissal. */
   async confirm(header: string, message: string, cancelText: string, confirmText: string): Promise<boolean> {
     const alert = await this.alert(header, message, [
       { text: cancelText, role: 'cancel' },

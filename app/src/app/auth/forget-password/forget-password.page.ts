@@ -10,7 +10,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { screenUi } from '../../ui/screen-ui';
 import { AuthService } from '../auth.service';
-import { EMAIL_MISMATCH, formProblem, typedValue } from '../form-checks';
+import { EMAIL_MISMATCH, formProblem } from '../form-checks';
+import { typedText } from '../../ui/typed-text';
 
 export interface ResetPasswordForm {
   readonly email: string;
@@ -32,7 +33,7 @@ export class ForgetPasswordPage {
   protected readonly email = signal('');
   protected readonly confirmEmail = signal('');
   protected readonly resetSuccess = signal(false);
-  protected readonly typedValue = typedValue;
+  protected readonly typedText = typedText;
 
   protected submit(event: Event): void {
     event.preventDefault();
@@ -40,29 +41,19 @@ export class ForgetPasswordPage {
   }
 
   async resetPassword(form: ResetPasswordForm): Promise<void> {
-    if (!(await this.ui.openLoading())) {
-      return;
-    }
-    const problem = formProblem([form.email, form.confirmEmail], {
-      value: form.email,
-      confirm: form.confirmEmail,
-      mismatch: EMAIL_MISMATCH,
-    });
-    if (problem) {
-      await this.ui.showError(problem);
-      return;
-    }
-    const result = await this.auth.resetPassword(form.email);
-    this.ui.closeLoading();
-    if (!result.ok) {
-      await this.ui.showFailure(result.failure);
-      return;
-    }
-    this.resetSuccess.set(true);
-    await this.ui.showMessage('信息', result.value.message, () => {
-      if (this.resetSuccess()) {
-        void this.nav.navigateBack('/login');
-      }
+    await this.ui.sendForm({
+      problem: formProblem([form.email, form.confirmEmail], {
+        value: form.email,
+        confirm: form.confirmEmail,
+        mismatch: EMAIL_MISMATCH,
+      }),
+      send: () => this.auth.resetPassword(form.email),
+      accepted: () => this.resetSuccess.set(true),
+      afterPopup: () => {
+        if (this.resetSuccess()) {
+          void this.nav.navigateBack('/login');
+        }
+      },
     });
   }
 }

@@ -11,8 +11,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { screenUi } from '../../ui/screen-ui';
 import { AuthService } from '../auth.service';
-import { formProblem, typedValue } from '../form-checks';
+import { formProblem } from '../form-checks';
 import { isNotEnroling } from '../participant';
+import { typedText } from '../../ui/typed-text';
 
 export interface LoginForm {
   readonly email: string;
@@ -43,7 +44,7 @@ export class LoginPage {
 
   protected readonly email = signal('');
   protected readonly password = signal('');
-  protected readonly typedValue = typedValue;
+  protected readonly typedText = typedText;
 
   protected submit(event: Event): void {
     event.preventDefault();

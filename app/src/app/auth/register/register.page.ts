@@ -12,7 +12,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { screenUi } from '../../ui/screen-ui';
 import { AuthService } from '../auth.service';
-import { PASSWORD_MISMATCH, formProblem, typedValue } from '../form-checks';
+import { PASSWORD_MISMATCH, formProblem } from '../form-checks';
+import { typedText } from '../../ui/typed-text';
 
 export interface RegisterForm {
   readonly email: string;
@@ -47,7 +48,7 @@ export class RegisterPage {
   protected readonly password = signal('');
   protected readonly confirmPassword = signal('');
   protected readonly registerSuccess = signal(false);
-  protected readonly typedValue = typedValue;
+  protected readonly typedText = typedText;
 
   protected submit(event: Event): void {
     event.preventDefault();
@@ -55,29 +56,19 @@ export class RegisterPage {
   }
 
   async register(form: RegisterForm): Promise<void> {
-    if (!(await this.ui.openLoading())) {
-      return;
-    }
-    const problem = formProblem([form.email, form.password, form.confirmPassword], {
-      value: form.password,
-      confirm: form.confirmPassword,
-      mismatch: PASSWORD_MISMATCH,
-    });
-    if (problem) {
-      await this.ui.showError(problem);
-      return;
-    }
-    const result = await this.auth.register(form.email, form.password);
-    this.ui.closeLoading();
-    if (!result.ok) {
-      await this.ui.showFailure(result.failure);
-      return;
-    }
-    this.registerSuccess.set(true);
-    await this.ui.showMessage('信息', result.value.message, () => {
-      if (this.registerSuccess()) {
-        void this.nav.navigateBack('/login');
-      }
+    await this.ui.sendForm({
+      problem: formProblem([form.email, form.password, form.confirmPassword], {
+        value: form.password,
+        confirm: form.confirmPassword,
+        mismatch: PASSWORD_MISMATCH,
+      }),
+      send: () => this.auth.register(form.email, form.password),
+      accepted: () => this.registerSuccess.set(true),
+      afterPopup: () => {
+        if (this.registerSuccess()) {
+          void this.nav.navigateBack('/login');
+        }
+      },
     });
   }
 }

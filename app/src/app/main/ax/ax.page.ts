@@ -70,9 +70,12 @@ export class AxPage implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
   protected readonly ui = screenUi();
 
-  readonly player_id = signal<string | null | undefined>(undefined);
-  readonly subscribed = signal<boolean | undefined>(undefined);
-  readonly enrolments = signal<EnrolmentRecord[]>([]);
+  private readonly playerId = signal<string | null | undefined>(undefined);
+  private readonly isSubscribed = signal<boolean | undefined>(undefined);
+  private readonly heldEnrolments = signal<EnrolmentRecord[]>([]);
+  readonly player_id = this.playerId.asReadonly();
+  readonly subscribed = this.isSubscribed.asReadonly();
+  readonly enrolments = this.heldEnrolments.asReadonly();
   /** The last refresh found no connection. */
   protected readonly unreachable = signal(false);
 
@@ -90,13 +93,13 @@ export class AxPage implements OnInit {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((record) => {
         this.ui.closeLoading();
-        this.enrolments.set(record ? activeEnrolments(record.participation) : []);
+        this.heldEnrolments.set(record ? activeEnrolments(record.participation) : []);
       });
   }
 
   async ionViewWillEnter(): Promise<void> {
-    this.player_id.set(undefined);
-    this.subscribed.set(undefined);
+    this.playerId.set(undefined);
+    this.isSubscribed.set(undefined);
     let player_id: string | null;
     let subscribed: boolean;
     if (this.system.runOnDevice) {
@@ -110,8 +113,8 @@ export class AxPage implements OnInit {
       player_id = this.system.testDeviceId;
       subscribed = true;
     }
-    this.player_id.set(player_id);
-    this.subscribed.set(subscribed);
+    this.playerId.set(player_id);
+    this.isSubscribed.set(subscribed);
     // The key is left absent when there is no identifier, so sign-out later reports none.
     if (player_id === null) {
       await this.store.remove(PLAYER_ID_KEY);

@@ -1,4 +1,5 @@
 import { EmaTask, endTimeText, getStudyTasks } from './ema-cards';
+import { inTimeZone } from '../../../testing/time-zone';
 
 function task(id: string, studyId: string, groupId = 'group-1', stageId = 'stage-1'): EmaTask {
   return {
@@ -50,11 +51,11 @@ describe('the end time text', () => {
     expect(endTimeText(endTime)).toBe(text);
   });
 
-  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-  const textByZone: Record<string, string> = { 'Asia/Taipei': '9:00AM', 'America/New_York': '9:00PM' };
-
-  it.runIf(zone in textByZone)(`writes a UTC end time in the device's zone (${zone}), without a date`, () => {
-    expect(endTimeText('2025-03-13T01:00:00.000Z')).toBe(textByZone[zone]);
+  it.each([
+    ['Asia/Taipei', '9:00AM'],
+    ['America/New_York', '9:00PM'],
+  ])("writes a UTC end time in the device's zone (%s), without a date", (zone, text) => {
+    expect(inTimeZone(zone, () => endTimeText('2025-03-13T01:00:00.000Z'))).toBe(text);
   });
 
   it('writes nothing for an end time that is not a date', () => {

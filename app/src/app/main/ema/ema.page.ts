@@ -78,10 +78,7 @@ export class EmaPage implements OnInit {
         void this.ui.closeLoading();
         return;
       }
-      await this.ui.showFailure(result.failure);
-      if (result.failure.status === 401) {
-        await this.nav.navigateRoot('/login');
-      }
+      await this.ui.showFailureOrLogin(result.failure);
     }
   }
 

@@ -1,3 +1,4 @@
+import { firstValueFrom } from 'rxjs';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
@@ -54,7 +55,7 @@ describe('EmaService', () => {
     const second = service.getCurrentEMATasks();
     expectFetch().flush({ message: '伺服器錯誤' }, { status: 500, statusText: 'Server Error' });
     expect(await second).toEqual({ ok: false, failure: { status: 500, message: '伺服器錯誤' } });
-    expect(service.emaTasks.value).toBe(tasks);
+    expect(await firstValueFrom(service.emaTasks)).toBe(tasks);
   });
 
   it.each([
@@ -65,6 +66,6 @@ describe('EmaService', () => {
     const result = service.getCurrentEMATasks();
     expectFetch().flush(body);
     expect(await result).toEqual({ ok: false, failure: MALFORMED_ANSWER });
-    expect(service.emaTasks.value).toEqual([]);
+    expect(await firstValueFrom(service.emaTasks)).toEqual([]);
   });
 });

@@ -3,13 +3,15 @@ import { BehaviorSubject } from 'rxjs';
 import { ApiResult, MALFORMED_ANSWER } from '../../_helper/api-failure';
 import { ApiService } from '../../_helper/api.service';
 import { EmaTask } from './ema-cards';
+import { isObject } from '../../_helper/is-object';
 
 /** The participant's current momentary assessment tasks, as the server last listed them. */
 @Injectable({ providedIn: 'root' })
 export class EmaService {
   private readonly api = inject(ApiService);
 
-  readonly emaTasks = new BehaviorSubject<readonly EmaTask[]>([]);
+  private readonly tasks = new BehaviorSubject<readonly EmaTask[]>([]);
+  readonly emaTasks = this.tasks.asObservable();
 
   /** A reply that is not a task list is a failure and leaves the stream as it was. */
   async getCurrentEMATasks(): Promise<ApiResult<readonly EmaTask[]>> {
@@ -20,13 +22,9 @@ export class EmaService {
     if (!Array.isArray(result.value) || !result.value.every(isEmaTask)) {
       return { ok: false, failure: MALFORMED_ANSWER };
     }
-    this.emaTasks.next(result.value);
+    this.tasks.next(result.value);
     return { ok: true, value: result.value };
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isEmaTask(value: unknown): value is EmaTask {

@@ -16,13 +16,17 @@ export interface Setting {
   readonly chin_name: string;
 }
 
+/** The two sign-out entries; their ids stand apart from the screens' 1 to 4. */
+export const LOG_OUT = 99;
+export const LOG_OUT_AND_WIPE = 100;
+
 export const SETTINGS: readonly Setting[] = [
   { id: 1, chin_name: '更改帳號資料' },
   { id: 2, chin_name: '更改密碼' },
   { id: 3, chin_name: '服務條款和細則' },
   { id: 4, chin_name: '私隱政策' },
-  { id: 99, chin_name: '登出' },
-  { id: 100, chin_name: '登出並清除所有暫存的資料' },
+  { id: LOG_OUT, chin_name: '登出' },
+  { id: LOG_OUT_AND_WIPE, chin_name: '登出並清除所有暫存的資料' },
 ];
 
 const SCREEN_OF: Readonly<Record<number, string>> = {
@@ -62,8 +66,8 @@ export class SettingsPage {
   protected readonly settings = SETTINGS;
 
   async settingTapped(setting: Setting): Promise<void> {
-    if (setting.id === 99 || setting.id === 100) {
-      await this.logoutUpdate(setting.id === 100);
+    if (setting.id === LOG_OUT || setting.id === LOG_OUT_AND_WIPE) {
+      await this.logoutUpdate(setting.id === LOG_OUT_AND_WIPE);
       return;
     }
     const screen = SCREEN_OF[setting.id];

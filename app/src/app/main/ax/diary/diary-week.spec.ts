@@ -16,6 +16,7 @@ import {
   tasksOfDay,
   weekStrip,
 } from './diary-week';
+import { inTimeZone } from '../../../../testing/time-zone';
 
 const WEDNESDAY = '2025-03-12';
 const sleep = { _id: 'qx-sleep', chin_name: '睡眠日誌' };
@@ -210,10 +211,10 @@ describe('day texts', () => {
     expect(localDay(new Date(2025, 2, 12, 0, 0))).toBe(WEDNESDAY);
   });
 
-  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-  const dayAtInstantByZone: Record<string, string> = { 'Asia/Taipei': '2025-03-13', 'America/New_York': '2025-03-12' };
-
-  it.runIf(zone in dayAtInstantByZone)(`takes today in the device's zone (${zone})`, () => {
-    expect(localDay(new Date('2025-03-12T20:00:00Z'))).toBe(dayAtInstantByZone[zone]);
+  it.each([
+    ['Asia/Taipei', '2025-03-13'],
+    ['America/New_York', '2025-03-12'],
+  ])("takes today in the device's zone (%s)", (zone, day) => {
+    expect(inTimeZone(zone, () => localDay(new Date('2025-03-12T20:00:00Z')))).toBe(day);
   });
 });

@@ -58,10 +58,7 @@ export class DiaryPage implements OnInit {
     await this.ui.openLoading();
     const result = await this.diary.getDiaryAxTasksResp();
     if (!result.ok) {
-      await this.ui.showFailure(result.failure);
-      if (result.failure.status === 401) {
-        await this.nav.navigateRoot('/login');
-      }
+      await this.ui.showFailureOrLogin(result.failure);
     }
   }
 

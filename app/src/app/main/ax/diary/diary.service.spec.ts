@@ -56,7 +56,7 @@ describe('DiaryService', () => {
     const second = service.getDiaryAxTasksResp();
     expectFetch().flush({ message: '登入已過期' }, { status: 401, statusText: 'Unauthorized' });
     expect(await second).toEqual({ ok: false, failure: { status: 401, message: '登入已過期' } });
-    expect(service.diaryAxTasksResp.value).toBe(payload);
+    expect(await firstValueFrom(service.diaryAxTasksResp)).toBe(payload);
   });
 
   it.each([
@@ -68,6 +68,6 @@ describe('DiaryService', () => {
     const result = service.getDiaryAxTasksResp();
     expectFetch().flush(body);
     expect(await result).toEqual({ ok: false, failure: MALFORMED_ANSWER });
-    expect(service.diaryAxTasksResp.value).toEqual({ diaryAxTasks: [], diaryAxResp: [] });
+    expect(await firstValueFrom(service.diaryAxTasksResp)).toEqual({ diaryAxTasks: [], diaryAxResp: [] });
   });
 });

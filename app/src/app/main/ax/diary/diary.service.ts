@@ -3,6 +3,7 @@ import { BehaviorSubject } from 'rxjs';
 import { ApiResult, MALFORMED_ANSWER } from '../../../_helper/api-failure';
 import { ApiService } from '../../../_helper/api.service';
 import { DiaryAxTasksResp, emptyDiaryPayload } from './diary-week';
+import { isObject } from '../../../_helper/is-object';
 
 export interface DiaryStudyContext {
   groupId: string;
@@ -17,7 +18,8 @@ export class DiaryService {
   private readonly currentDiaryAx: DiaryStudyContext = { groupId: '', stageId: '', studyId: '' };
 
   /** Keeps the last payload fetched, whichever study it was for. */
-  readonly diaryAxTasksResp = new BehaviorSubject<DiaryAxTasksResp>(emptyDiaryPayload());
+  private readonly payload = new BehaviorSubject<DiaryAxTasksResp>(emptyDiaryPayload());
+  readonly diaryAxTasksResp = this.payload.asObservable();
 
   setCurrentDiaryAx({ groupId, stageId, studyId }: DiaryStudyContext): void {
     Object.assign(this.currentDiaryAx, { groupId, stageId, studyId });
@@ -37,13 +39,9 @@ export class DiaryService {
     if (!isDiaryPayload(result.value)) {
       return { ok: false, failure: MALFORMED_ANSWER };
     }
-    this.diaryAxTasksResp.next(result.value);
+    this.payload.next(result.value);
     return { ok: true, value: result.value };
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isDiaryPayload(value: unknown): value is DiaryAxTasksResp {

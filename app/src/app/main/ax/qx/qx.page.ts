@@ -164,10 +164,7 @@ export class QxPage implements OnInit {
         void this.ui.closeLoading();
         return;
       }
-      await this.ui.showFailure(result.failure);
-      if (result.failure.status === 401) {
-        void this.nav.navigateRoot('/login');
-      }
+      await this.ui.showFailureOrLogin(result.failure);
       return;
     }
     const backPath = alreadyAnsweredBackPath(this.enrolments(), context);

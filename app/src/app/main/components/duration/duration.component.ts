@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
 import { IonInput } from '@ionic/angular/ion-input';
 import { Answer, DurationFields, DurationUnit, ItemDefinition, applyDurationInput } from '@study/questionnaire';
-import { typedText } from '../text/typed-text';
+import { typedText } from '../../../ui/typed-text';
 
 interface UnitBox {
   readonly unit: DurationUnit;

@@ -1,4 +1,4 @@
-import { HTTP_INTERCEPTORS, HttpRequest, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { HttpRequest, provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -87,9 +87,8 @@ describe('PhotoUploadComponent', () => {
   function setUp(runOnDevice: boolean, given: Partial<typeof inputs> = {}, passBack = true) {
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(withInterceptorsFromDi()),
+        provideHttpClient(withInterceptors([TokenInterceptor])),
         provideHttpClientTesting(),
-        { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
         { provide: BUILD_SETTINGS, useValue: { ...DEFAULT_BUILD_SETTINGS, runOnDevice, simulatedPhotos: !runOnDevice } },
         { provide: DeviceStore, useValue: new MemoryDeviceStore({ participant: JSON.stringify(participant({ token: 'tok-1' })) }) },
         { provide: CameraBridge, useValue: camera },

@@ -4,7 +4,7 @@ import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonRow } from '@ionic/angular/ion-row';
 import { Answer, ItemDefinition } from '@study/questionnaire';
-import { typedText } from './typed-text';
+import { typedText } from '../../../ui/typed-text';
 
 /** Width of each label cell on the 12-column row. */
 const LABEL_COLUMNS = 4;

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { Answer } from '@study/questionnaire';
-import { typedText } from '../text/typed-text';
+import { typedText } from '../../../ui/typed-text';
 
 @Component({
   selector: 'app-textarea',

@@ -9,8 +9,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AuthService } from '../../../auth/auth.service';
-import { PASSWORD_MISMATCH, formProblem, typedValue } from '../../../auth/form-checks';
+import { PASSWORD_MISMATCH, formProblem } from '../../../auth/form-checks';
 import { screenUi } from '../../../ui/screen-ui';
+import { typedText } from '../../../ui/typed-text';
 
 export interface PasswordForm {
   readonly oldPassword: string;
@@ -34,7 +35,7 @@ export class EditPasswordPage {
   protected readonly newPassword = signal('');
   protected readonly confirmNewPassword = signal('');
   protected readonly changeSuccess = signal(false);
-  protected readonly typedValue = typedValue;
+  protected readonly typedText = typedText;
 
   protected submit(event: Event): void {
     event.preventDefault();
@@ -46,33 +47,20 @@ export class EditPasswordPage {
   }
 
   async changePassword(form: PasswordForm): Promise<void> {
-    if (!(await this.ui.openLoading())) {
-      return;
-    }
-    const problem = formProblem([form.oldPassword, form.newPassword, form.confirmNewPassword], {
-      value: form.newPassword,
-      confirm: form.confirmNewPassword,
-      mismatch: PASSWORD_MISMATCH,
-    });
-    if (problem) {
-      await this.ui.showError(problem);
-      return;
-    }
-    const result = await this.auth.changePassword(form.oldPassword, form.newPassword);
-    this.ui.closeLoading();
-    if (!result.ok) {
-      const shown = this.ui.showFailure(result.failure);
-      if (result.failure.status === 401) {
-        void this.nav.navigateRoot('/login');
-      }
-      await shown;
-      return;
-    }
-    this.changeSuccess.set(true);
-    await this.ui.showMessage('信息', result.value.message, () => {
-      if (this.changeSuccess()) {
-        void this.nav.navigateBack('/main/tabs/settings');
-      }
+    await this.ui.sendForm({
+      problem: formProblem([form.oldPassword, form.newPassword, form.confirmNewPassword], {
+        value: form.newPassword,
+        confirm: form.confirmNewPassword,
+        mismatch: PASSWORD_MISMATCH,
+      }),
+      send: () => this.auth.changePassword(form.oldPassword, form.newPassword),
+      loginOn401: true,
+      accepted: () => this.changeSuccess.set(true),
+      afterPopup: () => {
+        if (this.changeSuccess()) {
+          void this.nav.navigateBack('/main/tabs/settings');
+        }
+      },
     });
   }
 }

@@ -7,10 +7,10 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ApiFailure } from '../../../_helper/api-failure';
 import { AuthService } from '../../../auth/auth.service';
-import { EMAIL_MISMATCH, formProblem, typedValue } from '../../../auth/form-checks';
+import { EMAIL_MISMATCH, formProblem } from '../../../auth/form-checks';
 import { screenUi } from '../../../ui/screen-ui';
+import { typedText } from '../../../ui/typed-text';
 
 export interface ProfileForm {
   readonly newEmail: string;
@@ -34,7 +34,7 @@ export class EditProfilePage implements OnInit {
   protected readonly newEmail = signal('');
   protected readonly confirmNewEmail = signal('');
   protected readonly changeSuccess = signal(false);
-  protected readonly typedValue = typedValue;
+  protected readonly typedText = typedText;
 
   ngOnInit(): void {
     this.auth
@@ -51,7 +51,7 @@ export class EditProfilePage implements OnInit {
     await this.ui.openLoading();
     const result = await this.auth.getProfile();
     if (!result.ok) {
-      await this.refused(result.failure);
+      await this.ui.showFailureOrLogin(result.failure);
     }
   }
 
@@ -61,38 +61,21 @@ export class EditProfilePage implements OnInit {
   }
 
   async changeProfile(form: ProfileForm): Promise<void> {
-    if (!(await this.ui.openLoading())) {
-      return;
-    }
-    const problem = formProblem([form.newEmail, form.confirmNewEmail], {
-      value: form.newEmail,
-      confirm: form.confirmNewEmail,
-      mismatch: EMAIL_MISMATCH,
+    // A 401 keeps the stored record: a new login replaces it.
+    await this.ui.sendForm({
+      problem: formProblem([form.newEmail, form.confirmNewEmail], {
+        value: form.newEmail,
+        confirm: form.confirmNewEmail,
+        mismatch: EMAIL_MISMATCH,
+      }),
+      send: () => this.auth.changeProfile(form.newEmail),
+      loginOn401: true,
+      accepted: () => this.changeSuccess.set(true),
+      afterPopup: () => {
+        if (this.changeSuccess()) {
+          void this.nav.navigateBack('/main/tabs/settings');
+        }
+      },
     });
-    if (problem) {
-      await this.ui.showError(problem);
-      return;
-    }
-    const result = await this.auth.changeProfile(form.newEmail);
-    this.ui.closeLoading();
-    if (!result.ok) {
-      await this.refused(result.failure);
-      return;
-    }
-    this.changeSuccess.set(true);
-    await this.ui.showMessage('信息', result.value.message, () => {
-      if (this.changeSuccess()) {
-        void this.nav.navigateBack('/main/tabs/settings');
-      }
-    });
-  }
-
-  /** A 401 keeps the stored record: a new login replaces it. */
-  private async refused(failure: ApiFailure): Promise<void> {
-    const shown = this.ui.showFailure(failure);
-    if (failure.status === 401) {
-      void this.nav.navigateRoot('/login');
-    }
-    await shown;
   }
 }
