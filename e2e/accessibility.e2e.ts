@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Locator, Page } from '@playwright/test';
-import { PASSWORD, ParticipantResponse, PlatformApi, expect, onScreen, openSignedIn, test, uniqueEmail } from './support';
+import { PASSWORD, ParticipantResponse, PlatformApi, expect, onScreen, openSettledList, openSignedIn, test, uniqueEmail } from './support';
 
 const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 const HABITS = '睡眠習慣問卷';
@@ -56,10 +56,10 @@ async function fromLogin(page: Page, link: string): Promise<void> {
   await expect(onScreen(page, 'app-login')).toBeHidden();
 }
 
+/** The list once its refresh has ended: a card drawn from the stored record may show before the refresh's overlay. */
 async function assessmentList(page: Page, accounts: Accounts): Promise<void> {
-  await openSignedIn(page, await accounts.enrolled());
+  await openSettledList(page, await accounts.enrolled());
   await expect(button(page, 'app-ax', HABITS)).toBeVisible();
-  await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
 async function settings(page: Page, accounts: Accounts): Promise<void> {
