@@ -308,7 +308,7 @@ test.describe('names a screen reader announces', () => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.closest('ion-button')?.textContent?.trim())).toBe('提交');
   });
 
-  test('the diary calendar says each day\'s date and which day is chosen', async ({ page, api }) => {
+  test("the diary calendar says each day's date and which day is chosen", async ({ page, api }) => {
     await assessmentList(page, new Accounts(api));
     await tap(page, 'app-ax', '按此提交日誌');
     const days = onScreen(page, 'app-diary').locator('app-diary-calendar button.date');

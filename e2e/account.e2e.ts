@@ -1,5 +1,17 @@
 import { Page } from '@playwright/test';
-import { PASSWORD, ParticipantResponse, alertDialog, deviceStore, expect, expectAlert, onScreen, recordOf, seedDevice, test, uniqueEmail } from './support';
+import {
+  PASSWORD,
+  ParticipantResponse,
+  alertDialog,
+  deviceStore,
+  expect,
+  expectAlert,
+  onScreen,
+  recordOf,
+  seedDevice,
+  test,
+  uniqueEmail,
+} from './support';
 
 function field(page: Page, host: string, label: string) {
   return onScreen(page, host).getByLabel(label, { exact: true });
@@ -230,10 +242,7 @@ test.describe('profile and password', () => {
       },
     ],
   ] as const) {
-    test(`a token no longer accepted on the ${screen} shows the error and opens /login, keeping the record`, async ({
-      page,
-      enrolled,
-    }) => {
+    test(`a token no longer accepted on the ${screen} shows the error and opens /login, keeping the record`, async ({ page, enrolled }) => {
       await openSettings(page, enrolled.response);
       await spoilStoredToken(page);
       const spoiled = (await deviceStore(page))['participant'];

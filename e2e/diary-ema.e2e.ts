@@ -108,9 +108,14 @@ test.describe('the diary', () => {
     }
     await expect(onScreen(page, 'app-diary').getByRole('button', { name: '下一週' })).toHaveCount(0);
 
-    await onScreen(page, 'app-diary').getByRole('button', { name: longDay(yesterday), exact: true }).click();
+    await onScreen(page, 'app-diary')
+      .getByRole('button', { name: longDay(yesterday), exact: true })
+      .click();
     await expect(onScreen(page, 'app-diary').getByText(longDay(yesterday), { exact: true })).toBeVisible();
-    await expect(onScreen(page, 'app-diary').getByRole('button', { name: longDay(yesterday), exact: true })).toHaveAttribute('aria-pressed', 'true');
+    await expect(onScreen(page, 'app-diary').getByRole('button', { name: longDay(yesterday), exact: true })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
     await listButton(onScreen(page, 'app-diary'), payload.diaryAxTasks[0].questionnaire.chin_name).click();
     await expect(page).toHaveURL(/\/main\/tabs\/ax\/diary\/qx\/3$/);
   });

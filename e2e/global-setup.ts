@@ -63,9 +63,21 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   mkdirSync(tmp, { recursive: true });
   const runDir = mkdtempSync(join(tmp, 'run-'));
   // Photo questions record made-up names here; the installable build below takes real pictures.
-  const appDir = buildApp({ vnUrl: baseUrl, outDir: join(runDir, 'www'), env: { SIMULATED_PHOTOS: 'true' }, configuration: 'development', showOutput: true });
+  const appDir = buildApp({
+    vnUrl: baseUrl,
+    outDir: join(runDir, 'www'),
+    env: { SIMULATED_PHOTOS: 'true' },
+    configuration: 'development',
+    showOutput: true,
+  });
   // The same app as built for a phone, against the same server: push and camera use their browser stand-ins.
-  const deviceAppDir = buildApp({ vnUrl: baseUrl, outDir: join(runDir, 'www-device'), env: { RUN_ON_DEVICE: 'true' }, configuration: 'development', showOutput: true });
+  const deviceAppDir = buildApp({
+    vnUrl: baseUrl,
+    outDir: join(runDir, 'www-device'),
+    env: { RUN_ON_DEVICE: 'true' },
+    configuration: 'development',
+    showOutput: true,
+  });
   const dataDir = join(runDir, 'data');
 
   const server = await startTestServer(port, appDir, dataDir);

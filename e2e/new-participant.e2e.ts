@@ -223,14 +223,21 @@ test('2. every form leaves checking to the app: an address without "@" reaches t
   await submitForm(page, 'app-register', '申請帳號');
   expect((await sent).postDataJSON()).toEqual({ email: 'no-at-sign', password: PASSWORD });
   await expectAlert(page, '錯誤');
-  const bubble = await page.evaluate(() => (document.querySelector('app-register input[type="email"]') as HTMLInputElement).validationMessage);
+  const bubble = await page.evaluate(
+    () => (document.querySelector('app-register input[type="email"]') as HTMLInputElement).validationMessage,
+  );
   expect(bubble, 'the browser would show this bubble only without novalidate').not.toBe('');
 });
 
 /** The second one-time questionnaire: the first is answered through the server. */
 async function openEnvironment(page: Page, api: PlatformApi, response: ParticipantResponse): Promise<void> {
   const groupId = response.participantInfo.participation[0]['current_group']._id;
-  await api.call('POST', 'api/public/data/save_qx', { respType: 'questionnaire', groupId, qxId: 'qx-sleep-habits', respData: [] }, response.token);
+  await api.call(
+    'POST',
+    'api/public/data/save_qx',
+    { respType: 'questionnaire', groupId, qxId: 'qx-sleep-habits', respData: [] },
+    response.token,
+  );
   await page.route('https://www.youtube.com/**', (route) => route.abort());
   await openSignedIn(page, await api.refresh(response.token), '/main/tabs/ax');
   await onScreen(page, 'app-ax').getByRole('button', { name: ENVIRONMENT }).click();
@@ -267,33 +274,31 @@ test('3. a submission confirmed after a back tap: the list stops offering the ta
   await expectAnnounced(page, 'app-ema', '重新載入');
 });
 
-pwaTest(
-  '4. the installable build takes a real picture, uploads it, shows it and can delete it',
-  async ({ page, api, enrolled }) => {
-    await openEnvironment(page, api, enrolled.response);
-    const chooser = page.waitForEvent('filechooser');
-    const put = page.waitForRequest((r) => r.method() === 'PUT' && r.url().includes('/storage/'));
-    await page.getByRole('button', { name: '按此上載圖片' }).click();
-    const fileInput = await chooser;
-    expect(await fileInput.element().getAttribute('capture')).toBe('environment');
-    await fileInput.setFiles({ name: 'bedroom.jpg', mimeType: 'image/jpeg', buffer: PHOTO });
-    expect((await (await put).response())?.status()).toBe(200);
+pwaTest('4. the installable build takes a real picture, uploads it, shows it and can delete it', async ({ page, api, enrolled }) => {
+  await openEnvironment(page, api, enrolled.response);
+  const chooser = page.waitForEvent('filechooser');
+  const put = page.waitForRequest((r) => r.method() === 'PUT' && r.url().includes('/storage/'));
+  await page.getByRole('button', { name: '按此上載圖片' }).click();
+  const fileInput = await chooser;
+  expect(await fileInput.element().getAttribute('capture')).toBe('environment');
+  await fileInput.setFiles({ name: 'bedroom.jpg', mimeType: 'image/jpeg', buffer: PHOTO });
+  expect((await (await put).response())?.status()).toBe(200);
 
-    const line = page.getByText(/^ENV_\d+\.jpg \(按此預覽圖片\)$/);
-    await line.click();
-    const viewer = page.locator('ion-modal');
-    await expect(viewer.locator('img')).toHaveJSProperty('complete', true);
-    expect(await viewer.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-    await viewer.getByRole('button', { name: '按此刪除圖片' }).click();
-    await expect(line).toHaveCount(0);
-  },
-);
+  const line = page.getByText(/^ENV_\d+\.jpg \(按此預覽圖片\)$/);
+  await line.click();
+  const viewer = page.locator('ion-modal');
+  await expect(viewer.locator('img')).toHaveJSProperty('complete', true);
+  expect(await viewer.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await viewer.getByRole('button', { name: '按此刪除圖片' }).click();
+  await expect(line).toHaveCount(0);
+});
 
 pwaTest('10. a PNG and an over-large picture are refused before any upload, saying what can be sent', async ({ page, api, enrolled }) => {
   await openEnvironment(page, api, enrolled.response);
   const requests: string[] = [];
   page.on('request', (r) => {
-    if (r.method() === 'PUT' || (r.url().includes('genPartiS3URL') && r.postDataJSON()?.requestType === 'putObject')) requests.push(r.url());
+    if (r.method() === 'PUT' || (r.url().includes('genPartiS3URL') && r.postDataJSON()?.requestType === 'putObject'))
+      requests.push(r.url());
   });
   const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   const large = Buffer.concat([PHOTO, Buffer.alloc(11 * 1024 * 1024)]);
@@ -322,7 +327,9 @@ test('5. a momentary task past its deadline: its alert first, the list and its o
   await page.clock.setFixedTime(end - 60_000);
   await openSignedIn(page, enrolled.response, '/main/tabs/ax');
   await page.getByRole('tab', { name: '即時回應' }).click();
-  await onScreen(page, 'app-ema').getByRole('button', { name: new RegExp(task.questionnaire.chin_name) }).click();
+  await onScreen(page, 'app-ema')
+    .getByRole('button', { name: new RegExp(task.questionnaire.chin_name) })
+    .click();
   await expect(page).toHaveURL(/\/main\/tabs\/ema\/qx\/2$/);
   await expect(page.locator('ion-loading')).toHaveCount(0);
 
@@ -338,46 +345,51 @@ test('5. a momentary task past its deadline: its alert first, the list and its o
   await expectAnnounced(page, 'app-ema', '重新載入');
 });
 
-pwaTest('6. offline: the lists and an unfetched questionnaire say so in place, with 重試; one alert per tap', async ({ page, context, enrolled }) => {
-  await openSignedIn(page, enrolled.response);
-  await expect(onScreen(page, 'app-ax').getByRole('button', { name: '睡眠問題報告' })).toBeVisible();
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  await appCached(page);
+pwaTest(
+  '6. offline: the lists and an unfetched questionnaire say so in place, with 重試; one alert per tap',
+  async ({ page, context, enrolled }) => {
+    await openSignedIn(page, enrolled.response);
+    await expect(onScreen(page, 'app-ax').getByRole('button', { name: '睡眠問題報告' })).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await appCached(page);
 
-  await context.setOffline(true);
-  const alerts: string[] = [];
-  await page.exposeFunction('alertShown', (text: string) => alerts.push(text));
-  await page.evaluate(() =>
-    document.addEventListener('ionAlertDidPresent', (event) => (window as unknown as { alertShown(t: string): void }).alertShown((event.target as HTMLElement).textContent ?? '')),
-  );
-  for (const [tab, host] of [
-    ['即時回應', 'app-ema'],
-    ['評估', 'app-ax'],
-    ['即時回應', 'app-ema'],
-  ]) {
-    await page.getByRole('tab', { name: tab }).click();
-    await expect(onScreen(page, host).getByRole('status')).toContainText('未能連線到伺服器');
-    await expect(onScreen(page, host).getByRole('button', { name: '重試' })).toBeVisible();
-  }
-  await page.getByRole('tab', { name: '評估' }).click();
-  // The record held on the device still lists the questionnaires.
-  await onScreen(page, 'app-ax').getByRole('button', { name: '睡眠問題報告' }).click();
-  const qx = onScreen(page, 'app-qx');
-  await expect(qx.getByRole('status')).toContainText('未能連線到伺服器');
-  await expect(qx.getByRole('button', { name: '提交' })).toBeDisabled();
-  expect(alerts, 'no alert for what the participant did not ask').toEqual([]);
+    await context.setOffline(true);
+    const alerts: string[] = [];
+    await page.exposeFunction('alertShown', (text: string) => alerts.push(text));
+    await page.evaluate(() =>
+      document.addEventListener('ionAlertDidPresent', (event) =>
+        (window as unknown as { alertShown(t: string): void }).alertShown((event.target as HTMLElement).textContent ?? ''),
+      ),
+    );
+    for (const [tab, host] of [
+      ['即時回應', 'app-ema'],
+      ['評估', 'app-ax'],
+      ['即時回應', 'app-ema'],
+    ]) {
+      await page.getByRole('tab', { name: tab }).click();
+      await expect(onScreen(page, host).getByRole('status')).toContainText('未能連線到伺服器');
+      await expect(onScreen(page, host).getByRole('button', { name: '重試' })).toBeVisible();
+    }
+    await page.getByRole('tab', { name: '評估' }).click();
+    // The record held on the device still lists the questionnaires.
+    await onScreen(page, 'app-ax').getByRole('button', { name: '睡眠問題報告' }).click();
+    const qx = onScreen(page, 'app-qx');
+    await expect(qx.getByRole('status')).toContainText('未能連線到伺服器');
+    await expect(qx.getByRole('button', { name: '提交' })).toBeDisabled();
+    expect(alerts, 'no alert for what the participant did not ask').toEqual([]);
 
-  await qx.getByRole('button', { name: '重試' }).click();
-  await closeAlert(page, '未能連線到伺服器', '關閉');
-  expect(alerts).toHaveLength(1);
+    await qx.getByRole('button', { name: '重試' }).click();
+    await closeAlert(page, '未能連線到伺服器', '關閉');
+    expect(alerts).toHaveLength(1);
 
-  await context.setOffline(false);
-  await qx.getByRole('button', { name: '重試' }).click();
-  await expect(qx.getByLabel('請描述你最近遇到的睡眠問題')).toBeVisible();
-  await expect(qx.getByRole('button', { name: '提交' })).toBeEnabled();
-  await expect(qx.getByRole('status')).toHaveCount(0);
-  expect(alerts).toHaveLength(1);
-});
+    await context.setOffline(false);
+    await qx.getByRole('button', { name: '重試' }).click();
+    await expect(qx.getByLabel('請描述你最近遇到的睡眠問題')).toBeVisible();
+    await expect(qx.getByRole('button', { name: '提交' })).toBeEnabled();
+    await expect(qx.getByRole('status')).toHaveCount(0);
+    expect(alerts).toHaveLength(1);
+  },
+);
 
 test.describe('7. signing out with a wipe', () => {
   const SAVED_KEY = (response: ParticipantResponse) =>

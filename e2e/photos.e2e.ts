@@ -55,7 +55,10 @@ test('media items show from their signed addresses, a YouTube item in a sandboxe
   ] as const;
   for (const [selector, name] of signed) {
     const element = media.locator(selector);
-    await expect(element).toHaveAttribute('src', new RegExp(`/storage/studies/study-demo/media/${name.replace('.', '\\.')}\\?expires=\\d+&sig=`));
+    await expect(element).toHaveAttribute(
+      'src',
+      new RegExp(`/storage/studies/study-demo/media/${name.replace('.', '\\.')}\\?expires=\\d+&sig=`),
+    );
     const served = await request.get((await element.getAttribute('src'))!);
     expect(served.ok()).toBe(true);
     expect(Buffer.from(await served.body()).equals(seedMedia(name))).toBe(true);

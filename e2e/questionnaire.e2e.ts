@@ -135,9 +135,22 @@ test.describe('the questionnaire screen', () => {
     expect(item(11)).toMatchObject({ type: 'slider', answer: 2, slider_default: 0 });
     expect(item(14)).toEqual({ response_id: 'sh-bedtime', position: 1, type: 'time', picker_format: 'hh mm A', answer: '11:00 PM' });
     expect(item(15).answer).toBe('07:00 AM');
-    expect(item(17)).toEqual({ response_id: 'sh-latency-duration', position: 1, type: 'duration', hour: '02', minute: '30', answer: '150' });
+    expect(item(17)).toEqual({
+      response_id: 'sh-latency-duration',
+      position: 1,
+      type: 'duration',
+      hour: '02',
+      minute: '30',
+      answer: '150',
+    });
     expect(item(18)).toEqual({ response_id: 'sh-bad-night', position: 1, type: 'time', picker_format: 'DD MM YYYY', answer: '' });
-    expect(item(19)).toEqual({ response_id: 'sh-insomnia-duration', position: 1, type: 'duration', day: '0.1', answer: '144.00000000000003' });
+    expect(item(19)).toEqual({
+      response_id: 'sh-insomnia-duration',
+      position: 1,
+      type: 'duration',
+      day: '0.1',
+      answer: '144.00000000000003',
+    });
     expect(item(3).answer).toBe(' me@example.org ');
 
     await pressInAlert(page, 'OK');
@@ -182,7 +195,14 @@ test('a one-time questionnaire answered meanwhile sends the participant back to 
   await api.call(
     'POST',
     'api/public/data/save_qx',
-    { respType: 'questionnaire', groupId: enrolment['current_group']._id, taskId: null, qxId: 'qx-sleep-habits', respData: [], forDiaryAxDate: null },
+    {
+      respType: 'questionnaire',
+      groupId: enrolment['current_group']._id,
+      taskId: null,
+      qxId: 'qx-sleep-habits',
+      respData: [],
+      forDiaryAxDate: null,
+    },
     enrolled.response.token,
   );
 

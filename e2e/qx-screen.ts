@@ -50,4 +50,3 @@ export async function moveSlider(page: Page, questionText: string, steps: number
     await knob.press(steps > 0 ? 'ArrowRight' : 'ArrowLeft');
   }
 }
-

@@ -37,10 +37,7 @@ function recordRequests(page: Page): string[] {
 }
 
 test.describe('enrolment, consent and the first card', () => {
-  test('a new participant enrols with the study code, agrees to the consent and sees the questionnaires', async ({
-    page,
-    registered,
-  }) => {
+  test('a new participant enrols with the study code, agrees to the consent and sees the questionnaires', async ({ page, registered }) => {
     await openSignedIn(page, registered.response);
     await expect(page).toHaveURL(/\/enrol_study$/);
     await expect(page.getByText('請輸入研究代碼參與研究')).toBeVisible();

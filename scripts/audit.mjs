@@ -36,12 +36,17 @@ try {
   const cdp = await context.newCDPSession(page);
   const worker = await page.evaluate(async () => {
     const registration = await Promise.race([navigator.serviceWorker.ready, new Promise((done) => setTimeout(() => done(null), 40_000))]);
-    return registration ? registration.active?.scriptURL ?? null : null;
+    return registration ? (registration.active?.scriptURL ?? null) : null;
   });
   const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
   const { url: manifestUrl } = await cdp.send('Page.getAppManifest');
 
-  const flags = { port: debuggingPort, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'] };
+  const flags = {
+    port: debuggingPort,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance', 'accessibility', 'best-practices'],
+  };
   const report = async (url, disableStorageReset) => (await lighthouse(url, { ...flags, disableStorageReset })).lhr;
   const RUNS = 3;
   const logins = [];
@@ -62,7 +67,10 @@ try {
   // AUDIT_REPORTS=folder keeps every run's full Lighthouse report, for its LCP element and main-thread breakdown.
   if (process.env.AUDIT_REPORTS) {
     mkdirSync(process.env.AUDIT_REPORTS, { recursive: true });
-    for (const [name, runs] of [['login', logins], ['list', lists]]) {
+    for (const [name, runs] of [
+      ['login', logins],
+      ['list', lists],
+    ]) {
       runs.forEach((lhr, run) => writeFileSync(join(process.env.AUDIT_REPORTS, `${name}-${run + 1}.json`), JSON.stringify(lhr)));
     }
   }
@@ -78,15 +86,29 @@ try {
   const requests = (lhr) => lhr.audits['network-requests'].details?.items?.length ?? 0;
   const login = logins[0];
   console.log(`Lighthouse ${login.lighthouseVersion}, ${login.configSettings.formFactor} settings, ${chromiumPath}`);
-  console.log(`Performance figures: median of ${RUNS} cold loads (simulated ${login.configSettings.throttling.rttMs} ms round trips, ` +
-    `${(login.configSettings.throttling.throughputKbps / 1000).toFixed(1)} Mbps, ${login.configSettings.throttling.cpuSlowdownMultiplier}× CPU).`);
-  for (const [name, runs] of [['login screen', logins], ['assessment list', lists]]) {
+  console.log(
+    `Performance figures: median of ${RUNS} cold loads (simulated ${login.configSettings.throttling.rttMs} ms round trips, ` +
+      `${(login.configSettings.throttling.throughputKbps / 1000).toFixed(1)} Mbps, ${login.configSettings.throttling.cpuSlowdownMultiplier}× CPU).`,
+  );
+  for (const [name, runs] of [
+    ['login screen', logins],
+    ['assessment list', lists],
+  ]) {
     const lhr = runs[0];
     console.log(`\n${name} (${lhr.finalDisplayedUrl})`);
-    console.log(`  performance     ${median(runs.map((r) => score(r, 'performance')))} (runs ${runs.map((r) => score(r, 'performance')).join(', ')})`);
-    console.log(`  largest paint   ${(median(runs.map(lcp)) / 1000).toFixed(2)} s (runs ${runs.map((r) => (lcp(r) / 1000).toFixed(2)).join(', ')})`);
+    console.log(
+      `  performance     ${median(runs.map((r) => score(r, 'performance')))} (runs ${runs.map((r) => score(r, 'performance')).join(', ')})`,
+    );
+    console.log(
+      `  largest paint   ${(median(runs.map(lcp)) / 1000).toFixed(2)} s (runs ${runs.map((r) => (lcp(r) / 1000).toFixed(2)).join(', ')})`,
+    );
     console.log(`  transferred     ${(median(runs.map(bytes)) / 1000).toFixed(1)} kB over ${median(runs.map(requests))} requests`);
-    const metric = (id) => `${id.split('-').map((word) => word[0]).join('').toUpperCase()} ${lhr.audits[id].displayValue}`;
+    const metric = (id) =>
+      `${id
+        .split('-')
+        .map((word) => word[0])
+        .join('')
+        .toUpperCase()} ${lhr.audits[id].displayValue}`;
     console.log(`  first run       ${['first-contentful-paint', 'total-blocking-time', 'speed-index'].map(metric).join(', ')}`);
     console.log(`  accessibility   ${score(lhr, 'accessibility')}`);
     console.log(`  best practices  ${score(lhr, 'best-practices')}`);

@@ -43,12 +43,15 @@ export async function benchInBrowser() {
     await page.route('**/api/public/qx_list/get_qx/*', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(definition) }),
     );
-    await page.addInitScript((record) => {
-      if (!sessionStorage.getItem('__seeded')) {
-        localStorage.setItem('participant', record);
-        sessionStorage.setItem('__seeded', '1');
-      }
-    }, JSON.stringify({ ...participant.participantInfo, token: participant.token }));
+    await page.addInitScript(
+      (record) => {
+        if (!sessionStorage.getItem('__seeded')) {
+          localStorage.setItem('participant', record);
+          sessionStorage.setItem('__seeded', '1');
+        }
+      },
+      JSON.stringify({ ...participant.participantInfo, token: participant.token }),
+    );
     await page.goto('/');
     const card = page.locator('app-ax ion-card').filter({ hasText: STUDY_NAME });
     const openButton = card.getByRole('button', { name: OPENED_QUESTIONNAIRE });
@@ -77,11 +80,18 @@ export async function benchInBrowser() {
     for (let k = 0; k < REACTIONS; k++) {
       const reacted = page.evaluate(untilDrawn, { selector: 'app-qx section.question', text: dependentMarker(k), event: 'click' });
       await nextFrame(page);
-      await page.locator('app-qx section.question').filter({ hasText: sourceMarker(k) }).getByRole('radio', { name: '是' }).click();
+      await page
+        .locator('app-qx section.question')
+        .filter({ hasText: sourceMarker(k) })
+        .getByRole('radio', { name: '是' })
+        .click();
       reactions.push(await reacted);
     }
 
-    const box = page.locator('app-qx section.question').filter({ hasText: textMarker(0) }).locator('input');
+    const box = page
+      .locator('app-qx section.question')
+      .filter({ hasText: textMarker(0) })
+      .locator('input');
     await box.click();
     const keystrokes = [];
     for (let i = 0; i < KEYSTROKES; i++) {
@@ -92,15 +102,25 @@ export async function benchInBrowser() {
     }
 
     const typed = await box.inputValue();
-    console.log(`Questionnaire screen, production build, Chromium with the CPU slowed ${CPU_SLOWDOWN}x, ` +
-      `${QUESTION_COUNT} questions with ${DEPENDENCY_COUNT} dependencies (medians).`);
-    console.log(`  open to first question drawn   ${ms(median(openings.map((run) => run.elapsed)))}  (runs: ${openings.map((run) => Math.round(run.elapsed)).join(', ')} ms)`);
-    console.log(`  answer to dependent question   ${ms(median(reactions.map((run) => run.elapsed)))}  (${REACTIONS} answers, runs: ${runs(reactions)} ms)`);
-    console.log(`  keystroke in a text box        ${ms(median(keystrokes.map((run) => run.elapsed)))}  (${KEYSTROKES} keys, box holds ${typed.length} characters, runs: ${runs(keystrokes)} ms)`);
+    console.log(
+      `Questionnaire screen, production build, Chromium with the CPU slowed ${CPU_SLOWDOWN}x, ` +
+        `${QUESTION_COUNT} questions with ${DEPENDENCY_COUNT} dependencies (medians).`,
+    );
+    console.log(
+      `  open to first question drawn   ${ms(median(openings.map((run) => run.elapsed)))}  (runs: ${openings.map((run) => Math.round(run.elapsed)).join(', ')} ms)`,
+    );
+    console.log(
+      `  answer to dependent question   ${ms(median(reactions.map((run) => run.elapsed)))}  (${REACTIONS} answers, runs: ${runs(reactions)} ms)`,
+    );
+    console.log(
+      `  keystroke in a text box        ${ms(median(keystrokes.map((run) => run.elapsed)))}  (${KEYSTROKES} keys, box holds ${typed.length} characters, runs: ${runs(keystrokes)} ms)`,
+    );
     const elsewhere = keystrokes.reduce((sum, run) => sum + run.changedElsewhere, 0);
     const sections = Math.max(...keystrokes.map((run) => run.sectionsChanged));
-    console.log(`  DOM changes outside the typed question over all keystrokes: ${elsewhere} ` +
-      `(question sections touched per keystroke, at most: ${sections})`);
+    console.log(
+      `  DOM changes outside the typed question over all keystrokes: ${elsewhere} ` +
+        `(question sections touched per keystroke, at most: ${sections})`,
+    );
   } finally {
     await browser?.close();
     if (server) await stopServer(server);
@@ -116,13 +136,28 @@ function generatedQuestionnaire() {
   const chinContent = [];
   for (let k = 0; k < QUESTION_COUNT / 3; k++) {
     const source = chinContent.length + 1;
-    chinContent.push(question(source, sourceMarker(k), [
-      { _id: `choice-${k}`, type: 'mc', choices: { set: [{ value: 1, name: '是' }, { value: 2, name: '否' }] }, validation: { required: false } },
-    ]));
-    const dependency = k < DEPENDENCY_COUNT
-      ? [{ or: [{ dependent_qpos: source, dependent_response_pos: 1, criterion_operator: '==', criterion_value: 1 }] }]
-      : [];
-    chinContent.push(question(source + 1, dependentMarker(k), [{ _id: `shown-${k}`, type: 'textarea', validation: { required: false } }], dependency));
+    chinContent.push(
+      question(source, sourceMarker(k), [
+        {
+          _id: `choice-${k}`,
+          type: 'mc',
+          choices: {
+            set: [
+              { value: 1, name: '是' },
+              { value: 2, name: '否' },
+            ],
+          },
+          validation: { required: false },
+        },
+      ]),
+    );
+    const dependency =
+      k < DEPENDENCY_COUNT
+        ? [{ or: [{ dependent_qpos: source, dependent_response_pos: 1, criterion_operator: '==', criterion_value: 1 }] }]
+        : [];
+    chinContent.push(
+      question(source + 1, dependentMarker(k), [{ _id: `shown-${k}`, type: 'textarea', validation: { required: false } }], dependency),
+    );
     chinContent.push(question(source + 2, textMarker(k), [{ _id: `text-${k}`, type: 'text', validation: { required: false } }]));
   }
   return { _id: 'qx-bench', chin_name: '效能測試問卷', abbrev: 'bench', chin_content: chinContent };
@@ -187,7 +222,9 @@ function untilKeystrokeSettled({ typedIn }) {
             observer.disconnect();
             const elsewhere = [...changed].filter((node) => !typedSection.contains(node));
             const sections = new Set(
-              [...changed].map((node) => (node instanceof Element ? node : node.parentElement)?.closest('section.question')).filter(Boolean),
+              [...changed]
+                .map((node) => (node instanceof Element ? node : node.parentElement)?.closest('section.question'))
+                .filter(Boolean),
             );
             done({ elapsed: performance.now() - start, changedElsewhere: elsewhere.length, sectionsChanged: sections.size });
           }),

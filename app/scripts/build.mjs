@@ -48,7 +48,13 @@ const buildArgs = process.argv.slice(2);
 const production = isProductionBuild(buildArgs);
 // The build's record of which source went into which file tells the start screens' chunks.
 const statsAsked = buildArgs.includes('--stats-json');
-const args = ['ng', 'build', `--define=BUILD_ENV=${JSON.stringify(buildEnv)}`, ...buildArgs, ...(production && !statsAsked ? ['--stats-json'] : [])];
+const args = [
+  'ng',
+  'build',
+  `--define=BUILD_ENV=${JSON.stringify(buildEnv)}`,
+  ...buildArgs,
+  ...(production && !statsAsked ? ['--stats-json'] : []),
+];
 // Angular's chunk optimizer merges esbuild's many small shared chunks: each file costs a phone's
 // browser a request, and a request over HTTP/1.1 may wait for one of its six connections.
 const env = production ? { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } : process.env;
@@ -155,7 +161,10 @@ function precompress(dir) {
     const path = join(entry.parentPath, entry.name);
     const bytes = readFileSync(path);
     if (bytes.length < 1024) continue;
-    writeFileSync(`${path}.br`, brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }));
+    writeFileSync(
+      `${path}.br`,
+      brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
+    );
     writeFileSync(`${path}.gz`, gzipped(bytes));
   }
 }

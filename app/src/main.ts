@@ -9,9 +9,7 @@ import { prefetchOverlays } from './app/ui/overlay-controllers';
 
 replaceStaticFirstScreen();
 
-const adapters = inNativeShell()
-  ? import('./app/platform/phone-adapters').then((m) => m.phoneAdapters)
-  : Promise.resolve(browserAdapters);
+const adapters = inNativeShell() ? import('./app/platform/phone-adapters').then((m) => m.phoneAdapters) : Promise.resolve(browserAdapters);
 
 // The app starts in a task after the one that evaluated its code: two shorter tasks leave the
 // phone's main thread free in between, where one long one would block a tap on the first screen.

@@ -19,7 +19,4 @@ export function startServer(options: {
 }): Promise<ChildProcess>;
 export function stopServer(server: ChildProcess): Promise<void>;
 export function chromiumPath(): string;
-export function enrolledParticipant(
-  baseUrl: string,
-  label: string,
-): Promise<{ participantInfo: Record<string, unknown>; token: string }>;
+export function enrolledParticipant(baseUrl: string, label: string): Promise<{ participantInfo: Record<string, unknown>; token: string }>;

@@ -20,7 +20,7 @@ export function freePort() {
 }
 
 export async function waitUntilUp(url, server) {
-  for (const deadline = Date.now() + 60_000; Date.now() < deadline; ) {
+  for (const deadline = Date.now() + 60_000; Date.now() < deadline;) {
     if (server.exitCode !== null) throw new Error(`The reference server stopped during start-up (exit ${server.exitCode}).`);
     try {
       if ((await fetch(url)).ok) return;

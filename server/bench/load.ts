@@ -44,19 +44,43 @@ const token = await enrolledParticipant(credentials);
 const submitter = await enrolledParticipant({ email: 'bench-submitter@example.org', password: 'bench-password' });
 
 const respData = [
-  { question_num: '1', perceived_question: '<p>今晚睡得好嗎？</p>', position: 1, response: [{ response_id: 'r1', position: 1, type: 'text', answer: '好' }] },
+  {
+    question_num: '1',
+    perceived_question: '<p>今晚睡得好嗎？</p>',
+    position: 1,
+    response: [{ response_id: 'r1', position: 1, type: 'text', answer: '好' }],
+  },
 ];
-const json = (body: unknown, bearer = token) => ({ 'content-type': 'application/json', authorization: `Bearer ${bearer}`, body: JSON.stringify(body) });
+const json = (body: unknown, bearer = token) => ({
+  'content-type': 'application/json',
+  authorization: `Bearer ${bearer}`,
+  body: JSON.stringify(body),
+});
 const targets: { name: string; url: string; method: 'GET' | 'POST' | 'PATCH'; headers?: Record<string, string>; body?: string }[] = [
   { name: 'bare Fastify route', url: `http://127.0.0.1:${ports.bare}/bare`, method: 'GET' },
   { name: 'login', url: `${appUrl}/api/public/participants/login`, method: 'POST', ...split(json(credentials)) },
-  { name: 'refresh (update_enrolments)', url: `${appUrl}/api/public/participants/update_enrolments`, method: 'PATCH', ...split(json({ player_id: null, subscribed: true })) },
-  { name: 'get_qx', url: `${appUrl}/api/public/qx_list/get_qx/qx-sleep-habits`, method: 'GET', headers: { authorization: `Bearer ${token}` } },
+  {
+    name: 'refresh (update_enrolments)',
+    url: `${appUrl}/api/public/participants/update_enrolments`,
+    method: 'PATCH',
+    ...split(json({ player_id: null, subscribed: true })),
+  },
+  {
+    name: 'get_qx',
+    url: `${appUrl}/api/public/qx_list/get_qx/qx-sleep-habits`,
+    method: 'GET',
+    headers: { authorization: `Bearer ${token}` },
+  },
   {
     name: 'save_qx',
     url: `${appUrl}/api/public/data/save_qx`,
     method: 'POST',
-    ...split(json({ respType: 'no_submission_limit', groupId: 'group-a', taskId: null, qxId: 'qx-sleep-report', respData, forDiaryAxDate: null }, submitter)),
+    ...split(
+      json(
+        { respType: 'no_submission_limit', groupId: 'group-a', taskId: null, qxId: 'qx-sleep-report', respData, forDiaryAxDate: null },
+        submitter,
+      ),
+    ),
   },
 ];
 
@@ -95,5 +119,7 @@ console.log('| request | connections | req/s | of bare | p50 ms | p99 ms | non-2
 console.log('|---|---:|---:|---:|---:|---:|---:|');
 for (const f of figures) {
   const ceiling = figures.find((g) => g.connections === f.connections && g.name === 'bare Fastify route')!.rps;
-  console.log(`| ${f.name} | ${f.connections} | ${f.rps.toFixed(0)} | ${(f.rps / ceiling).toFixed(3)} | ${f.p50} | ${f.p99} | ${f.failures} |`);
+  console.log(
+    `| ${f.name} | ${f.connections} | ${f.rps.toFixed(0)} | ${(f.rps / ceiling).toFixed(3)} | ${f.p50} | ${f.p99} | ${f.failures} |`,
+  );
 }

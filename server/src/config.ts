@@ -100,6 +100,10 @@ export function loadConfig(env: Env = process.env): Config {
     push: env.PUSH_APP_ID ? { appId: env.PUSH_APP_ID, ...(env.PUSH_API_KEY ? { apiKey: env.PUSH_API_KEY } : {}) } : undefined,
     pushIntervalSeconds: positiveInteger(env, 'PUSH_INTERVAL_SECONDS', defaults.pushIntervalSeconds),
     registrationsPerAddressPerHour: positiveInteger(env, 'REGISTRATIONS_PER_ADDRESS_PER_HOUR', defaults.registrationsPerAddressPerHour),
-    loginFailuresPerAddressPer15Minutes: positiveInteger(env, 'LOGIN_FAILURES_PER_ADDRESS_PER_15_MINUTES', defaults.loginFailuresPerAddressPer15Minutes),
+    loginFailuresPerAddressPer15Minutes: positiveInteger(
+      env,
+      'LOGIN_FAILURES_PER_ADDRESS_PER_15_MINUTES',
+      defaults.loginFailuresPerAddressPer15Minutes,
+    ),
   };
 }

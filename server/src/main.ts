@@ -33,10 +33,12 @@ async function main() {
     console.log(`No built app in ${config.appDir}: serving the API only.`);
   }
   console.log(`App: ${config.publicUrl}`);
-  console.log(config.push?.apiKey ? 'Push notifications: sent through the push service' : `Push notifications: written to ${config.dataDir}/outbox/`);
+  console.log(
+    config.push?.apiKey ? 'Push notifications: sent through the push service' : `Push notifications: written to ${config.dataDir}/outbox/`,
+  );
   if (study) {
     console.log(`${config.studyFile ? 'Study' : 'Demo study'} code: ${study.code}`);
-    console.log(`Study time zone: ${app.enrolmentService.zoneOf(study)}${study.time_zone ? '' : ' (the server\'s TZ)'}`);
+    console.log(`Study time zone: ${app.enrolmentService.zoneOf(study)}${study.time_zone ? '' : " (the server's TZ)"}`);
   }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void app.close().then(() => process.exit(0)));

@@ -102,7 +102,10 @@ export const platformPlugin = fp(
     app.decorate('enrolmentService', enrolmentService);
     app.decorate('tokens', new TokenService(options.jwtSecret, options.tokenTtlSeconds, options.clock));
     app.decorate('files', files);
-    app.decorate('signer', new AddressSigner(createHmac('sha256', options.jwtSecret).update('storage addresses').digest(), options.storageUrl));
+    app.decorate(
+      'signer',
+      new AddressSigner(createHmac('sha256', options.jwtSecret).update('storage addresses').digest(), options.storageUrl),
+    );
     app.decorate('outbox', new Outbox(join(dataDir, 'outbox')));
     app.decorate('clock', options.clock);
     app.decorate('pushScheduler', pushScheduler);

@@ -11,7 +11,8 @@ const REVALIDATED_CACHE_CONTROL = 'no-cache';
  * The build's content-hashed names (main-4GHBLOLA.js, chunk-CGWM_AaJ.js, styles-QKQOULGK.css,
  * media/font-AB12CD34.woff2), also as their compressed copies (chunk-CGWM_AaJ.js.br).
  */
-const HASHED_NAME = /^(?:(?:main|chunk|polyfills|styles)-[A-Za-z0-9_-]{8}\.(?:js|css)|media\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+)(?:\.br|\.gz)?$/;
+const HASHED_NAME =
+  /^(?:(?:main|chunk|polyfills|styles)-[A-Za-z0-9_-]{8}\.(?:js|css)|media\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+)(?:\.br|\.gz)?$/;
 
 /**
  * Cache policy of a file of the built app, by its path inside the app folder. Everything that keeps
@@ -51,7 +52,11 @@ export function compressedPage(html: string) {
   const etag = `W/"${createHash('sha256').update(html).digest('base64url').slice(0, 27)}"`;
   return {
     send(request: FastifyRequest, reply: FastifyReply) {
-      reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATED_CACHE_CONTROL).header('vary', 'accept-encoding').header('etag', etag);
+      reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', REVALIDATED_CACHE_CONTROL)
+        .header('vary', 'accept-encoding')
+        .header('etag', etag);
       const known = (request.headers['if-none-match'] ?? '').split(',').map((tag) => tag.trim());
       if (known.includes(etag) || known.includes('*')) return reply.status(304).send();
       const encoding = acceptedEncoding(request.headers['accept-encoding']);

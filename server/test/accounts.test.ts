@@ -36,7 +36,9 @@ describe('registration', () => {
 describe('login and profile', () => {
   it('answers the participant response, whose token opens the profile', async () => {
     await t.request('POST', '/api/public/participants/', { body: { email: 'login@example.org', password: 'right-pass' } });
-    const login = await t.request('POST', '/api/public/participants/login', { body: { email: 'login@example.org', password: 'right-pass' } });
+    const login = await t.request('POST', '/api/public/participants/login', {
+      body: { email: 'login@example.org', password: 'right-pass' },
+    });
     expect(login.status).toBe(200);
     expect(login.body.participantInfo).toEqual({ _id: expect.any(String), email: 'login@example.org', participation: [] });
     const profile = await t.request('GET', '/api/public/participants/profile', { token: login.body.token });
@@ -67,11 +69,19 @@ describe('login and profile', () => {
 
   it('changes the password only given the old one, and not with a 401 (which would mean a lost session)', async () => {
     const p = await t.register('pw@example.org', 'old-password');
-    const wrong = await t.request('PATCH', '/api/public/participants/change_password', { token: p.token, body: { oldPassword: 'nope', newPassword: 'new-password' } });
+    const wrong = await t.request('PATCH', '/api/public/participants/change_password', {
+      token: p.token,
+      body: { oldPassword: 'nope', newPassword: 'new-password' },
+    });
     expect(wrong).toEqual({ status: 400, body: { message: '舊密碼不正確' } });
-    const ok = await t.request('PATCH', '/api/public/participants/change_password', { token: p.token, body: { oldPassword: 'old-password', newPassword: 'new-password' } });
+    const ok = await t.request('PATCH', '/api/public/participants/change_password', {
+      token: p.token,
+      body: { oldPassword: 'old-password', newPassword: 'new-password' },
+    });
     expect(ok).toEqual({ status: 200, body: { message: '密碼已更改' } });
-    const login = await t.request('POST', '/api/public/participants/login', { body: { email: 'pw@example.org', password: 'new-password' } });
+    const login = await t.request('POST', '/api/public/participants/login', {
+      body: { email: 'pw@example.org', password: 'new-password' },
+    });
     expect(login.status).toBe(200);
   });
 });
@@ -98,7 +108,11 @@ describe('tokens', () => {
       none: `Bearer ${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify({ sub: p.id })).toString('base64url')}.`,
     };
     const authorization = kind === undefined ? undefined : (header[kind] ?? kind);
-    const res = await t.app.inject({ method: 'GET', url: '/api/public/participants/profile', headers: authorization ? { authorization } : {} });
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/api/public/participants/profile',
+      headers: authorization ? { authorization } : {},
+    });
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual({ message });
   });
@@ -130,7 +144,9 @@ describe('password reset', () => {
     expect(known.status).toBe(200);
     expect(mails().length).toBe(before + 1);
     // The request alone changes nothing: the owner still logs in with the old password.
-    const login = await t.request('POST', '/api/public/participants/login', { body: { email: 'reset@example.org', password: 'keep-me-please' } });
+    const login = await t.request('POST', '/api/public/participants/login', {
+      body: { email: 'reset@example.org', password: 'keep-me-please' },
+    });
     expect(login.status).toBe(200);
   });
 
@@ -148,7 +164,9 @@ describe('password reset', () => {
       });
     expect((await form('brand-new-pass')).statusCode).toBe(200);
     expect((await form('again-and-again')).statusCode).toBe(400);
-    const login = await t.request('POST', '/api/public/participants/login', { body: { email: 'link@example.org', password: 'brand-new-pass' } });
+    const login = await t.request('POST', '/api/public/participants/login', {
+      body: { email: 'link@example.org', password: 'brand-new-pass' },
+    });
     expect(login.status).toBe(200);
   });
 });

@@ -12,9 +12,19 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 const HOUR = 3600 * 1000;
-const respData = [{ question_num: '1', perceived_question: '<p>q</p>', position: 1, response: [{ response_id: 'x', position: 1, type: 'text', answer: '7.5' }] }];
+const respData = [
+  {
+    question_num: '1',
+    perceived_question: '<p>q</p>',
+    position: 1,
+    response: [{ response_id: 'x', position: 1, type: 'text', answer: '7.5' }],
+  },
+];
 const save = (body: object, token = p.token) =>
-  t.request('POST', '/api/public/data/save_qx', { token, body: { groupId: 'group-a', taskId: null, respData, forDiaryAxDate: null, ...body } });
+  t.request('POST', '/api/public/data/save_qx', {
+    token,
+    body: { groupId: 'group-a', taskId: null, respData, forDiaryAxDate: null, ...body },
+  });
 const oneTime = (qxId: string) => save({ respType: 'questionnaire', qxId });
 const tasks = (token = p.token) => t.request('GET', '/api/public/ema_tasks/get_current_tasks', { token });
 const diary = (qxId: string, forDiaryAxDate: string | null) => save({ respType: 'diary', qxId, forDiaryAxDate });
@@ -33,8 +43,26 @@ describe('questionnaire definitions', () => {
 
 describe('save_qx', () => {
   it('stores respData as sent and lists the response summary in the record', async () => {
-    const data = [{ ...respData[0], response: [{ response_id: 'm', position: 1, type: 'mc', answer: '"a",3', multiple: true, temp_choices: [true, null, true], choices_mapping: 'a: A; ' }] }];
-    expect(await save({ respType: 'questionnaire', qxId: 'qx-sleep-habits', respData: data })).toEqual({ status: 201, body: { message: '提交成功' } });
+    const data = [
+      {
+        ...respData[0],
+        response: [
+          {
+            response_id: 'm',
+            position: 1,
+            type: 'mc',
+            answer: '"a",3',
+            multiple: true,
+            temp_choices: [true, null, true],
+            choices_mapping: 'a: A; ',
+          },
+        ],
+      },
+    ];
+    expect(await save({ respType: 'questionnaire', qxId: 'qx-sleep-habits', respData: data })).toEqual({
+      status: 201,
+      body: { message: '提交成功' },
+    });
     const stored = await t.app.repos.responses.ofParticipant(p.id);
     expect(JSON.parse(stored[0].resp_data)).toEqual(data);
     const profile = await t.request('GET', '/api/public/participants/profile', { token: p.token });
@@ -117,7 +145,9 @@ describe('momentary assessment tasks', () => {
     const late = await save({ respType: 'ema', qxId: 'qx-ema-now', taskId: next._id });
     expect(late).toEqual({ status: 400, body: { message: '回應時限已過' } });
     const profile = await t.request('GET', '/api/public/participants/profile', { token: p.token });
-    expect(profile.body.participantInfo.participation[0].ema_ax_resp).toEqual([{ questionnaire: 'qx-ema-now', group: 'group-a', ema_ax_task: task._id }]);
+    expect(profile.body.participantInfo.participation[0].ema_ax_resp).toEqual([
+      { questionnaire: 'qx-ema-now', group: 'group-a', ema_ax_task: task._id },
+    ]);
   });
 
   it("does not list or accept another participant's task", async () => {
@@ -138,8 +168,16 @@ describe('diary', () => {
     expect((await diary('qx-diary-sleep', '2026-03-04')).status).toBe(201);
     expect((await payload()).body).toEqual({
       diaryAxTasks: [
-        { questionnaire: { _id: 'qx-diary-sleep', chin_name: '每日睡眠日誌' }, diary_task_start_date: '2026-03-04', number_of_days_required: 7 },
-        { questionnaire: { _id: 'qx-diary-mood', chin_name: '每日情緒日誌' }, diary_task_start_date: '2026-03-05', number_of_days_required: 5 },
+        {
+          questionnaire: { _id: 'qx-diary-sleep', chin_name: '每日睡眠日誌' },
+          diary_task_start_date: '2026-03-04',
+          number_of_days_required: 7,
+        },
+        {
+          questionnaire: { _id: 'qx-diary-mood', chin_name: '每日情緒日誌' },
+          diary_task_start_date: '2026-03-05',
+          number_of_days_required: 5,
+        },
       ],
       diaryAxResp: [{ questionnaire: 'qx-diary-sleep', for_diary_ax_date: '2026-03-04' }],
     });

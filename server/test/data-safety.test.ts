@@ -27,9 +27,18 @@ function studyFile(change: (study: any) => void): string {
 const save = (token: string, body: object) =>
   t.request('POST', '/api/public/data/save_qx', {
     token,
-    body: { respType: 'questionnaire', groupId: 'group-a', taskId: null, qxId: 'qx-sleep-habits', respData: [], forDiaryAxDate: null, ...body },
+    body: {
+      respType: 'questionnaire',
+      groupId: 'group-a',
+      taskId: null,
+      qxId: 'qx-sleep-habits',
+      respData: [],
+      forDiaryAxDate: null,
+      ...body,
+    },
   });
-const photoPath = (owner: string, name = 'SLEEP_1.jpg', where = 'study-demo/stage-1/group-a') => `${owner}/${where}/questionnaire/qx-sleep-environment/${name}`;
+const photoPath = (owner: string, name = 'SLEEP_1.jpg', where = 'study-demo/stage-1/group-a') =>
+  `${owner}/${where}/questionnaire/qx-sleep-environment/${name}`;
 const uploadAddress = (token: string, filePath: string) =>
   t.request('POST', '/api/public/files/genPartiS3URL', { token, body: { filePath, requestType: 'putObject' } });
 const put = (url: string, payload: Buffer = JPEG) =>
@@ -176,7 +185,11 @@ describe("the study's day", () => {
 
   it("judges enrolment days in the study's zone and refuses a diary day only before it has begun anywhere", async () => {
     // The server runs in UTC; the study and its participants are in Taipei (UTC+8).
-    t = await testApp({ studyFile: studyFile((study) => (study.time_zone = 'Asia/Taipei')), timeZone: 'UTC', start: '2026-03-04T17:00:00Z' });
+    t = await testApp({
+      studyFile: studyFile((study) => (study.time_zone = 'Asia/Taipei')),
+      timeZone: 'UTC',
+      start: '2026-03-04T17:00:00Z',
+    });
     const p = await t.register();
     const enrolment = await t.enrolInDemo(p.token);
     // 01:00 on 5 March in Taipei, still 4 March on the server's clock.

@@ -19,7 +19,10 @@ describe('enrolment by study code', () => {
     ['an empty code', '', 400, '請輸入研究代碼'],
   ])('refuses %s', async (_case, studyCode, status, message) => {
     const p = await t.register();
-    expect(await t.request('PATCH', '/api/public/participants/enrol', { token: p.token, body: { studyCode } })).toEqual({ status, body: { message } });
+    expect(await t.request('PATCH', '/api/public/participants/enrol', { token: p.token, body: { studyCode } })).toEqual({
+      status,
+      body: { message },
+    });
   });
 
   it('starts before consent, refuses a second active enrolment, and allows a new one after termination', async () => {
@@ -54,7 +57,8 @@ describe('consent', () => {
     await t.request('PATCH', '/api/public/participants/enrol', { token: p.token, body: { studyCode: 'DEMO' } });
     const consent = await t.request('GET', '/api/public/studies/study-demo/get_consent', { token: p.token });
     expect(consent.body.consent_needed).toBe(true);
-    for (const cls of ['ql-align-center', 'ql-align-right', 'ql-size-small', 'ql-size-large']) expect(consent.body.chin_content).toContain(cls);
+    for (const cls of ['ql-align-center', 'ql-align-right', 'ql-size-small', 'ql-size-large'])
+      expect(consent.body.chin_content).toContain(cls);
 
     const stale = await t.request('PATCH', '/api/public/participants/study-demo/agree_consent', {
       token: p.token,
@@ -82,7 +86,11 @@ describe('consent', () => {
       chin_progress_message: expect.any(String),
       chin_complete_message: expect.any(String),
     });
-    expect(enrolment.current_group.questionnaire_list.map((q: any) => q._id)).toEqual(['qx-sleep-habits', 'qx-sleep-environment', 'qx-daytime']);
+    expect(enrolment.current_group.questionnaire_list.map((q: any) => q._id)).toEqual([
+      'qx-sleep-habits',
+      'qx-sleep-environment',
+      'qx-daytime',
+    ]);
     expect(enrolment.current_group.no_submission_limit_list).toEqual([{ _id: 'qx-sleep-report', chin_name: '睡眠問題報告' }]);
     expect(enrolment.diary_ax_tasks).toHaveLength(2);
     expect(enrolment).toMatchObject({ questionnaire_resp: [], ema_ax_resp: [], diary_ax_resp: [] });
@@ -91,7 +99,10 @@ describe('consent', () => {
   it('refuses the consent of a study the caller is not in', async () => {
     const p = await t.register();
     expect((await t.request('GET', '/api/public/studies/study-demo/get_consent', { token: p.token })).status).toBe(404);
-    const agree = await t.request('PATCH', '/api/public/participants/study-demo/agree_consent', { token: p.token, body: { consentContent: 'x' } });
+    const agree = await t.request('PATCH', '/api/public/participants/study-demo/agree_consent', {
+      token: p.token,
+      body: { consentContent: 'x' },
+    });
     expect(agree.status).toBe(404);
   });
 });
@@ -102,10 +113,16 @@ describe('enrolment refresh', () => {
     const res = await refresh(p.token, { player_id: 'phone-7', subscribed: false });
     expect(res.body.token).toEqual(expect.any(String));
     expect(await t.app.repos.participants.devices(p.id)).toEqual([{ player_id: 'phone-7', subscribed: false }]);
-    const removed = await t.request('PATCH', '/api/public/participants/remove_ema_device', { token: p.token, body: { current_player_id: 'phone-7' } });
+    const removed = await t.request('PATCH', '/api/public/participants/remove_ema_device', {
+      token: p.token,
+      body: { current_player_id: 'phone-7' },
+    });
     expect(removed.status).toBe(200);
     expect(await t.app.repos.participants.devices(p.id)).toEqual([]);
-    const nothing = await t.request('PATCH', '/api/public/participants/remove_ema_device', { token: p.token, body: { current_player_id: null } });
+    const nothing = await t.request('PATCH', '/api/public/participants/remove_ema_device', {
+      token: p.token,
+      body: { current_player_id: null },
+    });
     expect(nothing.status).toBe(200);
   });
 

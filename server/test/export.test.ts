@@ -61,11 +61,33 @@ const readJsonl = (dir: string, name: string): any[] =>
     .filter(Boolean)
     .map((line) => JSON.parse(line));
 
-const FIXED = ['response_id', 'participant', 'response_type', 'stage', 'group', 'submitted_at', 'diary_day', 'ema_task', 'ema_task_start', 'ema_task_end'];
+const FIXED = [
+  'response_id',
+  'participant',
+  'response_type',
+  'stage',
+  'group',
+  'submitted_at',
+  'diary_day',
+  'ema_task',
+  'ema_task_start',
+  'ema_task_end',
+];
 const NOTES = '他說："好"，\n然後, 走了';
 
-const item = (response_id: string, type: string, answer: unknown, extra: object = {}) => ({ response_id, position: 1, type, answer, ...extra });
-const record = (position: number, ...response: object[]) => ({ question_num: String(position), perceived_question: '', position, response });
+const item = (response_id: string, type: string, answer: unknown, extra: object = {}) => ({
+  response_id,
+  position: 1,
+  type,
+  answer,
+  ...extra,
+});
+const record = (position: number, ...response: object[]) => ({
+  question_num: String(position),
+  perceived_question: '',
+  position,
+  response,
+});
 
 async function enrol(t: TestApp, email: string) {
   const p = await t.register(email);
@@ -75,7 +97,10 @@ async function enrol(t: TestApp, email: string) {
 }
 
 async function submit(t: TestApp, token: string, body: object) {
-  const reply = await t.request('POST', '/api/public/data/save_qx', { token, body: { groupId: 'group-a', taskId: null, forDiaryAxDate: null, ...body } });
+  const reply = await t.request('POST', '/api/public/data/save_qx', {
+    token,
+    body: { groupId: 'group-a', taskId: null, forDiaryAxDate: null, ...body },
+  });
   expect(reply.status).toBe(201);
 }
 
@@ -100,13 +125,22 @@ describe('the study export', () => {
         record(2, item('name', 'text', '=1+2 陳小明')),
         record(3, item('sports', 'mc', '1,3', { multiple: true, temp_choices: [true, null, true] })),
         record(4, item('sex', 'mc', 'f', { multiple: false })),
-        record(5, item('bedtime', 'time', '11:30 PM', { picker_format: 'hh mm A' }), item('birthday', 'time', '1990-05-01', { picker_format: 'DD MM YYYY' })),
+        record(
+          5,
+          item('bedtime', 'time', '11:30 PM', { picker_format: 'hh mm A' }),
+          item('birthday', 'time', '1990-05-01', { picker_format: 'DD MM YYYY' }),
+        ),
         record(6, item('slept', 'duration', '450', { hour: '7', minute: '30' })),
         record(7, item('mood', 'slider', -3)),
         record(8, item('notes', 'textarea', NOTES), item('retired', 'text', '舊題目的答案')),
       ],
     });
-    await submit(t, p.token, { respType: 'diary', qxId: 'qx-diary', forDiaryAxDate: '2026-03-04', respData: [record(1, item('slept_well', 'mc', 0))] });
+    await submit(t, p.token, {
+      respType: 'diary',
+      qxId: 'qx-diary',
+      forDiaryAxDate: '2026-03-04',
+      respData: [record(1, item('slept_well', 'mc', 0))],
+    });
     // The group's 09:00 task, made when the participant's requests came in.
     [{ id: taskId }] = await t.app.repos.emaTasks.openFor(p.id, t.clock.now());
     await submit(t, p.token, { respType: 'ema', qxId: 'qx-ema', taskId, respData: [record(1, item('now', 'slider', 7))] });
@@ -203,7 +237,9 @@ describe('the study export', () => {
         [pseudonym(silent.id), 'stageOnProgress', '0'],
       ].sort(),
     );
-    const everything = readdirSync(out).map((f) => readFileSync(join(out, f), 'utf8')).join('\n');
+    const everything = readdirSync(out)
+      .map((f) => readFileSync(join(out, f), 'utf8'))
+      .join('\n');
     expect(everything).not.toContain('silent@example.org');
     expect(everything).not.toContain('answering@example.org');
     expect(everything).not.toContain(answering.id);
@@ -332,14 +368,22 @@ describe('the export command', () => {
   });
   afterAll(() => store.drop());
 
-  async function run(argv: string[], env: Record<string, string | undefined> = { DATA_DIR: dataDir, DATABASE_URL: store.databaseUrl, JWT_SECRET: SECRET }) {
+  async function run(
+    argv: string[],
+    env: Record<string, string | undefined> = { DATA_DIR: dataDir, DATABASE_URL: store.databaseUrl, JWT_SECRET: SECRET },
+  ) {
     let err = '';
     const status = await runExportCommand(argv, env, { interactive: false, write: (text) => (err += text) });
     return { status, err };
   }
 
   it('exports from the store the server uses into a folder relative to where npm was started', async () => {
-    const { status, err } = await run(['--study', 'EXPORT', '--out', 'export-1'], { DATA_DIR: dataDir, DATABASE_URL: store.databaseUrl, JWT_SECRET: SECRET, INIT_CWD: folder });
+    const { status, err } = await run(['--study', 'EXPORT', '--out', 'export-1'], {
+      DATA_DIR: dataDir,
+      DATABASE_URL: store.databaseUrl,
+      JWT_SECRET: SECRET,
+      INIT_CWD: folder,
+    });
     expect(status).toBe(0);
     expect(readdirSync(join(folder, 'export-1'))).toContain('qx-intake.csv');
     expect(err).toContain('qx-intake.csv: 0 of 0 responses\n');
@@ -349,7 +393,13 @@ describe('the export command', () => {
   it.each([
     ['no arguments', [], undefined, 2, /^Usage: npm run export -- --study CODE --out DIR/],
     ['an unknown option', ['--studdy', 'X'], undefined, 2, /Unknown option '--studdy'/],
-    ['a folder without a database', ['--study', 'EXPORT', '--out', 'x'], { DATA_DIR: join(folder, 'none') }, 1, /^Export failed: No database at /],
+    [
+      'a folder without a database',
+      ['--study', 'EXPORT', '--out', 'x'],
+      { DATA_DIR: join(folder, 'none') },
+      1,
+      /^Export failed: No database at /,
+    ],
     // The test server was given its secret, so the data folder holds none.
     ['no secret for the ids', ['--study', 'EXPORT', '--out', 'x'], 'no secret', 1, /set JWT_SECRET/],
   ] as const)('refuses %s', async (_case, argv, env, status, message) => {

@@ -13,7 +13,8 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-const photoPath = (owner: string, name = 'SLEEP_1772589600000.jpg') => `${owner}/study-demo/stage-1/group-a/questionnaire/qx-sleep-environment/${name}`;
+const photoPath = (owner: string, name = 'SLEEP_1772589600000.jpg') =>
+  `${owner}/study-demo/stage-1/group-a/questionnaire/qx-sleep-environment/${name}`;
 const address = (filePath: string, requestType: 'putObject' | 'getObject', token = p.token) =>
   t.request('POST', '/api/public/files/genPartiS3URL', { token, body: { filePath, requestType } });
 const local = (url: string) => url.replace('http://localhost:8100', '');
@@ -23,7 +24,12 @@ const put = (url: string, payload: Buffer = JPEG, contentType = 'image/jpeg') =>
 describe('signed addresses', () => {
   it('uploads through a put address and reads the bytes back through a get address, as a JSON string each', async () => {
     const path = photoPath(p.id);
-    const upload = await t.app.inject({ method: 'POST', url: '/api/public/files/genPartiS3URL', headers: { authorization: `Bearer ${p.token}` }, payload: { filePath: path, requestType: 'putObject' } });
+    const upload = await t.app.inject({
+      method: 'POST',
+      url: '/api/public/files/genPartiS3URL',
+      headers: { authorization: `Bearer ${p.token}` },
+      payload: { filePath: path, requestType: 'putObject' },
+    });
     expect(upload.headers['content-type']).toMatch(/^application\/json/);
     const url = JSON.parse(upload.body);
     expect(url).toMatch(new RegExp(`^http://localhost:8100/storage/${path}\\?expires=\\d+&sig=`));

@@ -64,41 +64,52 @@ async function signedInRate(token: string, count: number, connections: number): 
 
 describe('a wrong-password flood', () => {
   // A throughput ratio on a machine other work shares: a run that another process's burst spoiled is tried again.
-  it('leaves signed-in participants at least half their throughput, refusing hashes beyond the cap at once', { retry: 2, timeout: 30_000 }, async () => {
-    await send('POST', '/api/public/participants/', { email: 'steady@example.org', password: 'steady-password' });
-    const login = await send('POST', '/api/public/participants/login', { email: 'steady@example.org', password: 'steady-password' });
-    const token = login.body.token;
-    await send('PATCH', '/api/public/participants/enrol', { studyCode: 'DEMO' }, token);
-    await signedInRate(token, 200, 10);
-    const quietBefore = await signedInRate(token, 800, 10);
+  it(
+    'leaves signed-in participants at least half their throughput, refusing hashes beyond the cap at once',
+    { retry: 2, timeout: 30_000 },
+    async () => {
+      await send('POST', '/api/public/participants/', { email: 'steady@example.org', password: 'steady-password' });
+      const login = await send('POST', '/api/public/participants/login', { email: 'steady@example.org', password: 'steady-password' });
+      const token = login.body.token;
+      await send('PATCH', '/api/public/participants/enrol', { studyCode: 'DEMO' }, token);
+      await signedInRate(token, 200, 10);
+      const quietBefore = await signedInRate(token, 800, 10);
 
-    let flooding = true;
-    const answers = new Map<number, number>();
-    const flood = Array.from({ length: 60 }, async (_, n) => {
-      // Bounded: each of the 60 connections stops after 2000 attempts even if the measurement hangs.
-      for (let i = 0; flooding && i < 2000; i++) {
-        const res = await send('POST', '/api/public/participants/login', { email: `victim-${n}-${i}@example.org`, password: 'wrong-password' });
-        answers.set(res.status, (answers.get(res.status) ?? 0) + 1);
-      }
-    });
-    await new Promise((settle) => setTimeout(settle, 200));
-    const underFlood = await signedInRate(token, 800, 10).finally(() => (flooding = false));
-    await Promise.all(flood);
-    // Measured on both sides of the flood, so a machine busy with other work skews neither side alone.
-    const quiet = (quietBefore + (await signedInRate(token, 800, 10))) / 2;
-    expect([...answers.keys()]).toEqual([401]);
-    console.log(`signed-in GET profile: ${quiet.toFixed(0)} req/s quiet, ${underFlood.toFixed(0)} req/s under the flood, ratio ${(underFlood / quiet).toFixed(2)}`);
-    expect(underFlood / quiet).toBeGreaterThanOrEqual(0.5);
+      let flooding = true;
+      const answers = new Map<number, number>();
+      const flood = Array.from({ length: 60 }, async (_, n) => {
+        // Bounded: each of the 60 connections stops after 2000 attempts even if the measurement hangs.
+        for (let i = 0; flooding && i < 2000; i++) {
+          const res = await send('POST', '/api/public/participants/login', {
+            email: `victim-${n}-${i}@example.org`,
+            password: 'wrong-password',
+          });
+          answers.set(res.status, (answers.get(res.status) ?? 0) + 1);
+        }
+      });
+      await new Promise((settle) => setTimeout(settle, 200));
+      const underFlood = await signedInRate(token, 800, 10).finally(() => (flooding = false));
+      await Promise.all(flood);
+      // Measured on both sides of the flood, so a machine busy with other work skews neither side alone.
+      const quiet = (quietBefore + (await signedInRate(token, 800, 10))) / 2;
+      expect([...answers.keys()]).toEqual([401]);
+      console.log(
+        `signed-in GET profile: ${quiet.toFixed(0)} req/s quiet, ${underFlood.toFixed(0)} req/s under the flood, ratio ${(underFlood / quiet).toFixed(2)}`,
+      );
+      expect(underFlood / quiet).toBeGreaterThanOrEqual(0.5);
 
-    // Past the hashes that may run or wait, a login is refused at once.
-    const burst = await Promise.all(
-      Array.from({ length: 100 }, (_, n) => send('POST', '/api/public/participants/login', { email: `burst-${n}@example.org`, password: 'wrong-password' })),
-    );
-    const busy = burst.filter((res) => res.status === 503);
-    expect(busy.length).toBeGreaterThan(0);
-    expect(busy[0].body).toEqual({ message: '伺服器忙碌中，請稍後再試' });
-    expect(burst.every((res) => res.status === 401 || res.status === 503)).toBe(true);
-  });
+      // Past the hashes that may run or wait, a login is refused at once.
+      const burst = await Promise.all(
+        Array.from({ length: 100 }, (_, n) =>
+          send('POST', '/api/public/participants/login', { email: `burst-${n}@example.org`, password: 'wrong-password' }),
+        ),
+      );
+      const busy = burst.filter((res) => res.status === 503);
+      expect(busy.length).toBeGreaterThan(0);
+      expect(busy[0].body).toEqual({ message: '伺服器忙碌中，請稍後再試' });
+      expect(burst.every((res) => res.status === 401 || res.status === 503)).toBe(true);
+    },
+  );
 });
 
 describe('slow clients', () => {
@@ -122,7 +133,9 @@ describe('slow clients', () => {
       });
     const outcomes = await Promise.all([
       closedByServer('GET /api/public/participants/profile HTTP/1.1\r\nHost: x\r\n'),
-      closedByServer('POST /api/public/participants/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"em'),
+      closedByServer(
+        'POST /api/public/participants/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"em',
+      ),
     ]);
     expect(outcomes).toEqual([true, true]);
   }, 15_000);

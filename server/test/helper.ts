@@ -9,7 +9,11 @@ export const SECRET = 'test-secret-that-is-long-enough-0123456789';
 export interface TestApp {
   app: FastifyInstance;
   clock: ManualClock;
-  request(method: InjectOptions['method'], url: string, options?: { token?: string; body?: unknown }): Promise<{ status: number; body: any }>;
+  request(
+    method: InjectOptions['method'],
+    url: string,
+    options?: { token?: string; body?: unknown },
+  ): Promise<{ status: number; body: any }>;
   register(email?: string, password?: string): Promise<{ token: string; id: string; email: string }>;
   enrolInDemo(token: string, options?: { agree?: boolean }): Promise<any>;
   close(): Promise<void>;
@@ -67,9 +71,15 @@ export async function testApp(options: Partial<AppOptions> & { start?: string; s
     await request('PATCH', '/api/public/participants/enrol', { token, body: { studyCode: 'DEMO' } });
     if (agree) {
       const consent = await request('GET', '/api/public/studies/study-demo/get_consent', { token });
-      await request('PATCH', '/api/public/participants/study-demo/agree_consent', { token, body: { consentContent: consent.body.chin_content } });
+      await request('PATCH', '/api/public/participants/study-demo/agree_consent', {
+        token,
+        body: { consentContent: consent.body.chin_content },
+      });
     }
-    const refreshed = await request('PATCH', '/api/public/participants/update_enrolments', { token, body: { player_id: null, subscribed: true } });
+    const refreshed = await request('PATCH', '/api/public/participants/update_enrolments', {
+      token,
+      body: { player_id: null, subscribed: true },
+    });
     return refreshed.body.participantInfo.participation.at(-1);
   };
   let closed: Promise<void> | undefined;

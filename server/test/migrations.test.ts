@@ -39,7 +39,13 @@ async function sqliteColumns(store: Store): Promise<TableColumns> {
 
 /** The columns of this store's own schema only, read in one query: other tests create and drop schemas beside it. */
 async function postgresColumns(store: Store): Promise<TableColumns> {
-  const { rows } = await sql<{ table_name: string; column_name: string; is_nullable: string; column_default: string | null; is_identity: string }>`
+  const { rows } = await sql<{
+    table_name: string;
+    column_name: string;
+    is_nullable: string;
+    column_default: string | null;
+    is_identity: string;
+  }>`
     select table_name, column_name, is_nullable, column_default, is_identity from information_schema.columns
     where table_schema = current_schema()`.execute(store.db);
   const tables = new Map<string, string[]>();

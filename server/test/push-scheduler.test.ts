@@ -23,7 +23,14 @@ class RecordingSender implements PushSender {
 const MINUTE = 60_000;
 // 10:00 in Hong Kong: the demo study's 10:00 task opens, to end at 11:00, with a reminder at 10:45.
 const START = '2026-03-04T02:00:00Z';
-const respData = [{ question_num: '1', perceived_question: '<p>q</p>', position: 1, response: [{ response_id: 'x', position: 1, type: 'text', answer: '7' }] }];
+const respData = [
+  {
+    question_num: '1',
+    perceived_question: '<p>q</p>',
+    position: 1,
+    response: [{ response_id: 'x', position: 1, type: 'text', answer: '7' }],
+  },
+];
 
 const folders: string[] = [];
 const apps: TestApp[] = [];
@@ -63,7 +70,8 @@ async function enrolledWithDevices(t: TestApp, devices: Record<string, boolean>)
   return p;
 }
 
-const sendLog = async (t: TestApp) => (await t.app.repos.pushSends.all()).map((r) => ({ player: r.player_id, kind: r.kind, status: r.status }));
+const sendLog = async (t: TestApp) =>
+  (await t.app.repos.pushSends.all()).map((r) => ({ player: r.player_id, kind: r.kind, status: r.status }));
 
 describe('announcing momentary tasks', () => {
   it('announces an opening task once to each subscribed device, not to an unsubscribed, removed or terminated one', async () => {
@@ -71,7 +79,8 @@ describe('announcing momentary tasks', () => {
     const p = await enrolledWithDevices(t, { 'dev-a': true, 'dev-b': true, 'dev-off': false });
     await t.request('PATCH', '/api/public/participants/remove_ema_device', { token: p.token, body: { current_player_id: 'dev-b' } });
     const quitter = await enrolledWithDevices(t, { 'dev-q': true });
-    const [enrolment] = (await t.request('GET', '/api/public/participants/profile', { token: quitter.token })).body.participantInfo.participation;
+    const [enrolment] = (await t.request('GET', '/api/public/participants/profile', { token: quitter.token })).body.participantInfo
+      .participation;
     await t.request('PATCH', `/api/public/participants/terminate_study/${enrolment._id}`, { token: quitter.token });
 
     await t.app.pushScheduler.tick();
@@ -103,7 +112,10 @@ describe('announcing momentary tasks', () => {
     });
 
     t.clock.set('2026-03-04T02:30:00Z');
-    await t.request('PATCH', '/api/public/participants/update_enrolments', { token: waiting.token, body: { player_id: 'dev-new', subscribed: true } });
+    await t.request('PATCH', '/api/public/participants/update_enrolments', {
+      token: waiting.token,
+      body: { player_id: 'dev-new', subscribed: true },
+    });
     await t.app.pushScheduler.tick();
     t.clock.set('2026-03-04T02:44:59Z');
     await t.app.pushScheduler.tick();
@@ -115,7 +127,10 @@ describe('announcing momentary tasks', () => {
 
     // A device first told of the task after its reminder time is not reminded of it.
     t.clock.set('2026-03-04T02:45:00Z');
-    await t.request('PATCH', '/api/public/participants/update_enrolments', { token: waiting.token, body: { player_id: 'dev-late', subscribed: true } });
+    await t.request('PATCH', '/api/public/participants/update_enrolments', {
+      token: waiting.token,
+      body: { player_id: 'dev-late', subscribed: true },
+    });
     await t.app.pushScheduler.tick();
     await t.app.pushScheduler.tick();
     t.clock.set('2026-03-04T02:50:00Z');
@@ -141,7 +156,12 @@ describe('announcing momentary tasks', () => {
     t.clock.set('2026-03-04T02:45:00Z');
     await t.app.pushScheduler.tick();
     await t.app.pushScheduler.tick();
-    expect((await t.app.repos.pushSends.all()).at(-1)).toMatchObject({ player_id: 'dev-good', kind: 'reminder', status: 'failed', detail: 'HTTP 400: bad' });
+    expect((await t.app.repos.pushSends.all()).at(-1)).toMatchObject({
+      player_id: 'dev-good',
+      kind: 'reminder',
+      status: 'failed',
+      detail: 'HTTP 400: bad',
+    });
     expect(sender.sent).toHaveLength(2);
   });
 
@@ -167,12 +187,19 @@ describe('sending each notification once', () => {
     await second.app.pushScheduler.tick();
     await second.app.pushScheduler.tick();
 
-    const lines = readFileSync(join(dataDir, 'outbox', 'push-notifications.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    const lines = readFileSync(join(dataDir, 'outbox', 'push-notifications.jsonl'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
     expect(lines.map((l) => [l.data.notification, l.include_subscription_ids])).toEqual([
       ['opening', ['dev-a']],
       ['reminder', ['dev-a']],
     ]);
-    expect(lines[0]).toMatchObject({ app_id: null, headings: { 'zh-Hant': '睡眠與情緒研究（示範）' }, written_at: START.replace('Z', '.000Z') });
+    expect(lines[0]).toMatchObject({
+      app_id: null,
+      headings: { 'zh-Hant': '睡眠與情緒研究（示範）' },
+      written_at: START.replace('Z', '.000Z'),
+    });
     expect(await second.app.repos.participants.devices(p.id)).toHaveLength(1);
   });
 
@@ -210,11 +237,35 @@ describe('sending each notification once', () => {
       await a.db.insertInto('studies').values({ id: 's', code: 'S', definition: '{}' }).execute();
       await a.db
         .insertInto('enrolments')
-        .values({ id: 'e', participant_id: 'p', study_id: 's', status: 'stageOnProgress', stage_id: 'st', group_id: 'g', enrolled_at: '', enrolment_day: '', stage_started_at: '', agreed_datetime: null, agreed_content: null, ema_generated_until: null, ended_at: null })
+        .values({
+          id: 'e',
+          participant_id: 'p',
+          study_id: 's',
+          status: 'stageOnProgress',
+          stage_id: 'st',
+          group_id: 'g',
+          enrolled_at: '',
+          enrolment_day: '',
+          stage_started_at: '',
+          agreed_datetime: null,
+          agreed_content: null,
+          ema_generated_until: null,
+          ended_at: null,
+        })
         .execute();
       await a.db
         .insertInto('ema_tasks')
-        .values({ id: 't', enrolment_id: 'e', participant_id: 'p', study_id: 's', stage_id: 'st', group_id: 'g', questionnaire_id: 'q', start_at: '', end_at: '' })
+        .values({
+          id: 't',
+          enrolment_id: 'e',
+          participant_id: 'p',
+          study_id: 's',
+          stage_id: 'st',
+          group_id: 'g',
+          questionnaire_id: 'q',
+          start_at: '',
+          end_at: '',
+        })
         .execute();
       const now = new Date(START);
       expect(await new PushSendRepository(a.db).claim('t', 'p', 'dev', 'opening', now)).toBe(true);

@@ -81,7 +81,10 @@ describe('the push service adapter', () => {
   });
 
   it('waits as long as a 429 asks with Retry-After, within a bound', async () => {
-    answers = [{ status: 429, headers: { 'retry-after': '7' } }, { status: 429, headers: { 'retry-after': '3600' } }];
+    answers = [
+      { status: 429, headers: { 'retry-after': '7' } },
+      { status: 429, headers: { 'retry-after': '3600' } },
+    ];
     const sleeps: number[] = [];
     expect((await sender(sleeps).send(message)).delivered).toBe(true);
     expect(sleeps).toEqual([7000, 60_000]);
@@ -109,7 +112,13 @@ describe('the push service adapter', () => {
   });
 
   it('retries when the service does not answer at all', async () => {
-    const unreachable = new RestPushSender({ appId: APP_ID, apiKey: KEY, baseUrl: 'http://127.0.0.1:9/', maxAttempts: 2, sleep: async () => {} });
+    const unreachable = new RestPushSender({
+      appId: APP_ID,
+      apiKey: KEY,
+      baseUrl: 'http://127.0.0.1:9/',
+      maxAttempts: 2,
+      sleep: async () => {},
+    });
     expect(await unreachable.send(message)).toEqual({ delivered: false, reason: expect.stringMatching(/^no answer/) });
   });
 

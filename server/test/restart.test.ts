@@ -16,14 +16,23 @@ it('keeps accounts, enrolments, responses and files across a restart on the same
   await first.enrolInDemo(p.token);
   await first.request('POST', '/api/public/data/save_qx', {
     token: p.token,
-    body: { respType: 'questionnaire', groupId: 'group-a', taskId: null, qxId: 'qx-sleep-habits', respData: [{ a: 1 }], forDiaryAxDate: null },
+    body: {
+      respType: 'questionnaire',
+      groupId: 'group-a',
+      taskId: null,
+      qxId: 'qx-sleep-habits',
+      respData: [{ a: 1 }],
+      forDiaryAxDate: null,
+    },
   });
   const path = `${p.id}/study-demo/stage-1/group-a/questionnaire/qx-sleep-environment/ENV_1.jpg`;
   await first.app.files.write(path, Buffer.from([0xff, 0xd8, 0xff, 0xe0]));
   await first.close();
 
   const second = await testApp({ dataDir, store });
-  const login = await second.request('POST', '/api/public/participants/login', { body: { email: 'stay@example.org', password: 'kept-password' } });
+  const login = await second.request('POST', '/api/public/participants/login', {
+    body: { email: 'stay@example.org', password: 'kept-password' },
+  });
   const [enrolment] = login.body.participantInfo.participation;
   expect(enrolment).toMatchObject({ status: 'stageOnProgress', questionnaire_resp: [{ questionnaire: 'qx-sleep-habits' }] });
   expect(JSON.parse((await second.app.repos.responses.ofParticipant(p.id))[0].resp_data)).toEqual([{ a: 1 }]);
@@ -46,7 +55,15 @@ it('refuses to start on a shared database without JWT_SECRET, whose processes mu
   expect(() => loadConfig({ DATA_DIR: folder, DATABASE_URL: 'postgres://db.example/study' })).toThrow(/JWT_SECRET/);
   expect(existsSync(join(folder, 'jwt-secret'))).toBe(false);
   expect(() => loadConfig({ DATA_DIR: folder, DATABASE_URL: 'mysql://db.example/study', JWT_SECRET: 'x'.repeat(40) })).toThrow(/postgres:/);
-  const config = loadConfig({ DATA_DIR: folder, DATABASE_URL: 'postgres://db.example/study', JWT_SECRET: 'x'.repeat(40), STORAGE_DIR: '/srv/files' });
+  const config = loadConfig({
+    DATA_DIR: folder,
+    DATABASE_URL: 'postgres://db.example/study',
+    JWT_SECRET: 'x'.repeat(40),
+    STORAGE_DIR: '/srv/files',
+  });
   expect(config).toMatchObject({ databaseUrl: 'postgres://db.example/study', jwtSecret: 'x'.repeat(40), storageDir: '/srv/files' });
-  expect(loadConfig({ DATA_DIR: folder, JWT_SECRET: 'x'.repeat(40) })).toMatchObject({ databaseUrl: undefined, storageDir: join(folder, 'storage') });
+  expect(loadConfig({ DATA_DIR: folder, JWT_SECRET: 'x'.repeat(40) })).toMatchObject({
+    databaseUrl: undefined,
+    storageDir: join(folder, 'storage'),
+  });
 });

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from './helper.js';
 
 const appDir = mkdtempSync(join(tmpdir(), 'built-app-'));
-const INDEX = '<!doctype html><html><head><link rel="stylesheet" href="styles.css" media="print" onload="this.media=\'all\'"><script>window.boot=1</script></head><body><app-root></app-root><script src="main.js" type="module"></script></body></html>';
+const INDEX =
+  '<!doctype html><html><head><link rel="stylesheet" href="styles.css" media="print" onload="this.media=\'all\'"><script>window.boot=1</script></head><body><app-root></app-root><script src="main.js" type="module"></script></body></html>';
 const HASHED = 'chunk-CGWM_AaJ.js';
 const CHUNK = 'export const answer = 42;'.repeat(40);
 let t: TestApp;
@@ -47,7 +48,10 @@ describe('the app pages', () => {
   });
 
   it('answers unknown API paths and API methods with a JSON 404, not the page', async () => {
-    for (const [method, url] of [['GET', '/api/public/nothing'], ['POST', '/main/tabs/ax']] as const) {
+    for (const [method, url] of [
+      ['GET', '/api/public/nothing'],
+      ['POST', '/main/tabs/ax'],
+    ] as const) {
       const res = await t.app.inject({ method, url });
       expect(res.statusCode).toBe(404);
       expect(res.json()).toEqual({ message: '找不到此資源' });
@@ -58,7 +62,11 @@ describe('the app pages', () => {
     const res = await t.app.inject({
       method: 'OPTIONS',
       url: '/api/public/participants/login',
-      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
     });
     expect(res.statusCode).toBe(204);
     expect(res.headers['access-control-allow-origin']).toBe('*');

@@ -163,10 +163,20 @@ describe('sessions', () => {
   it('accepts tokens signed before token versions, and refuses tokens that never expire', async () => {
     const p = await t.register();
     const key = new TextEncoder().encode(SECRET);
-    const legacy = await new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setSubject(p.id).setIssuedAt().setExpirationTime('1h').sign(key);
+    const legacy = await new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(p.id)
+      .setIssuedAt()
+      .setExpirationTime('1h')
+      .sign(key);
     const endless = await new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setSubject(p.id).sign(key);
     const farFuture = Math.floor(t.clock.now().getTime() / 1000) + 3600;
-    const future = await new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setSubject(p.id).setNotBefore(farFuture).setExpirationTime(farFuture + 60).sign(key);
+    const future = await new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(p.id)
+      .setNotBefore(farFuture)
+      .setExpirationTime(farFuture + 60)
+      .sign(key);
     expect((await profile(legacy)).status).toBe(200);
     expect((await profile(endless)).status).toBe(401);
     expect((await profile(future)).status).toBe(401);
@@ -254,19 +264,45 @@ describe('hostile shapes', () => {
   const json = (url: string, payload: unknown, method: 'POST' | 'PATCH' = 'POST') =>
     t.app.inject({ method, url, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(payload) });
   it.each([
-    ['reset form: a number as token', () => json('/reset_password', { token: 123, newPassword: 'a-good-one', confirmPassword: 'a-good-one' })],
+    [
+      'reset form: a number as token',
+      () => json('/reset_password', { token: 123, newPassword: 'a-good-one', confirmPassword: 'a-good-one' }),
+    ],
     ['reset form: numbers as passwords', () => json('/reset_password', { token: 'x', newPassword: 12345678, confirmPassword: 12345678 })],
     ['reset form: a list as body', () => json('/reset_password', ['token'])],
-    ['reset form: a field sent twice', () => resetForm({ token: 'a' }).then(() => t.app.inject({ method: 'POST', url: '/reset_password', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'token=a&token=b&newPassword=x&confirmPassword=x' }))],
+    [
+      'reset form: a field sent twice',
+      () =>
+        resetForm({ token: 'a' }).then(() =>
+          t.app.inject({
+            method: 'POST',
+            url: '/reset_password',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            payload: 'token=a&token=b&newPassword=x&confirmPassword=x',
+          }),
+        ),
+    ],
     ['reset page: the token twice', () => t.app.inject({ method: 'GET', url: '/reset_password?token=a&token=b' })],
     ['reset page: no token', () => t.app.inject({ method: 'GET', url: '/reset_password' })],
     ['login: a number as e-mail', () => json(`${PARTICIPANTS}/login`, { email: 1, password: 'a-good-one' })],
     ['login: a null body', () => json(`${PARTICIPANTS}/login`, null)],
     ['registration: an object as password', () => json(`${PARTICIPANTS}/`, { email: 'o@example.org', password: { length: 9 } })],
-    ['registration: a control character in the address', () => json(`${PARTICIPANTS}/`, { email: 'a\u0007b@example.org', password: 'a-good-one' })],
-    ['registration: a lone surrogate in the address', () => json(`${PARTICIPANTS}/`, { email: 'a\ud800b@example.org', password: 'a-good-one' })],
-    ['registration: a lone low surrogate in the address', () => json(`${PARTICIPANTS}/`, { email: 'a\udc00b@example.org', password: 'a-good-one' })],
-    ['registration: a direction override in the address', () => json(`${PARTICIPANTS}/`, { email: 'a\u202eb@example.org', password: 'a-good-one' })],
+    [
+      'registration: a control character in the address',
+      () => json(`${PARTICIPANTS}/`, { email: 'a\u0007b@example.org', password: 'a-good-one' }),
+    ],
+    [
+      'registration: a lone surrogate in the address',
+      () => json(`${PARTICIPANTS}/`, { email: 'a\ud800b@example.org', password: 'a-good-one' }),
+    ],
+    [
+      'registration: a lone low surrogate in the address',
+      () => json(`${PARTICIPANTS}/`, { email: 'a\udc00b@example.org', password: 'a-good-one' }),
+    ],
+    [
+      'registration: a direction override in the address',
+      () => json(`${PARTICIPANTS}/`, { email: 'a\u202eb@example.org', password: 'a-good-one' }),
+    ],
     ['reset mail: a list as e-mail', () => json(`${PARTICIPANTS}/reset_password`, { email: ['a@example.org'] }, 'PATCH')],
   ])('answers %s with 400 and a message', async (_case, send) => {
     const res = await send();
@@ -283,6 +319,8 @@ describe('hostile shapes', () => {
         body: { message: '電郵地址格式不正確' },
       });
     }
-    expect((await t.request('PATCH', `${PARTICIPANTS}/profile`, { token: p.token, body: { email: '小明😀@example.org' } })).status).toBe(200);
+    expect((await t.request('PATCH', `${PARTICIPANTS}/profile`, { token: p.token, body: { email: '小明😀@example.org' } })).status).toBe(
+      200,
+    );
   });
 });

@@ -58,6 +58,8 @@ describe('the questionnaire engine at start-up', () => {
     const warnings: string[] = [];
     const { study } = loadStudyFile(file, (line) => warnings.push(line));
     expect(study.code).toBe('DEMO');
-    expect(warnings).toEqual([expect.stringMatching(/^Study file warning +qx-sleep-habits .* depends on the later question 3 \(position 4\)$/)]);
+    expect(warnings).toEqual([
+      expect.stringMatching(/^Study file warning +qx-sleep-habits .* depends on the later question 3 \(position 4\)$/),
+    ]);
   });
 });

@@ -20,9 +20,13 @@ describe('the demo study', () => {
   });
 
   it('uses every item type, media source and type, operator and validation kind', () => {
-    expect(new Set(items.map((i) => i.type))).toEqual(new Set(['instruction', 'text', 'textarea', 'mc', 'slider', 'time', 'duration', 'photoUpload', 'media']));
+    expect(new Set(items.map((i) => i.type))).toEqual(
+      new Set(['instruction', 'text', 'textarea', 'mc', 'slider', 'time', 'duration', 'photoUpload', 'media']),
+    );
     const media = items.filter((i) => i.type === 'media').map((i) => `${i.media_source}/${i.media_type}`);
-    expect(media).toEqual(expect.arrayContaining(['uploaded/video', 'uploaded/audio', 'uploaded/image', 'youTube/video', 'imageUrl/image']));
+    expect(media).toEqual(
+      expect.arrayContaining(['uploaded/video', 'uploaded/audio', 'uploaded/image', 'youTube/video', 'imageUrl/image']),
+    );
     expect(new Set(conditions.map((c) => c.criterion_operator))).toEqual(new Set(['==', '!=', '>', '<', '>=', '<=']));
     const patterns = new Set(items.map((i) => i.validation?.regex_string).filter(Boolean));
     expect([...patterns]).toEqual(expect.arrayContaining(['^\\S+@\\S+\\.\\S+$', '^\\d{8}$']));
@@ -35,17 +39,35 @@ describe('the demo study', () => {
 
 /** The first media item of the study. */
 function mediaItem(study: any): any {
-  return study.questionnaires.flatMap((qx: any) => qx.chin_content.flatMap((question: any) => question.other_info)).find((item: any) => item.type === 'media');
+  return study.questionnaires
+    .flatMap((qx: any) => qx.chin_content.flatMap((question: any) => question.other_info))
+    .find((item: any) => item.type === 'media');
 }
 
 describe('faulty study files', () => {
   it.each<[string, (s: any) => void, string]>([
     ['a missing code', (s) => delete s.code, 'code'],
     ['a questionnaire abbreviation unfit for file names', (s) => (s.questionnaires[0].abbrev = '../x'), 'questionnaires[0].abbrev'],
-    ['a group naming an unknown questionnaire', (s) => s.stages[0].groups[0].questionnaire_list.push('qx-missing'), 'stages[0].groups[0].questionnaire_list[3]'],
-    ['a schedule time that is no time', (s) => (s.stages[0].groups[0].ema_schedules[0].times[0] = '24:00'), 'stages[0].groups[0].ema_schedules[0].times[0]'],
-    ['a reminder no earlier than the opening', (s) => (s.stages[0].groups[0].ema_schedules[0].reminder_minutes_before_end = 60), 'stages[0].groups[0].ema_schedules[0].reminder_minutes_before_end'],
-    ['a reminder of no whole minutes', (s) => (s.stages[0].groups[0].ema_schedules[0].reminder_minutes_before_end = 2.5), 'stages[0].groups[0].ema_schedules[0].reminder_minutes_before_end'],
+    [
+      'a group naming an unknown questionnaire',
+      (s) => s.stages[0].groups[0].questionnaire_list.push('qx-missing'),
+      'stages[0].groups[0].questionnaire_list[3]',
+    ],
+    [
+      'a schedule time that is no time',
+      (s) => (s.stages[0].groups[0].ema_schedules[0].times[0] = '24:00'),
+      'stages[0].groups[0].ema_schedules[0].times[0]',
+    ],
+    [
+      'a reminder no earlier than the opening',
+      (s) => (s.stages[0].groups[0].ema_schedules[0].reminder_minutes_before_end = 60),
+      'stages[0].groups[0].ema_schedules[0].reminder_minutes_before_end',
+    ],
+    [
+      'a reminder of no whole minutes',
+      (s) => (s.stages[0].groups[0].ema_schedules[0].reminder_minutes_before_end = 2.5),
+      'stages[0].groups[0].ema_schedules[0].reminder_minutes_before_end',
+    ],
   ])('refuses %s, naming the field', (_case, spoil, field) => {
     const study = demo();
     spoil(study);
@@ -62,13 +84,29 @@ describe('faulty study files', () => {
   it.each<[string, (s: any) => void, RegExp]>([
     ['an unknown item type', (s) => (s.questionnaires[0].chin_content[1].other_info[0].type = 'video'), /unknown type "video"/],
     ['a position out of place', (s) => (s.questionnaires[0].chin_content[2].position = 9), /position is 9, not 3/],
-    ['a dependency on a missing question', (s) => (s.questionnaires[0].chin_content[7].dependency[0].or[0].dependent_qpos = 99), /position 99, which does not exist/],
+    [
+      'a dependency on a missing question',
+      (s) => (s.questionnaires[0].chin_content[7].dependency[0].or[0].dependent_qpos = 99),
+      /position 99, which does not exist/,
+    ],
     ['an unknown operator', (s) => (s.questionnaires[0].chin_content[7].dependency[0].or[0].criterion_operator = '=~'), /operator "=~"/],
-    ['an invalid pattern', (s) => (s.questionnaires[0].chin_content[1].other_info[0].validation.regex_string = '(['), /regex_string "\(\[" is not a valid pattern/],
-    ['a slider default outside its range', (s) => (s.questionnaires[0].chin_content[9].other_info[0].slider_default = 500), /slider_default 500/],
-    ['an earlier rule aimed at a text item', (s) => (s.questionnaires[0].chin_content[13].other_info[0].validation.earlier.target_qpos = 2), /earlier target/],
+    [
+      'an invalid pattern',
+      (s) => (s.questionnaires[0].chin_content[1].other_info[0].validation.regex_string = '(['),
+      /regex_string "\(\[" is not a valid pattern/,
+    ],
+    [
+      'a slider default outside its range',
+      (s) => (s.questionnaires[0].chin_content[9].other_info[0].slider_default = 500),
+      /slider_default 500/,
+    ],
+    [
+      'an earlier rule aimed at a text item',
+      (s) => (s.questionnaires[0].chin_content[13].other_info[0].validation.earlier.target_qpos = 2),
+      /earlier target/,
+    ],
     ['a duplicated item id', (s) => (s.questionnaires[0].chin_content[2].other_info[0]._id = 'sh-email'), /_id "sh-email" is used twice/],
-  ])('refuses %s with the engine\'s finding', (_case, spoil, message) => {
+  ])("refuses %s with the engine's finding", (_case, spoil, message) => {
     const study = demo();
     spoil(study);
     try {
@@ -98,7 +136,9 @@ describe('faulty study files', () => {
       expect.unreachable('the faulty study was accepted');
     } catch (error) {
       expect(error).toBeInstanceOf(StudyFileError);
-      expect((error as StudyFileError).field).toMatch(new RegExp(`^questionnaires\\[\\d+\\]\\.chin_content\\[\\d+\\]\\.other_info\\[\\d+\\]\\.${field}$`));
+      expect((error as StudyFileError).field).toMatch(
+        new RegExp(`^questionnaires\\[\\d+\\]\\.chin_content\\[\\d+\\]\\.other_info\\[\\d+\\]\\.${field}$`),
+      );
     }
   });
 

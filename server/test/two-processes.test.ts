@@ -17,8 +17,6 @@ interface ServerProcess {
   child: ChildProcess;
 }
 
-
-
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer();
@@ -37,7 +35,16 @@ async function startServer(databaseUrl: string, storageDir: string): Promise<Ser
   // tsx as a loader, not its command: one process, which a kill ends for real.
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverRoot,
-    env: { PATH: process.env['PATH'], DATABASE_URL: databaseUrl, JWT_SECRET: SECRET, PORT: String(port), DATA_DIR: dataDir, STORAGE_DIR: storageDir, PUBLIC_URL: url, TZ },
+    env: {
+      PATH: process.env['PATH'],
+      DATABASE_URL: databaseUrl,
+      JWT_SECRET: SECRET,
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      STORAGE_DIR: storageDir,
+      PUBLIC_URL: url,
+      TZ,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -65,7 +72,10 @@ async function stop(server: ServerProcess, signal: NodeJS.Signals = 'SIGTERM'): 
 async function call(server: ServerProcess, method: string, path: string, body?: unknown, token?: string) {
   const response = await fetch(new URL(path, server.url), {
     method,
-    headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await response.text();
@@ -125,7 +135,9 @@ describe.skipIf(!onPostgres())('two server processes on one PostgreSQL database'
     const login = await call(a, 'POST', 'api/public/participants/login', { email: 'both@example.org', password: 'second-pass' });
     expect(login.status).toBe(200);
     token = login.body.token;
-    expect((await call(b, 'POST', 'api/public/participants/login', { email: 'both@example.org', password: 'first-pass' })).status).toBe(401);
+    expect((await call(b, 'POST', 'api/public/participants/login', { email: 'both@example.org', password: 'first-pass' })).status).toBe(
+      401,
+    );
   });
 
   it('accepts exactly one of 50 submissions of a one-time questionnaire spread over both', async () => {
@@ -135,13 +147,17 @@ describe.skipIf(!onPostgres())('two server processes on one PostgreSQL database'
     const record = await call(b, 'PATCH', 'api/public/participants/update_enrolments', {}, token);
     groupId = record.body.participantInfo.participation[0].current_group._id;
     const body = { respType: 'questionnaire', groupId, taskId: null, qxId: 'qx-sleep-habits', respData: [], forDiaryAxDate: null };
-    const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => call(i % 2 ? b : a, 'POST', 'api/public/data/save_qx', body, token)));
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => call(i % 2 ? b : a, 'POST', 'api/public/data/save_qx', body, token)),
+    );
     expect(answers.filter((r) => r.status === 201)).toHaveLength(1);
     expect(answers.filter((r) => r.status === 409 && r.body.message === '你已提交此問卷')).toHaveLength(49);
   });
 
   it('makes the open momentary task once when both look for it at the same moment', async () => {
-    const lists = await Promise.all(Array.from({ length: 10 }, (_, i) => call(i % 2 ? b : a, 'GET', 'api/public/ema_tasks/get_current_tasks', undefined, token)));
+    const lists = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => call(i % 2 ? b : a, 'GET', 'api/public/ema_tasks/get_current_tasks', undefined, token)),
+    );
     const ids = lists.map((l) => l.body.map((task: { _id: string }) => task._id).join());
     // The demo opens one task every hour, so exactly one is open.
     expect(new Set(ids).size).toBe(1);
@@ -160,7 +176,14 @@ describe.skipIf(!onPostgres())('two server processes on one PostgreSQL database'
   });
 
   it('loses nothing either acknowledged when one of them is killed mid-stream', async () => {
-    const body = { respType: 'no_submission_limit', groupId, taskId: null, qxId: 'qx-sleep-report', respData: [{ n: 1 }], forDiaryAxDate: null };
+    const body = {
+      respType: 'no_submission_limit',
+      groupId,
+      taskId: null,
+      qxId: 'qx-sleep-report',
+      respData: [{ n: 1 }],
+      forDiaryAxDate: null,
+    };
     const acknowledged = { a: 0, b: 0 };
     const send = async (server: ServerProcess, key: 'a' | 'b') => {
       if ((await call(server, 'POST', 'api/public/data/save_qx', body, token)).status === 201) acknowledged[key]++;
@@ -181,10 +204,14 @@ describe.skipIf(!onPostgres())('two server processes on one PostgreSQL database'
     expect(acknowledged.b).toBe(40);
     expect(acknowledged.a).toBeGreaterThanOrEqual(12);
     const record = await call(b, 'GET', 'api/public/participants/profile', undefined, token);
-    const stored = record.body.participantInfo.participation[0].questionnaire_resp.filter((r: { resp_type: string }) => r.resp_type === 'no_submission_limit');
+    const stored = record.body.participantInfo.participation[0].questionnaire_resp.filter(
+      (r: { resp_type: string }) => r.resp_type === 'no_submission_limit',
+    );
     // Every acknowledged response is kept; a request in flight at the kill may be kept unacknowledged.
     expect(stored.length).toBeGreaterThanOrEqual(acknowledged.a + acknowledged.b);
     expect(stored.length).toBeLessThanOrEqual(acknowledged.a + acknowledged.b + 4);
-    console.info(`killed mid-stream: ${acknowledged.a} acknowledged by the killed process, ${acknowledged.b} by the other, ${stored.length} stored`);
+    console.info(
+      `killed mid-stream: ${acknowledged.a} acknowledged by the killed process, ${acknowledged.b} by the other, ${stored.length} stored`,
+    );
   });
 });

@@ -71,9 +71,7 @@ describe('AppComponent start-up', () => {
     const { nav, push, log } = setUp(enrolled, true);
     TestBed.runInInjectionContext(() => new AppComponent()).ngOnInit();
     expect(push.setAppId).toHaveBeenCalledWith(DEFAULT_BUILD_SETTINGS.pushAppId);
-    const order = [push.setAppId, push.setNotificationOpenedHandler, push.promptForPermission].map(
-      (fn) => fn.mock.invocationCallOrder[0],
-    );
+    const order = [push.setAppId, push.setNotificationOpenedHandler, push.promptForPermission].map((fn) => fn.mock.invocationCallOrder[0]);
     expect(order).toEqual([...order].sort((a, b) => a - b));
 
     push.promptForPermission.mock.calls[0][0](false);

@@ -10,12 +10,7 @@ import { PushClient } from './platform/push-client';
 import { SystemService } from './system.service';
 
 /** The first-screen decision, from the stored record alone; it sends no request. */
-export async function goInApp(
-  auth: AuthService,
-  nav: NavController,
-  fromEmaNotification: boolean,
-  log: DiagnosticLog,
-): Promise<void> {
+export async function goInApp(auth: AuthService, nav: NavController, fromEmaNotification: boolean, log: DiagnosticLog): Promise<void> {
   try {
     const record = await auth.storedParticipant();
     if (record === null) {

@@ -67,14 +67,12 @@ export const routes: Routes = [
           { path: '', loadComponent: () => import('./main/settings/settings.page').then((m) => m.SettingsPage) },
           {
             path: 'edit_profile',
-            loadComponent: () =>
-              import('./main/settings/edit-profile/edit-profile.page').then((m) => m.EditProfilePage),
+            loadComponent: () => import('./main/settings/edit-profile/edit-profile.page').then((m) => m.EditProfilePage),
             canActivate: [AuthGuard],
           },
           {
             path: 'edit_password',
-            loadComponent: () =>
-              import('./main/settings/edit-password/edit-password.page').then((m) => m.EditPasswordPage),
+            loadComponent: () => import('./main/settings/edit-password/edit-password.page').then((m) => m.EditPasswordPage),
             canActivate: [AuthGuard],
           },
           { path: 'terms_cond', loadComponent: termsCondPage },

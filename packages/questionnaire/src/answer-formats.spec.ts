@@ -19,7 +19,9 @@ describe('time and date answers', () => {
     [9, 59, '09:59 AM'],
   ])('a local time %i:%i picked reads %s', (hour, minute, answer) => {
     const picked = new Date(2024, 2, 9, hour, minute);
-    expect(ISOStringToTimeAnswer(`2024-03-09T${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}:00${localOffset(picked)}`)).toBe(answer);
+    expect(
+      ISOStringToTimeAnswer(`2024-03-09T${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}:00${localOffset(picked)}`),
+    ).toBe(answer);
   });
 
   it('reads an instant given with another offset in local time', () => {
@@ -145,9 +147,19 @@ describe('photo answers', () => {
   });
 
   it.each([
-    ['the first of two', { answer: 'a.jpg,b.jpg', photo_urls: ['x/a.jpg', 'x/b.jpg'] }, 'x/a.jpg', { answer: 'b.jpg', photo_urls: ['x/b.jpg'] }],
+    [
+      'the first of two',
+      { answer: 'a.jpg,b.jpg', photo_urls: ['x/a.jpg', 'x/b.jpg'] },
+      'x/a.jpg',
+      { answer: 'b.jpg', photo_urls: ['x/b.jpg'] },
+    ],
     ['the only one', { answer: 'a.jpg', photo_urls: ['x/a.jpg'] }, 'x/a.jpg', { answer: '', photo_urls: [] }],
-    ['only the first of a path listed twice', { answer: 'a.jpg,a.jpg', photo_urls: ['x/a.jpg', 'x/a.jpg'] }, 'x/a.jpg', { answer: 'a.jpg', photo_urls: ['x/a.jpg'] }],
+    [
+      'only the first of a path listed twice',
+      { answer: 'a.jpg,a.jpg', photo_urls: ['x/a.jpg', 'x/a.jpg'] },
+      'x/a.jpg',
+      { answer: 'a.jpg', photo_urls: ['x/a.jpg'] },
+    ],
     ['a path not listed', { answer: 'a.jpg', photo_urls: ['x/a.jpg'] }, 'x/z.jpg', null],
   ])('removes %s', (_case, current, path, after) => {
     expect(removePhoto(current, path)).toEqual(after);

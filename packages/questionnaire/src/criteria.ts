@@ -69,12 +69,7 @@ export function compareAnswerToValue(answer: Answer, operator: string, value: An
  * A multiple-choice answer meets the criterion when one of its ","-separated pieces does; the pieces
  * keep the JSON quotes of text values. Any other answer is compared whole.
  */
-export function checkDependentRespAnswerMetCriterion(
-  isMultiple: boolean,
-  answer: Answer,
-  operator: string,
-  value: Answer,
-): boolean {
+export function checkDependentRespAnswerMetCriterion(isMultiple: boolean, answer: Answer, operator: string, value: Answer): boolean {
   if (isMultiple) {
     return String(answer)
       .split(',')

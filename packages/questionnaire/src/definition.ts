@@ -7,16 +7,7 @@ import { isRecord } from './json.js';
  */
 
 /** The item types the app knows; a definition may still carry any other text. */
-export type KnownItemType =
-  | 'instruction'
-  | 'text'
-  | 'textarea'
-  | 'mc'
-  | 'slider'
-  | 'time'
-  | 'duration'
-  | 'photoUpload'
-  | 'media';
+export type KnownItemType = 'instruction' | 'text' | 'textarea' | 'mc' | 'slider' | 'time' | 'duration' | 'photoUpload' | 'media';
 
 /** "hh mm A": a time of day answered as "hh:mm A"; "DD MM YYYY": a date answered as "YYYY-MM-DD". */
 export type PickerFormat = 'hh mm A' | 'DD MM YYYY';

@@ -5,7 +5,13 @@ function question(position: number, items: ItemDefinition[]): QuestionDefinition
   return { position, question_num: String(position), html_question: `<p>Q${position}</p>`, guide: '', dependency: [], other_info: items };
 }
 
-const threeChoices = { set: [{ value: 1, name: '一' }, { value: 2, name: '二' }, { value: 3, name: '三' }] };
+const threeChoices = {
+  set: [
+    { value: 1, name: '一' },
+    { value: 2, name: '二' },
+    { value: 3, name: '三' },
+  ],
+};
 
 const everyType: QuestionDefinition[] = [
   question(1, [
@@ -71,7 +77,10 @@ describe('building the response document', () => {
   it('follows items that moved, starts added items empty and drops removed ones', () => {
     const before = [
       question(1, [{ _id: 'a', type: 'text' }]),
-      question(2, [{ _id: 'moving', type: 'text' }, { _id: 'removed', type: 'text' }]),
+      question(2, [
+        { _id: 'moving', type: 'text' },
+        { _id: 'removed', type: 'text' },
+      ]),
     ];
     const saved = createInitResponse(before, null);
     saved[0].response[0].answer = 'A';
@@ -79,7 +88,10 @@ describe('building the response document', () => {
     saved[1].response[1].answer = 'R';
 
     const after = [
-      question(1, [{ _id: 'added', type: 'text' }, { _id: 'a', type: 'text' }]),
+      question(1, [
+        { _id: 'added', type: 'text' },
+        { _id: 'a', type: 'text' },
+      ]),
       question(2, []),
       question(3, [{ _id: 'moving', type: 'text' }]),
     ];
@@ -119,8 +131,18 @@ describe('building the response document', () => {
 
   it('takes the first saved item with the id', () => {
     const saved: ResponseDocument = [
-      { question_num: '1', perceived_question: '', position: 1, response: [{ response_id: 'x', position: 1, type: 'text', answer: 'first' }] },
-      { question_num: '2', perceived_question: '', position: 2, response: [{ response_id: 'x', position: 1, type: 'text', answer: 'second' }] },
+      {
+        question_num: '1',
+        perceived_question: '',
+        position: 1,
+        response: [{ response_id: 'x', position: 1, type: 'text', answer: 'first' }],
+      },
+      {
+        question_num: '2',
+        perceived_question: '',
+        position: 2,
+        response: [{ response_id: 'x', position: 1, type: 'text', answer: 'second' }],
+      },
     ];
     expect(getOtherInfoMatchesRespId(saved, 'x')?.answer).toBe('first');
     expect(getOtherInfoMatchesRespId(saved, 'y')).toBeUndefined();

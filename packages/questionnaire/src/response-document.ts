@@ -30,9 +30,7 @@ export function getSavedRespKey(parts: SavedRespKeyParts): string {
   const taskId = parts.respTypeCode === EMA ? parts.taskId : undefined;
   const forDiaryAxDate = parts.respTypeCode === DIARY ? parts.forDiaryAxDate : undefined;
   const kind = isRespTypeCode(parts.respTypeCode) ? RESP_TYPE_TEXTS[parts.respTypeCode] : undefined;
-  return [kind, parts.groupId, taskId, parts.qxId, parts.participantId, forDiaryAxDate]
-    .map((part) => part ?? 'undefined')
-    .join(',');
+  return [kind, parts.groupId, taskId, parts.qxId, parts.participantId, forDiaryAxDate].map((part) => part ?? 'undefined').join(',');
 }
 
 /**
@@ -40,10 +38,7 @@ export function getSavedRespKey(parts: SavedRespKeyParts): string {
  * `response_id` is `respId`. The search spans every question so that an item moved to another
  * question keeps its answer.
  */
-export function getOtherInfoMatchesRespId(
-  savedResponse: ResponseDocument | null | undefined,
-  respId: string,
-): ResponseItem | undefined {
+export function getOtherInfoMatchesRespId(savedResponse: ResponseDocument | null | undefined, respId: string): ResponseItem | undefined {
   for (const record of savedResponse ?? []) {
     const match = record.response.find((item) => item.response_id === respId);
     if (match) {
@@ -60,14 +55,12 @@ export function getOtherInfoMatchesRespId(
  */
 export function createInitResponse(chinContent: readonly QuestionDefinition[], savedText: string | null): ResponseDocument {
   const saved = savedText ? fromJson(savedText) : null;
-  return chinContent.map(
-    (question, i): QuestionRecord => ({
-      question_num: question.question_num,
-      perceived_question: question.html_question,
-      position: i + 1,
-      response: question.other_info.map((definition, j) => buildItem(definition, j + 1, getOtherInfoMatchesRespId(saved, definition._id))),
-    }),
-  );
+  return chinContent.map((question, i): QuestionRecord => ({
+    question_num: question.question_num,
+    perceived_question: question.html_question,
+    position: i + 1,
+    response: question.other_info.map((definition, j) => buildItem(definition, j + 1, getOtherInfoMatchesRespId(saved, definition._id))),
+  }));
 }
 
 /** The JSON text for the store and the wire: absent fields left out, unselected choices as null. */

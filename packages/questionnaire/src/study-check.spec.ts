@@ -84,7 +84,11 @@ describe('checkQuestionnaireDefinition', () => {
       definition(question(1, [text('a')]), question(2, [text('b')], [when(1, 1, '=')])),
       [['fault', 'unknown-operator', 2]],
     ],
-    ['a regex_string that does not compile', definition(question(1, [text('a', { regex_string: '^(\\d+$' })])), [['fault', 'invalid-pattern', 1]]],
+    [
+      'a regex_string that does not compile',
+      definition(question(1, [text('a', { regex_string: '^(\\d+$' })])),
+      [['fault', 'invalid-pattern', 1]],
+    ],
     [
       'an earlier target that does not exist',
       definition(question(1, [time('a', 'hh mm A', { earlier: { target_qpos: 2, target_rpos: 2 } })]), question(2, [time('b', 'hh mm A')])),
@@ -92,7 +96,10 @@ describe('checkQuestionnaireDefinition', () => {
     ],
     [
       'an earlier target of another picker_format',
-      definition(question(1, [time('a', 'hh mm A', { earlier: { target_qpos: 2, target_rpos: 1 } })]), question(2, [time('b', 'DD MM YYYY')])),
+      definition(
+        question(1, [time('a', 'hh mm A', { earlier: { target_qpos: 2, target_rpos: 1 } })]),
+        question(2, [time('b', 'DD MM YYYY')]),
+      ),
       [['fault', 'earlier-target', 1]],
     ],
     [
@@ -122,16 +129,32 @@ describe('checkQuestionnaireDefinition', () => {
     ],
     ['an unknown item type', definition(question(1, [{ _id: 'a', type: 'checkbox' }])), [['fault', 'unknown-item-type', 1]]],
     ['a choice value used twice', definition(question(1, [mc('a', [1, 2, 1])])), [['fault', 'repeated-choice', 1]]],
-    ['choice values 1 and "1", which conditions cannot tell apart', definition(question(1, [mc('a', [1, '1'])])), [['fault', 'repeated-choice', 1]]],
+    [
+      'choice values 1 and "1", which conditions cannot tell apart',
+      definition(question(1, [mc('a', [1, '1'])])),
+      [['fault', 'repeated-choice', 1]],
+    ],
     ['a slider whose min equals max', definition(question(1, [slider('a', 5, 5)])), [['fault', 'slider-range', 1]]],
     ['a slider whose min is above max', definition(question(1, [slider('a', 10, 0)])), [['fault', 'slider-range', 1]]],
     ['a slider without max', definition(question(1, [slider('a', 0, undefined)])), [['fault', 'slider-range', 1]]],
-    ['a slider default outside its range', definition(question(1, [{ ...slider('a', 0, 10), slider_default: 11 }])), [['fault', 'slider-range', 1]]],
+    [
+      'a slider default outside its range',
+      definition(question(1, [{ ...slider('a', 0, 10), slider_default: 11 }])),
+      [['fault', 'slider-range', 1]],
+    ],
     ['an item id used twice', definition(question(1, [text('a')]), question(2, [text('a')])), [['fault', 'item-id', 2]]],
     ['an item without an id', definition(question(1, [{ type: 'textarea' }])), [['fault', 'item-id', 1]]],
     ['a time item of an unknown picker_format', definition(question(1, [time('a', 'HH:mm')])), [['fault', 'picker-format', 1]]],
-    ['a duration item offering no unit', definition(question(1, [{ _id: 'a', type: 'duration', day: false }])), [['fault', 'duration-units', 1]]],
-    ['a choice without a name', definition(question(1, [{ _id: 'a', type: 'mc', choices: { set: [{ value: 1 }] } }])), [['fault', 'choice-value', 1]]],
+    [
+      'a duration item offering no unit',
+      definition(question(1, [{ _id: 'a', type: 'duration', day: false }])),
+      [['fault', 'duration-units', 1]],
+    ],
+    [
+      'a choice without a name',
+      definition(question(1, [{ _id: 'a', type: 'mc', choices: { set: [{ value: 1 }] } }])),
+      [['fault', 'choice-value', 1]],
+    ],
     [
       'a criterion value that is neither number nor text',
       definition(question(1, [text('a')]), question(2, [text('b')], [when(1, 1, '==', null)])),
@@ -143,8 +166,17 @@ describe('checkQuestionnaireDefinition', () => {
 
   it.each<[string, Json]>([
     ['a dependency whose positions are given as texts', definition(question(1, [text('a')]), question(2, [text('b')], [when('1', '1')]))],
-    ['an earlier rule between two date items', definition(question(1, [time('a', 'DD MM YYYY', { earlier: { target_qpos: 2, target_rpos: 1 } })]), question(2, [time('b', 'DD MM YYYY')]))],
-    ['identical_to_prev_question after a single text item', definition(question(1, [text('a')]), question(2, [text('b', { identical_to_prev_question: true })]))],
+    [
+      'an earlier rule between two date items',
+      definition(
+        question(1, [time('a', 'DD MM YYYY', { earlier: { target_qpos: 2, target_rpos: 1 } })]),
+        question(2, [time('b', 'DD MM YYYY')]),
+      ),
+    ],
+    [
+      'identical_to_prev_question after a single text item',
+      definition(question(1, [text('a')]), question(2, [text('b', { identical_to_prev_question: true })])),
+    ],
     ['the e-mail pattern', definition(question(1, [text('a', { regex_string: '^\\S+@\\S+\\.\\S+$' })]))],
     ['choice texts a and "a" differ from numbers', definition(question(1, [mc('a', ['a', 'b', 10, '1e1x'])]))],
     ['a slider from -5 to 5', definition(question(1, [slider('a', -5, 5)]))],

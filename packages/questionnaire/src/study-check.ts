@@ -289,9 +289,7 @@ function earlierProblem(
 ): string | null {
   const { target_qpos: qpos, target_rpos: rpos } = rule;
   const target =
-    Number.isInteger(qpos) && Number.isInteger(rpos)
-      ? chinContent[(qpos as number) - 1]?.other_info[(rpos as number) - 1]
-      : undefined;
+    Number.isInteger(qpos) && Number.isInteger(rpos) ? chinContent[(qpos as number) - 1]?.other_info[(rpos as number) - 1] : undefined;
   if (!target) {
     return `names item ${JSON.stringify(rpos)} of question position ${JSON.stringify(qpos)}, which does not exist`;
   }

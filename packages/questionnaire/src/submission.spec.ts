@@ -5,7 +5,14 @@ import { addChoicesMapping, computeChoicesMapping, isEmaDeadlinePassed, saveQxBo
 
 describe('the choices mapping', () => {
   it.each([
-    ['numbers', [{ value: 1, name: '是' }, { value: 2, name: '否' }], '1: 是; 2: 否; '],
+    [
+      'numbers',
+      [
+        { value: 1, name: '是' },
+        { value: 2, name: '否' },
+      ],
+      '1: 是; 2: 否; ',
+    ],
     ['texts, without quotes', [{ value: 'a', name: '甲' }], 'a: 甲; '],
     ['no choices', [], ''],
   ])('of %s', (_case, choices, mapping) => {
@@ -13,9 +20,21 @@ describe('the choices mapping', () => {
   });
 
   it('goes on every choice item, visible or not, and on nothing else', () => {
-    const yesNo = { set: [{ value: 1, name: '是' }, { value: 2, name: '否' }] };
+    const yesNo = {
+      set: [
+        { value: 1, name: '是' },
+        { value: 2, name: '否' },
+      ],
+    };
     const definition: QuestionDefinition[] = [
-      { position: 1, question_num: '1', html_question: '', guide: '', dependency: [{ or: [] }], other_info: [{ _id: 'a', type: 'mc', choices: yesNo }] },
+      {
+        position: 1,
+        question_num: '1',
+        html_question: '',
+        guide: '',
+        dependency: [{ or: [] }],
+        other_info: [{ _id: 'a', type: 'mc', choices: yesNo }],
+      },
       {
         position: 2,
         question_num: '2',

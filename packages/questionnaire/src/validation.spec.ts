@@ -183,7 +183,11 @@ describe('the alert of a failed validation', () => {
   const none = { required: [], earlier: [], pattern: [], identical: [] };
 
   it.each([
-    ['required first', { ...none, required: ['1', '2 (第2行)'], earlier: ['e'], pattern: ['p'] }, '以下題目的回應不可留空:<br>1<br>2 (第2行)'],
+    [
+      'required first',
+      { ...none, required: ['1', '2 (第2行)'], earlier: ['e'], pattern: ['p'] },
+      '以下題目的回應不可留空:<br>1<br>2 (第2行)',
+    ],
     ['then earlier', { ...none, earlier: ['e1', 'e2'], pattern: ['p'], identical: ['i'] }, 'e1<br>e2'],
     ['then pattern', { ...none, pattern: ['p'], identical: ['i'] }, 'p'],
     ['then identical', { ...none, identical: ['i1', 'i2'] }, 'i1<br>i2'],

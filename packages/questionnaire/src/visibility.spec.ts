@@ -1,4 +1,12 @@
-import { Answer, DependencyCondition, DependencyGroup, QuestionDefinition, ResponseDocument, ResponseItem, isMultipleChoice } from './definition.js';
+import {
+  Answer,
+  DependencyCondition,
+  DependencyGroup,
+  QuestionDefinition,
+  ResponseDocument,
+  ResponseItem,
+  isMultipleChoice,
+} from './definition.js';
 import { createInitResponse, toJson } from './response-document.js';
 import {
   checkDependentRespAnswerMetCriterion,
@@ -235,7 +243,9 @@ function ruleOf(
       if (!item || !isAnswerGiven(item.answer)) {
         return false;
       }
-      if (!checkDependentRespAnswerMetCriterion(isMultipleChoice(item), item.answer, condition.criterion_operator, condition.criterion_value)) {
+      if (
+        !checkDependentRespAnswerMetCriterion(isMultipleChoice(item), item.answer, condition.criterion_operator, condition.criterion_value)
+      ) {
         return false;
       }
       const dependedOn = findQuestion(chinContent, condition.dependent_qpos);
@@ -272,7 +282,7 @@ function plainRule(chinContent: readonly QuestionDefinition[], response: Respons
 /** The least visibility the rule allows: from all hidden, apply the rule to every question until nothing changes. */
 function leastVisibility(chinContent: readonly QuestionDefinition[], response: ResponseDocument): boolean[] {
   const visible = new Map<QuestionDefinition, boolean>();
-  for (let changed = true; changed; ) {
+  for (let changed = true; changed;) {
     changed = false;
     for (const question of chinContent) {
       const now = ruleOf(chinContent, response, question, (dependedOn) => visible.get(dependedOn) ?? false);
@@ -303,7 +313,7 @@ function randomSource(seed: number) {
 }
 
 describe('the compiled questionnaire', () => {
-  it('gives the plain rule\'s result wherever it ends, the least visibility on loops, and the same after each answer change', () => {
+  it("gives the plain rule's result wherever it ends, the least visibility on loops, and the same after each answer change", () => {
     const answersToGive: Answer[] = ['', 'a', 'b', 0, 1, '2', '1,2'];
     let compared = 0;
     let loops = 0;
@@ -319,7 +329,10 @@ describe('the compiled questionnaire', () => {
           random.pick<number | string>([1, 1, '1', 2]),
         );
       const definition = Array.from({ length: size }, (_, i) => ({
-        ...question(i + 1, Array.from({ length: random.below(3) }, () => ({ or: Array.from({ length: random.below(3) }, condition) }))),
+        ...question(
+          i + 1,
+          Array.from({ length: random.below(3) }, () => ({ or: Array.from({ length: random.below(3) }, condition) })),
+        ),
         position: position(i + 1) as number,
       }));
       const response = answers(...definition.map(() => random.pick(answersToGive)));
@@ -440,15 +453,21 @@ describe('the compiled questionnaire', () => {
   });
 
   it('follows a definition edited since its response was saved', () => {
-    const item = (id: string, dependency: DependencyGroup[] = []) => ({ ...question(0, dependency), other_info: [{ _id: id, type: 'text' }] });
+    const item = (id: string, dependency: DependencyGroup[] = []) => ({
+      ...question(0, dependency),
+      other_info: [{ _id: id, type: 'text' }],
+    });
     const before = [item('smoke'), item('per-day', [{ or: [when(1, '==', 'yes')] }])].map((q, i) => ({ ...q, position: i + 1 }));
     const saved = createInitResponse(before, null);
     saved[0].response[0].answer = 'yes';
     saved[1].response[0].answer = '10';
     // A question is put first, so the conditions now name position 2 for the same question.
-    const after = [item('age'), item('smoke'), item('per-day', [{ or: [when(2, '==', 'yes')] }]), item('since', [{ or: [when(1, '==', 'yes')] }])].map(
-      (q, i) => ({ ...q, position: i + 1 }),
-    );
+    const after = [
+      item('age'),
+      item('smoke'),
+      item('per-day', [{ or: [when(2, '==', 'yes')] }]),
+      item('since', [{ or: [when(1, '==', 'yes')] }]),
+    ].map((q, i) => ({ ...q, position: i + 1 }));
     const restored = createInitResponse(after, toJson(saved));
     const { visibility, now } = tracked(after, restored);
     expect(now()).toEqual([true, true, true, false]);

@@ -3,12 +3,7 @@ import { checkDependentRespAnswerMetCriterion, isAnswerGiven } from './criteria.
 import { QuestionDefinition, ResponseDocument, ResponseItem, isMultipleChoice } from './definition.js';
 import { samePosition } from './positions.js';
 
-export {
-  checkDependentRespAnswerMetCriterion,
-  compareAnswerToValue,
-  isAnswerGiven,
-  isNumeric,
-} from './criteria.js';
+export { checkDependentRespAnswerMetCriterion, compareAnswerToValue, isAnswerGiven, isNumeric } from './criteria.js';
 export { CompiledQuestionnaire, TrackedVisibility, compileQuestionnaire } from './compiled-questionnaire.js';
 
 /** Tells whether a question definition of the pass's questionnaire is visible. */
@@ -29,10 +24,7 @@ export function findResponse(response: ResponseDocument, qpos: number | string, 
 }
 
 /** The first question definition whose `position` is `qpos`, compared loosely. */
-export function findQuestion(
-  chinContent: readonly QuestionDefinition[],
-  qpos: number | string,
-): QuestionDefinition | undefined {
+export function findQuestion(chinContent: readonly QuestionDefinition[], qpos: number | string): QuestionDefinition | undefined {
   return chinContent.find((question) => samePosition(question.position, qpos));
 }
 
@@ -76,7 +68,14 @@ function passOver(compiled: CompiledQuestionnaire, tracked: TrackedVisibility): 
         if (!item || !isAnswerGiven(item.answer)) {
           return false;
         }
-        if (!checkDependentRespAnswerMetCriterion(isMultipleChoice(item), item.answer, condition.criterion_operator, condition.criterion_value)) {
+        if (
+          !checkDependentRespAnswerMetCriterion(
+            isMultipleChoice(item),
+            item.answer,
+            condition.criterion_operator,
+            condition.criterion_value,
+          )
+        ) {
           return false;
         }
         const target = compiled.chinContent.findIndex((own) => samePosition(own.position, condition.dependent_qpos));

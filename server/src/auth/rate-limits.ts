@@ -59,7 +59,10 @@ function databaseStore(db: Db, clock: Clock) {
     const now = clock.now().getTime();
     if (now - lastSweep > 60_000) {
       lastSweep = now;
-      await db.deleteFrom('rate_limits').where(sql<boolean>`window_start_ms + ttl_ms <= ${now}`).execute();
+      await db
+        .deleteFrom('rate_limits')
+        .where(sql<boolean>`window_start_ms + ttl_ms <= ${now}`)
+        .execute();
     }
     const ended = sql<boolean>`rate_limits.window_start_ms + rate_limits.ttl_ms <= ${now}`;
     // One statement: of processes counting the same key at once, each sees its own count.
@@ -88,11 +91,17 @@ function databaseStore(db: Db, clock: Clock) {
 
   return class DatabaseRateStore {
     incr(key: string, callback: Callback, timeWindow: number): void {
-      increment(key, timeWindow).then((count) => callback(null, count), (error: Error) => callback(error, { current: 0, ttl: 0 }));
+      increment(key, timeWindow).then(
+        (count) => callback(null, count),
+        (error: Error) => callback(error, { current: 0, ttl: 0 }),
+      );
     }
 
     read(key: string, callback: Callback): void {
-      look(key).then((count) => callback(null, count), (error: Error) => callback(error, { current: 0, ttl: 0 }));
+      look(key).then(
+        (count) => callback(null, count),
+        (error: Error) => callback(error, { current: 0, ttl: 0 }),
+      );
     }
 
     child(): DatabaseRateStore {
@@ -113,7 +122,9 @@ export class Throttle {
   ) {}
 
   private refuse(ttlInSeconds = 60): never {
-    throw new HttpError(429, `嘗試次數過多，請於 ${Math.max(1, Math.ceil(ttlInSeconds / 60))} 分鐘後再試`, { 'retry-after': String(ttlInSeconds) });
+    throw new HttpError(429, `嘗試次數過多，請於 ${Math.max(1, Math.ceil(ttlInSeconds / 60))} 分鐘後再試`, {
+      'retry-after': String(ttlInSeconds),
+    });
   }
 
   /** Refuses with 429 while the allowance is used up, counting nothing. */
@@ -135,7 +146,10 @@ export class Throttle {
 
   /** Forgets the counted attempts, as after a successful login. */
   async clear(request: FastifyRequest): Promise<void> {
-    await this.db.deleteFrom('rate_limits').where('key', '=', `${this.name}:${this.keyOf(request)}`).execute();
+    await this.db
+      .deleteFrom('rate_limits')
+      .where('key', '=', `${this.name}:${this.keyOf(request)}`)
+      .execute();
   }
 }
 

@@ -22,7 +22,13 @@ export class EnrolmentRepository {
   }
 
   ofParticipant(participantId: string): Promise<EnrolmentRow[]> {
-    return this.db.selectFrom('enrolments').selectAll().where('participant_id', '=', participantId).orderBy('enrolled_at').orderBy('id').execute();
+    return this.db
+      .selectFrom('enrolments')
+      .selectAll()
+      .where('participant_id', '=', participantId)
+      .orderBy('enrolled_at')
+      .orderBy('id')
+      .execute();
   }
 
   activeInStudy(participantId: string, studyId: string): Promise<EnrolmentRow | undefined> {
@@ -36,7 +42,11 @@ export class EnrolmentRepository {
   }
 
   async countInGroup(groupId: string): Promise<number> {
-    const row = await this.db.selectFrom('enrolments').select((eb) => eb.fn.countAll().as('n')).where('group_id', '=', groupId).executeTakeFirstOrThrow();
+    const row = await this.db
+      .selectFrom('enrolments')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('group_id', '=', groupId)
+      .executeTakeFirstOrThrow();
     // PostgreSQL counts in bigint, which its driver hands over as a text.
     return Number(row.n);
   }

@@ -18,7 +18,12 @@ const initial: Migration = {
       .addColumn('created_at', 'text', (c) => c.notNull())
       .execute();
     // Addresses are told apart regardless of letter case.
-    await db.schema.createIndex('participants_email').unique().on('participants').expression(sql`lower(email)`).execute();
+    await db.schema
+      .createIndex('participants_email')
+      .unique()
+      .on('participants')
+      .expression(sql`lower(email)`)
+      .execute();
 
     await db.schema
       .createTable('password_resets')
@@ -110,7 +115,10 @@ const initial: Migration = {
  */
 const sessionsThrottlesUniqueness: Migration = {
   async up(db: Kysely<unknown>) {
-    await db.schema.alterTable('participants').addColumn('token_version', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema
+      .alterTable('participants')
+      .addColumn('token_version', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
     // The token that changed the password stays valid, so the device that changed it is not signed out.
     await db.schema.alterTable('participants').addColumn('kept_token_hash', 'text').execute();
     await db.schema.createIndex('password_resets_by_participant').on('password_resets').column('participant_id').execute();

@@ -123,7 +123,14 @@ export class PushSendRepository {
     return playerIds.filter((id) => taken.has(id));
   }
 
-  async settle(taskId: string, playerId: string, kind: PushKind, status: Exclude<PushStatus, 'claimed'>, now: Date, detail?: string): Promise<void> {
+  async settle(
+    taskId: string,
+    playerId: string,
+    kind: PushKind,
+    status: Exclude<PushStatus, 'claimed'>,
+    now: Date,
+    detail?: string,
+  ): Promise<void> {
     await this.db
       .updateTable('push_sends')
       .set({ status, finished_at: now.toISOString(), detail: detail ?? null })

@@ -4,7 +4,10 @@ import type { ResponsesTable } from './schema.js';
 
 export type { RespType } from './schema.js';
 export type ResponseRow = ResponsesTable;
-export type ResponseSummary = Pick<ResponseRow, 'questionnaire_id' | 'resp_type' | 'group_id' | 'study_id' | 'ema_task_id' | 'for_diary_ax_date'>;
+export type ResponseSummary = Pick<
+  ResponseRow,
+  'questionnaire_id' | 'resp_type' | 'group_id' | 'study_id' | 'ema_task_id' | 'for_diary_ax_date'
+>;
 
 export class ResponseRepository {
   constructor(private readonly db: Db) {}
@@ -28,7 +31,13 @@ export class ResponseRepository {
   }
 
   ofParticipant(participantId: string): Promise<ResponseRow[]> {
-    return this.db.selectFrom('responses').selectAll().where('participant_id', '=', participantId).orderBy('created_at').orderBy('id').execute();
+    return this.db
+      .selectFrom('responses')
+      .selectAll()
+      .where('participant_id', '=', participantId)
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
   }
 
   async oneTimeExists(enrolmentId: string, groupId: string, questionnaireId: string): Promise<boolean> {

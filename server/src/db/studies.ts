@@ -13,7 +13,9 @@ export class StudyRepository {
     await this.db
       .insertInto('studies')
       .values({ id: study._id, code: study.code, definition: JSON.stringify(study) })
-      .onConflict((oc) => oc.column('id').doUpdateSet((eb) => ({ code: eb.ref('excluded.code'), definition: eb.ref('excluded.definition') })))
+      .onConflict((oc) =>
+        oc.column('id').doUpdateSet((eb) => ({ code: eb.ref('excluded.code'), definition: eb.ref('excluded.definition') })),
+      )
       .execute();
   }
 

@@ -26,7 +26,9 @@ export async function runExportCommand(argv: string[], env: Env, err: CliOutput)
     return 2;
   }
   if (args.help) {
-    err.write(`${USAGE}\nWrites per questionnaire a CSV and a JSON Lines file, participants.csv/.jsonl and a codebook into DIR (new or empty).\n`);
+    err.write(
+      `${USAGE}\nWrites per questionnaire a CSV and a JSON Lines file, participants.csv/.jsonl and a codebook into DIR (new or empty).\n`,
+    );
     return 0;
   }
   if (!args.study || !args.out) {
@@ -41,7 +43,7 @@ export async function runExportCommand(argv: string[], env: Env, err: CliOutput)
       throw new ExportError(`No database at ${databaseFile}; set DATA_DIR to the server's data folder, or DATABASE_URL to its database`);
     }
     if (!env.JWT_SECRET && !existsSync(join(dataDir, 'jwt-secret'))) {
-      throw new ExportError('The participant ids derive from the server\'s secret: set JWT_SECRET to the value the server runs with');
+      throw new ExportError("The participant ids derive from the server's secret: set JWT_SECRET to the value the server runs with");
     }
     const config = loadConfig(env);
     // npm runs a workspace's script in the workspace folder; a relative folder means the caller's.

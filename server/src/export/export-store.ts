@@ -106,7 +106,10 @@ export class ExportStore {
         .where('r.questionnaire_id', '=', questionnaireId)
         .$if(after !== undefined, (q) =>
           q.where((eb) =>
-            eb.or([eb('r.created_at', '>', after!.created_at), eb.and([eb('r.created_at', '=', after!.created_at), eb('r.id', '>', after!.id)])]),
+            eb.or([
+              eb('r.created_at', '>', after!.created_at),
+              eb.and([eb('r.created_at', '=', after!.created_at), eb('r.id', '>', after!.id)]),
+            ]),
           ),
         )
         .orderBy('r.created_at')
@@ -130,7 +133,11 @@ export class ExportStore {
         'e.enrolled_at',
         'e.agreed_datetime',
         'e.ended_at',
-        eb.selectFrom('responses as r').select((inner) => inner.fn.countAll().as('n')).whereRef('r.enrolment_id', '=', 'e.id').as('responses'),
+        eb
+          .selectFrom('responses as r')
+          .select((inner) => inner.fn.countAll().as('n'))
+          .whereRef('r.enrolment_id', '=', 'e.id')
+          .as('responses'),
       ])
       .where('e.study_id', '=', studyId)
       .orderBy('e.enrolled_at')

@@ -2,7 +2,17 @@ import { closeSync, existsSync, mkdirSync, openSync, readdirSync, writeSync } fr
 import { join } from 'node:path';
 import type { Store } from '../db/database.js';
 import type { ItemDefinition, Questionnaire, Study } from '../seed/study.js';
-import { answerColumns, cellText, cellValue, choicesOf, storedItems, uniqueNames, unlistedAnswers, type AnswerColumn, type CellValue } from './columns.js';
+import {
+  answerColumns,
+  cellText,
+  cellValue,
+  choicesOf,
+  storedItems,
+  uniqueNames,
+  unlistedAnswers,
+  type AnswerColumn,
+  type CellValue,
+} from './columns.js';
 import { CSV_BOM, csvRecord } from './csv.js';
 import { ExportStore, type ExportedResponseRow } from './export-store.js';
 import { pseudonymiser } from './pseudonym.js';
@@ -37,8 +47,8 @@ const RESPONSE_COLUMNS: [name: string, meaning: string][] = [
   ['response_id', 'id of the stored response'],
   ['participant', 'pseudonymous participant id, the same in every export of this server (never the e-mail)'],
   ['response_type', 'questionnaire (one-time), no_submission_limit, ema (momentary task) or diary'],
-  ['stage', 'id of the participant\'s stage when submitting'],
-  ['group', 'id of the participant\'s group when submitting'],
+  ['stage', "id of the participant's stage when submitting"],
+  ['group', "id of the participant's group when submitting"],
   ['submitted_at', 'time the server accepted the response, ISO 8601 in UTC'],
   ['diary_day', 'the day a diary response is for, YYYY-MM-DD; empty for other types'],
   ['ema_task', 'id of the momentary task answered; empty for other types'],
@@ -141,7 +151,10 @@ export async function exportStudy(store: Store, options: ExportOptions): Promise
     const layouts = study.questionnaires.map((qx, i) => ({
       questionnaire: qx,
       file: fileNames[i],
-      columns: answerColumns(qx, RESPONSE_COLUMNS.map(([n]) => n)),
+      columns: answerColumns(
+        qx,
+        RESPONSE_COLUMNS.map(([n]) => n),
+      ),
     }));
     for (const { questionnaire, file, columns } of layouts) {
       const total = await store.countResponses(study._id, questionnaire._id);
@@ -172,10 +185,23 @@ export async function exportStudy(store: Store, options: ExportOptions): Promise
       }
     }
 
-    const participants = new TableFiles(options.outDir, 'participants', PARTICIPANT_COLUMNS.map(([n]) => n));
+    const participants = new TableFiles(
+      options.outDir,
+      'participants',
+      PARTICIPANT_COLUMNS.map(([n]) => n),
+    );
     try {
       for (const e of await store.enrolments(study._id)) {
-        const values: CellValue[] = [pseudonym(e.participant_id), e.status, e.stage_id, e.group_id, e.enrolled_at, e.agreed_datetime, e.ended_at, e.responses];
+        const values: CellValue[] = [
+          pseudonym(e.participant_id),
+          e.status,
+          e.stage_id,
+          e.group_id,
+          e.enrolled_at,
+          e.agreed_datetime,
+          e.ended_at,
+          e.responses,
+        ];
         participants.add(
           values.map((v) => (v === null ? '' : String(v))),
           Object.fromEntries(PARTICIPANT_COLUMNS.map(([name], i) => [name, values[i]])),
@@ -282,7 +308,9 @@ function validationText(item: ItemDefinition): string {
   if (v.regex_string) rules.push(`pattern ${v.regex_string}`);
   if (v.identical_to_prev_question) rules.push('identical to the previous question');
   if (v.earlier) {
-    rules.push(`earlier than${v.earlier.or_equal_to ? ' or equal to' : ''} question ${v.earlier.target_qpos} item ${v.earlier.target_rpos}`);
+    rules.push(
+      `earlier than${v.earlier.or_equal_to ? ' or equal to' : ''} question ${v.earlier.target_qpos} item ${v.earlier.target_rpos}`,
+    );
   }
   return rules.join('; ');
 }

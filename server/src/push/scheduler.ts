@@ -110,10 +110,18 @@ export class PushScheduler {
     for (const items of byTask.values()) {
       const { task } = items[0];
       // All of a task's devices in one claim, so that one process announces it to them in one message.
-      const deviceIds = await this.repos.pushSends.claimDevices(task.id, task.participant_id, items.map((i) => i.playerId), kind, now);
+      const deviceIds = await this.repos.pushSends.claimDevices(
+        task.id,
+        task.participant_id,
+        items.map((i) => i.playerId),
+        kind,
+        now,
+      );
       if (deviceIds.length === 0) continue;
       const message = this.message(kind, items[0]);
-      const outcome = message ? await this.sender.send({ ...message, deviceIds }) : { delivered: false as const, reason: 'study or questionnaire unknown' };
+      const outcome = message
+        ? await this.sender.send({ ...message, deviceIds })
+        : { delivered: false as const, reason: 'study or questionnaire unknown' };
       const finished = this.clock.now();
       for (const playerId of deviceIds) {
         if (!outcome.delivered) {
@@ -136,9 +144,7 @@ export class PushScheduler {
     return {
       heading: study.chin_name,
       content:
-        kind === 'opening'
-          ? `「${qx.chin_name}」現在開放，請於${end}前提交。`
-          : `提醒：「${qx.chin_name}」尚未提交，請於${end}前提交。`,
+        kind === 'opening' ? `「${qx.chin_name}」現在開放，請於${end}前提交。` : `提醒：「${qx.chin_name}」尚未提交，請於${end}前提交。`,
       data: { kind: 'ema_task', notification: kind, ema_task_id: task.id, study_id: study._id },
     };
   }

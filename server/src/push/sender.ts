@@ -7,9 +7,7 @@ export interface PushMessage {
   data: Record<string, string>;
 }
 
-export type PushOutcome =
-  | { delivered: true; invalidDeviceIds: string[] }
-  | { delivered: false; reason: string };
+export type PushOutcome = { delivered: true; invalidDeviceIds: string[] } | { delivered: false; reason: string };
 
 /** The push service, as the scheduler sees it. */
 export interface PushSender {

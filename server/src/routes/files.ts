@@ -48,13 +48,17 @@ export async function fileRoutes(instance: FastifyInstance) {
       if (requestType === 'putObject') {
         // Photos belong to an answer, so only the study, stage and group the caller answers in now take uploads.
         const [, studyId, stageId, groupId] = segments;
-        const answering = (await app.repos.enrolments.ofParticipant(participantId)).some((e) => isAnswering(e) && e.study_id === studyId && e.stage_id === stageId && e.group_id === groupId);
+        const answering = (await app.repos.enrolments.ofParticipant(participantId)).some(
+          (e) => isAnswering(e) && e.study_id === studyId && e.stage_id === stageId && e.group_id === groupId,
+        );
         if (!isOwnPhotoPath(segments, participantId) || !answering) throw forbidden('你沒有權限上載此檔案');
         return answer(app.signer.sign('PUT', filePath, expiresAt));
       }
       const own = segments[0] === participantId;
       const enrolments = await app.repos.enrolments.ofParticipant(participantId);
-      const studyMedia = enrolments.some((e) => isActive(e) && filePath.startsWith(mediaStoragePrefix(e.study_id)) && segments.length === 4);
+      const studyMedia = enrolments.some(
+        (e) => isActive(e) && filePath.startsWith(mediaStoragePrefix(e.study_id)) && segments.length === 4,
+      );
       if (!own && !studyMedia) throw forbidden('你沒有權限存取此檔案');
       return answer(app.signer.sign('GET', filePath, expiresAt));
     },

@@ -3,7 +3,15 @@ import { decoyPasswordHash, hashPassword, passwordProblem, verifyPassword } from
 import { isUniqueViolation } from '../db/database.js';
 import { badRequest, conflict, forbidden, notFound, unauthorized } from '../errors.js';
 import { isActive } from '../services/enrolment.js';
-import { activeEnrolmentIn, errorResponses, idParam, messageResponse, participantResponse, participantResponseFor, withSchemaTypes } from './schemas.js';
+import {
+  activeEnrolmentIn,
+  errorResponses,
+  idParam,
+  messageResponse,
+  participantResponse,
+  participantResponseFor,
+  withSchemaTypes,
+} from './schemas.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const RESET_TOKEN_TTL_MS = 60 * 60 * 1000;

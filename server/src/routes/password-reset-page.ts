@@ -38,14 +38,18 @@ export async function passwordResetPage(app: FastifyInstance) {
 <label>確認新密碼<input type="password" name="confirmPassword" required minlength="8" autocomplete="new-password"></label>
 <button type="submit">設定新密碼</button></form>`;
 
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_LIMIT_BYTES }, (_request, body, done) => {
-    const fields: Record<string, string> = {};
-    for (const [name, value] of new URLSearchParams(body as string)) {
-      if (name in fields) return done(new HttpError(400, '請求資料格式不正確'));
-      fields[name] = value;
-    }
-    done(null, fields);
-  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: FORM_LIMIT_BYTES },
+    (_request, body, done) => {
+      const fields: Record<string, string> = {};
+      for (const [name, value] of new URLSearchParams(body as string)) {
+        if (name in fields) return done(new HttpError(400, '請求資料格式不正確'));
+        fields[name] = value;
+      }
+      done(null, fields);
+    },
+  );
 
   app.get<{ Querystring: Record<string, unknown> }>('/reset_password', async (request, reply) => {
     const token = request.query.token;

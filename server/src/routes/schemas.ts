@@ -48,7 +48,12 @@ export const idParam = <const Name extends string>(name: Name) =>
   }) as const;
 
 const text = { type: 'string' } as const;
-const named = { type: 'object', properties: { _id: text, chin_name: text }, required: ['_id', 'chin_name'], additionalProperties: false } as const;
+const named = {
+  type: 'object',
+  properties: { _id: text, chin_name: text },
+  required: ['_id', 'chin_name'],
+  additionalProperties: false,
+} as const;
 const withId = { type: 'object', properties: { _id: text }, required: ['_id'], additionalProperties: false } as const;
 
 // The answers' properties are listed in the order the routes build them: the serializer writes them in

@@ -21,7 +21,9 @@ export async function studyRoutes(instance: FastifyInstance) {
       },
     },
     async (request) => {
-      const enrolled = (await app.repos.enrolments.ofParticipant(request.participant.id)).some((e) => e.study_id === request.params.studyId);
+      const enrolled = (await app.repos.enrolments.ofParticipant(request.participant.id)).some(
+        (e) => e.study_id === request.params.studyId,
+      );
       const study = app.catalog.study(request.params.studyId);
       if (!enrolled || !study) throw notFound('你沒有參與此研究');
       return { consent_needed: study.consent_needed, chin_content: study.chin_consent_content };

@@ -147,33 +147,43 @@ export function checkStudy(raw: unknown, warn: (line: string) => void = console.
       const group = gc.object(rawGroup);
       groupIds.push(gc.at('_id').id(group._id));
       for (const listName of ['questionnaire_list', 'no_submission_limit_list'] as const) {
-        gc.at(listName).list(group[listName]).forEach((id, k) => knownQx(gc.at(listName).at(k), id));
+        gc.at(listName)
+          .list(group[listName])
+          .forEach((id, k) => knownQx(gc.at(listName).at(k), id));
       }
-      gc.at('diary_tasks').list(group.diary_tasks).forEach((rawTask, k) => {
-        const tc = gc.at('diary_tasks').at(k);
-        const task = tc.object(rawTask);
-        knownQx(tc.at('questionnaire'), task.questionnaire);
-        tc.at('start_day').whole(task.start_day, 0);
-        tc.at('number_of_days_required').whole(task.number_of_days_required, 1);
-      });
-      gc.at('ema_schedules').list(group.ema_schedules).forEach((rawSchedule, k) => {
-        const ec = gc.at('ema_schedules').at(k);
-        const schedule = ec.object(rawSchedule);
-        knownQx(ec.at('questionnaire'), schedule.questionnaire);
-        const times = ec.at('times').list(schedule.times, { nonEmpty: true });
-        times.forEach((t, n) => {
-          if (typeof t !== 'string' || !TIME_OF_DAY.test(t)) ec.at('times').at(n).fail('must be a time of day "HH:mm"');
+      gc.at('diary_tasks')
+        .list(group.diary_tasks)
+        .forEach((rawTask, k) => {
+          const tc = gc.at('diary_tasks').at(k);
+          const task = tc.object(rawTask);
+          knownQx(tc.at('questionnaire'), task.questionnaire);
+          tc.at('start_day').whole(task.start_day, 0);
+          tc.at('number_of_days_required').whole(task.number_of_days_required, 1);
         });
-        if (new Set(times).size !== times.length) ec.at('times').fail('holds the same time twice');
-        const window = ec.at('window_minutes').whole(schedule.window_minutes, 1);
-        ec.at('reminder_minutes_before_end').optional(schedule.reminder_minutes_before_end, (x) => {
-          const minutes = ec.at('reminder_minutes_before_end').whole(x, 1);
-          if (minutes >= window) ec.at('reminder_minutes_before_end').fail('must be less than window_minutes');
+      gc.at('ema_schedules')
+        .list(group.ema_schedules)
+        .forEach((rawSchedule, k) => {
+          const ec = gc.at('ema_schedules').at(k);
+          const schedule = ec.object(rawSchedule);
+          knownQx(ec.at('questionnaire'), schedule.questionnaire);
+          const times = ec.at('times').list(schedule.times, { nonEmpty: true });
+          times.forEach((t, n) => {
+            if (typeof t !== 'string' || !TIME_OF_DAY.test(t)) ec.at('times').at(n).fail('must be a time of day "HH:mm"');
+          });
+          if (new Set(times).size !== times.length) ec.at('times').fail('holds the same time twice');
+          const window = ec.at('window_minutes').whole(schedule.window_minutes, 1);
+          ec.at('reminder_minutes_before_end').optional(schedule.reminder_minutes_before_end, (x) => {
+            const minutes = ec.at('reminder_minutes_before_end').whole(x, 1);
+            if (minutes >= window) ec.at('reminder_minutes_before_end').fail('must be less than window_minutes');
+          });
         });
-      });
     });
   });
-  unique(c.at('stages'), stages.map((s) => (s as Json)._id as string), 'stage');
+  unique(
+    c.at('stages'),
+    stages.map((s) => (s as Json)._id as string),
+    'stage',
+  );
   const seenGroups = new Set<string>();
   for (const id of groupIds) {
     if (seenGroups.has(id)) c.at('stages').fail(`group id "${id}" is used twice`);

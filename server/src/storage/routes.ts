@@ -47,10 +47,14 @@ export async function storageRoutes(app: FastifyInstance, options: { uploadLimit
     },
   );
 
-  app.get<{ Params: { '*': string }; Querystring: SignedQuery }>('/storage/*', { schema: { querystring: signedQuery } }, async (request, reply) => {
-    const path = checkedPath(request, 'GET');
-    if (!(await app.files.exists(path))) throw notFound('找不到此檔案');
-    reply.header('cache-control', 'private, max-age=300');
-    return app.files.send(path, reply.type(contentTypeOf(path)));
-  });
+  app.get<{ Params: { '*': string }; Querystring: SignedQuery }>(
+    '/storage/*',
+    { schema: { querystring: signedQuery } },
+    async (request, reply) => {
+      const path = checkedPath(request, 'GET');
+      if (!(await app.files.exists(path))) throw notFound('找不到此檔案');
+      reply.header('cache-control', 'private, max-age=300');
+      return app.files.send(path, reply.type(contentTypeOf(path)));
+    },
+  );
 }

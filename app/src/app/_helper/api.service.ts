@@ -24,9 +24,7 @@ export class ApiService {
 
   /** A PUT of raw bytes to an absolute address outside the platform server (pre-signed storage). */
   putBytes(absoluteUrl: string, bytes: Blob, contentType: string): Promise<ApiResult<unknown>> {
-    return settle(
-      this.http.put(absoluteUrl, bytes, { headers: { 'Content-Type': contentType }, responseType: 'text' }),
-    );
+    return settle(this.http.put(absoluteUrl, bytes, { headers: { 'Content-Type': contentType }, responseType: 'text' }));
   }
 }
 

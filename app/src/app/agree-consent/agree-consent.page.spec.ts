@@ -95,7 +95,11 @@ describe('AgreeConsentPage', () => {
     study.getStudyConsent.mockResolvedValue(answer);
     const { view } = await open();
     expect(overlays.lastAlert).toMatchObject({ header: '錯誤', message });
-    expect(view()).toEqual({ agreeButton: false, headings: ['如有查詢，請聯絡：', '參加同意書：'], contact: ['姓名: 陳大文', '電郵: chan@example.org'] });
+    expect(view()).toEqual({
+      agreeButton: false,
+      headings: ['如有查詢，請聯絡：', '參加同意書：'],
+      contact: ['姓名: 陳大文', '電郵: chan@example.org'],
+    });
   });
 
   it('agrees with exactly the fetched text and returns to the list on OK', async () => {

@@ -20,18 +20,7 @@ import { screenUi } from '../ui/screen-ui';
   selector: 'app-agree-consent',
   templateUrl: './agree-consent.page.html',
   styleUrl: './agree-consent.page.scss',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonButton,
-    IonTitle,
-    IonContent,
-    IonCard,
-    IonCardContent,
-    SafeMarkupPipe,
-  ],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonTitle, IonContent, IonCard, IonCardContent, SafeMarkupPipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AgreeConsentPage implements OnInit {

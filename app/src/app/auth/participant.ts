@@ -100,19 +100,13 @@ export function activeEnrolments(participation: readonly EnrolmentRecord[]): Enr
  * The next one-time questionnaire of the group that the participant has not answered, skipping the
  * one just submitted: the record was delivered before that submission and does not list it yet.
  */
-export function getNextOneTimeRespQxId(
-  enrolments: readonly EnrolmentRecord[],
-  groupId: string,
-  submittedQxId: string,
-): string | undefined {
+export function getNextOneTimeRespQxId(enrolments: readonly EnrolmentRecord[], groupId: string, submittedQxId: string): string | undefined {
   for (const enrolment of enrolments) {
     if (!isActiveEnrolment(enrolment) || enrolment.current_group?._id !== groupId) {
       continue;
     }
     const answered = new Set(
-      (enrolment.questionnaire_resp ?? [])
-        .filter((summary) => summary.group === groupId)
-        .map((summary) => summary.questionnaire),
+      (enrolment.questionnaire_resp ?? []).filter((summary) => summary.group === groupId).map((summary) => summary.questionnaire),
     );
     const next = (enrolment.current_group.questionnaire_list ?? []).find(
       (questionnaire) => questionnaire._id !== submittedQxId && !answered.has(questionnaire._id),
@@ -128,4 +122,3 @@ export function getNextOneTimeRespQxId(
 export function isNotEnroling(participation: readonly EnrolmentRecord[]): boolean {
   return !participation.some(isActiveEnrolment);
 }
-

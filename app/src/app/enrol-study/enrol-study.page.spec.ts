@@ -21,7 +21,14 @@ describe('EnrolStudyPage', () => {
       providers: [
         { provide: StudyService, useValue: study },
         { provide: NavController, useValue: nav },
-        { provide: Router, useValue: { get url() { return url; } } },
+        {
+          provide: Router,
+          useValue: {
+            get url() {
+              return url;
+            },
+          },
+        },
         { provide: Overlays, useValue: overlays.asOverlays() },
       ],
     });

@@ -14,7 +14,14 @@ const definition: QuestionnaireDefinition = {
   chin_name: '睡眠問卷',
   abbrev: 'SLP',
   chin_content: [
-    { position: 1, question_num: '1', html_question: '<p>幾點睡?</p>', guide: '', dependency: [], other_info: [{ _id: 'i1', type: 'text', validation: {} }] },
+    {
+      position: 1,
+      question_num: '1',
+      html_question: '<p>幾點睡?</p>',
+      guide: '',
+      dependency: [],
+      other_info: [{ _id: 'i1', type: 'text', validation: {} }],
+    },
   ],
 };
 
@@ -49,7 +56,14 @@ describe('QxService', () => {
     it('start empty, and each setter overwrites its own context only', () => {
       expect(service.getCurrentEmaQx()).toEqual({ qxId: '', groupId: '', stageId: '', studyId: '', taskId: '', emaEndTime: null });
       service.setCurrentAxQx({ qxId: 'q', groupId: 'g', stageId: 's', studyId: 'st' });
-      service.setCurrentEmaQx({ qxId: 'q2', groupId: 'g2', stageId: 's2', studyId: 'st2', taskId: 't2', emaEndTime: '2024-03-09T12:00:00Z' });
+      service.setCurrentEmaQx({
+        qxId: 'q2',
+        groupId: 'g2',
+        stageId: 's2',
+        studyId: 'st2',
+        taskId: 't2',
+        emaEndTime: '2024-03-09T12:00:00Z',
+      });
       service.setCurrentDiaryQx({ qxId: 'q3', groupId: 'g3', stageId: 's3', studyId: 'st3', forDiaryAxDate: '2024-03-09' });
       service.setCurrentAxQx({ qxId: 'q4', groupId: 'g4', stageId: 's4', studyId: 'st4' });
       expect(service.getCurrentAxQx()).toEqual({ qxId: 'q4', groupId: 'g4', stageId: 's4', studyId: 'st4' });
@@ -61,7 +75,13 @@ describe('QxService', () => {
         taskId: 't2',
         emaEndTime: '2024-03-09T12:00:00Z',
       });
-      expect(service.getCurrentDiaryQx()).toEqual({ qxId: 'q3', groupId: 'g3', stageId: 's3', studyId: 'st3', forDiaryAxDate: '2024-03-09' });
+      expect(service.getCurrentDiaryQx()).toEqual({
+        qxId: 'q3',
+        groupId: 'g3',
+        stageId: 's3',
+        studyId: 'st3',
+        forDiaryAxDate: '2024-03-09',
+      });
     });
   });
 

@@ -4,7 +4,19 @@ import { ApiService } from '../_helper/api.service';
 import { MessageResponse } from '../auth/auth.service';
 import { DeviceStore } from '../platform/device-store';
 import { DiagnosticLog } from '../platform/log';
-import { createInitResponse, DIARY, EMA, isQuestionnaireDefinition, PatternCache, QuestionDefinition, QuestionnaireDefinition, ResponseDocument, RespTypeCode, saveQxBodyFor, toJson } from '@study/questionnaire';
+import {
+  createInitResponse,
+  DIARY,
+  EMA,
+  isQuestionnaireDefinition,
+  PatternCache,
+  QuestionDefinition,
+  QuestionnaireDefinition,
+  ResponseDocument,
+  RespTypeCode,
+  saveQxBodyFor,
+  toJson,
+} from '@study/questionnaire';
 
 export interface AxQxContext {
   qxId: string;
@@ -98,9 +110,7 @@ export class QxService {
     if (!result.ok) {
       return result;
     }
-    return isQuestionnaireDefinition(result.value)
-      ? { ok: true, value: result.value }
-      : { ok: false, failure: NOT_A_DEFINITION };
+    return isQuestionnaireDefinition(result.value) ? { ok: true, value: result.value } : { ok: false, failure: NOT_A_DEFINITION };
   }
 
   /** The one way an answered questionnaire goes to the server, whatever its code. */

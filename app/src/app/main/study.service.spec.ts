@@ -114,8 +114,20 @@ describe('StudyService', () => {
   });
 
   it.each<[string, () => Promise<unknown>, string, string, unknown]>([
-    ['enrolStudy sends the code as typed', () => service.enrolStudy('  Demo '), 'PATCH', 'api/public/participants/enrol', { studyCode: '  Demo ' }],
-    ['terminateStudy sends an empty object', () => service.terminateStudy('enrol-9'), 'PATCH', 'api/public/participants/terminate_study/enrol-9', {}],
+    [
+      'enrolStudy sends the code as typed',
+      () => service.enrolStudy('  Demo '),
+      'PATCH',
+      'api/public/participants/enrol',
+      { studyCode: '  Demo ' },
+    ],
+    [
+      'terminateStudy sends an empty object',
+      () => service.terminateStudy('enrol-9'),
+      'PATCH',
+      'api/public/participants/terminate_study/enrol-9',
+      {},
+    ],
     [
       'agreeStudyConsent sends the text unchanged',
       () => service.agreeStudyConsent('study-7', '<p class="ql-align-center">同意 </p>'),
@@ -133,7 +145,11 @@ describe('StudyService', () => {
   });
 
   it.each([
-    ['a consent to give', { consent_needed: true, chin_content: '<p>同意</p>' }, { ok: true, value: { consent_needed: true, chin_content: '<p>同意</p>' } }],
+    [
+      'a consent to give',
+      { consent_needed: true, chin_content: '<p>同意</p>' },
+      { ok: true, value: { consent_needed: true, chin_content: '<p>同意</p>' } },
+    ],
     ['no consent needed', { consent_needed: false }, { ok: true, value: { consent_needed: false, chin_content: '' } }],
     ['a consent to give without its text', { consent_needed: true }, { ok: false, failure: MALFORMED_ANSWER }],
     ['no object', ['consent'], { ok: false, failure: MALFORMED_ANSWER }],

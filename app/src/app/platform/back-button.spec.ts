@@ -42,7 +42,11 @@ describe('followBackButton', () => {
     const next = vi.fn();
     followBackButton(lifecycle, { url } as Router, nav as unknown as NavController);
     pressed(next);
-    expect({ next: next.mock.calls.length, root: nav.navigateRoot.mock.calls.length, exit: vi.mocked(lifecycle.exitApp).mock.calls.length }).toEqual(expected);
+    expect({
+      next: next.mock.calls.length,
+      root: nav.navigateRoot.mock.calls.length,
+      exit: vi.mocked(lifecycle.exitApp).mock.calls.length,
+    }).toEqual(expected);
     if (expected.root) expect(nav.navigateRoot).toHaveBeenCalledWith('/main/tabs/ax');
   });
 });

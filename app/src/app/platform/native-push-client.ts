@@ -21,17 +21,12 @@ export class NativePushClient extends PushClient {
   }
 
   promptForPermission(callback: (accepted: boolean) => void): void {
-    void this.plugin
-      .then((p) => p.Notifications.requestPermission(true))
-      .then(callback, () => callback(false));
+    void this.plugin.then((p) => p.Notifications.requestPermission(true)).then(callback, () => callback(false));
   }
 
   async getDeviceState(): Promise<PushDeviceState> {
     const p = await this.plugin;
-    const [userId, subscribed] = await Promise.all([
-      p.User.pushSubscription.getIdAsync(),
-      p.User.pushSubscription.getOptedInAsync(),
-    ]);
+    const [userId, subscribed] = await Promise.all([p.User.pushSubscription.getIdAsync(), p.User.pushSubscription.getOptedInAsync()]);
     return { userId, subscribed };
   }
 }

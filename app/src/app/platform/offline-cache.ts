@@ -16,8 +16,7 @@ export function registerOfflineCache(app: ApplicationRef): void {
   }
   // The worker downloads every screen's code at once: only after the first screen has loaded, its
   // requests have settled and the browser has nothing else to do.
-  const register = () =>
-    void navigator.serviceWorker.register('ngsw-worker.js').catch((error) => console.error('service worker', error));
+  const register = () => void navigator.serviceWorker.register('ngsw-worker.js').catch((error) => console.error('service worker', error));
   const whenIdle = () => void app.whenStable().then(() => afterIdle(register));
   if (document.readyState === 'complete') {
     whenIdle();

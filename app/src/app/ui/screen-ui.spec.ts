@@ -157,9 +157,7 @@ describe('Overlays.dismissAllLoaders', () => {
   it('stops with an error when a close is refused', async () => {
     const { loadingCtrl } = setUp();
     loadingCtrl.getTop.mockResolvedValue(new FakeLoading({}, true));
-    await expect(TestBed.inject(Overlays).dismissAllLoaders()).rejects.toThrow(
-      'Could not dismiss the topmost loader. Aborting...',
-    );
+    await expect(TestBed.inject(Overlays).dismissAllLoaders()).rejects.toThrow('Could not dismiss the topmost loader. Aborting...');
   });
 });
 

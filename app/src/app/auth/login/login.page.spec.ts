@@ -61,9 +61,7 @@ describe('LoginPage', () => {
     await page.login({ email: 'p1@example.org', password: 'secret' });
     expect(auth.storeParticipantResponse).toHaveBeenCalledExactlyOnceWith(answer);
     expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith(target);
-    expect(auth.storeParticipantResponse.mock.invocationCallOrder[0]).toBeLessThan(
-      nav.navigateForward.mock.invocationCallOrder[0],
-    );
+    expect(auth.storeParticipantResponse.mock.invocationCallOrder[0]).toBeLessThan(nav.navigateForward.mock.invocationCallOrder[0]);
     expect(overlays.loadingOpen).toBe(false);
     expect(overlays.alerts).toEqual([]);
   });

@@ -24,17 +24,7 @@ export interface LoginForm {
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonInput,
-    IonButton,
-    IonFooter,
-    RouterLink,
-    IonRouterLinkWithHref,
-  ],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonInput, IonButton, IonFooter, RouterLink, IonRouterLinkWithHref],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage {

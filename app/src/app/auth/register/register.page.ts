@@ -25,18 +25,7 @@ export interface RegisterForm {
   selector: 'app-register',
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonInput,
-    IonButton,
-    RouterLink,
-    IonRouterLinkWithHref,
-  ],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonInput, IonButton, RouterLink, IonRouterLinkWithHref],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RegisterPage {

@@ -25,18 +25,18 @@ describe('getQuestionnaireList', () => {
       [{ questionnaire: 'qx-b', resp_type: 'questionnaire', group: 'group-1' }],
       ['qx-a', 'qx-c'],
     ],
-    ['answered under another group: still open', [{ questionnaire: 'qx-a', resp_type: 'questionnaire', group: 'group-0' }], ['qx-a', 'qx-b', 'qx-c']],
+    [
+      'answered under another group: still open',
+      [{ questionnaire: 'qx-a', resp_type: 'questionnaire', group: 'group-0' }],
+      ['qx-a', 'qx-b', 'qx-c'],
+    ],
     [
       'answered as a questionnaire without submission limit: still open',
       [{ questionnaire: 'qx-a', resp_type: 'no_submission_limit', group: 'group-1' }],
       ['qx-a', 'qx-b', 'qx-c'],
     ],
     ['a response without type: still open', [{ questionnaire: 'qx-a', group: 'group-1' }], ['qx-a', 'qx-b', 'qx-c']],
-    [
-      'every one answered in this group',
-      list.map((qx) => ({ questionnaire: qx._id, resp_type: 'questionnaire', group: 'group-1' })),
-      [],
-    ],
+    ['every one answered in this group', list.map((qx) => ({ questionnaire: qx._id, resp_type: 'questionnaire', group: 'group-1' })), []],
   ])('%s', (_case, responses, open) => {
     expect(getQuestionnaireList(withResponses(responses)).map((qx) => qx._id)).toEqual(open);
   });
@@ -77,7 +77,11 @@ describe('the card of an enrolment', () => {
     ['a full group with diary tasks', { current_group: fullGroup, diary_ax_tasks: [{}] }, { oneTime: 1, unlimited: 1, diary: true }],
     ['an empty diary task list', { current_group: fullGroup, diary_ax_tasks: [] }, { oneTime: 1, unlimited: 1, diary: false }],
     ['no diary task list', { current_group: fullGroup, diary_ax_tasks: undefined }, { oneTime: 1, unlimited: 1, diary: false }],
-    ['no current group: diary tasks alone offer nothing', { current_group: undefined, diary_ax_tasks: [{}] }, { oneTime: 0, unlimited: 0, diary: false }],
+    [
+      'no current group: diary tasks alone offer nothing',
+      { current_group: undefined, diary_ax_tasks: [{}] },
+      { oneTime: 0, unlimited: 0, diary: false },
+    ],
     [
       'no questionnaire_list: the other sections stay',
       { current_group: { _id: 'group-1', no_submission_limit_list: fullGroup.no_submission_limit_list }, diary_ax_tasks: [{}] },

@@ -24,10 +24,7 @@ export function getQuestionnaireList(enrolment: EnrolmentRecord): QuestionnaireS
   }
   const responses = enrolment.questionnaire_resp ?? [];
   return (group.questionnaire_list ?? []).filter(
-    (qx) =>
-      !responses.some(
-        (resp) => resp.questionnaire === qx._id && resp.resp_type === 'questionnaire' && resp.group === group._id,
-      ),
+    (qx) => !responses.some((resp) => resp.questionnaire === qx._id && resp.resp_type === 'questionnaire' && resp.group === group._id),
   );
 }
 

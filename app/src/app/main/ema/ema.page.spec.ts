@@ -41,7 +41,7 @@ describe('EmaPage', () => {
         }),
       },
       inTurn: <T>(show: () => Promise<T>) => show(),
-    alert: async (header: string | undefined, message: string) => {
+      alert: async (header: string | undefined, message: string) => {
         alerts.push(`${header}: ${message}`);
         return {};
       },
@@ -81,7 +81,7 @@ describe('EmaPage', () => {
     expect(host.querySelector('ion-card')).toBeNull();
   });
 
-  it('shows one card per study with its tasks and end times, and opens a task with its card\'s group', async () => {
+  it("shows one card per study with its tasks and end times, and opens a task with its card's group", async () => {
     fetchResult = { ok: true, value: [task('t1', 'A', 'group-a1', 9), task('t2', 'B', 'group-b', 15), task('t3', 'A', 'group-a2', 21)] };
     const { host } = await open();
     const cards = Array.from(host.querySelectorAll('ion-card')).map((card) => ({
@@ -91,7 +91,13 @@ describe('EmaPage', () => {
       ),
     }));
     expect(cards).toEqual([
-      { title: '研究 A', buttons: [['問卷 t1', '請於9:05AM前提交'], ['問卷 t3', '請於9:05PM前提交']] },
+      {
+        title: '研究 A',
+        buttons: [
+          ['問卷 t1', '請於9:05AM前提交'],
+          ['問卷 t3', '請於9:05PM前提交'],
+        ],
+      },
       { title: '研究 B', buttons: [['問卷 t2', '請於3:05PM前提交']] },
     ]);
     expect(host.querySelector('h2')).toBeNull();

@@ -143,7 +143,7 @@ describe('task entries from a payload', () => {
     expect(getStudyTasks(extra)[0].required_days_left).toBe(-1);
   });
 
-  it('gives no entries for the stream\'s first value', () => {
+  it("gives no entries for the stream's first value", () => {
     expect(getStudyTasks(emptyDiaryPayload())).toEqual([]);
   });
 
@@ -154,7 +154,12 @@ describe('task entries from a payload', () => {
     ['a payload without tasks leaves it', '2025-03-05', [], '2025-03-05'],
     ['no tasks at all leave it unset', undefined, [], undefined],
   ])('earliest start date: %s', (_case, earliest, starts: string[], expected) => {
-    expect(lowerEarliestStartDate(earliest, starts.map((start_date) => ({ start_date })))).toBe(expected);
+    expect(
+      lowerEarliestStartDate(
+        earliest,
+        starts.map((start_date) => ({ start_date })),
+      ),
+    ).toBe(expected);
   });
 });
 

@@ -66,8 +66,7 @@ function sameId(left: unknown, right: unknown): boolean {
 export function getStudyTasks(payload: DiaryAxTasksResp): DiaryStudyTask[] {
   return payload.diaryAxTasks.map((task) => {
     const counted = payload.diaryAxResp.filter(
-      (resp) =>
-        sameId(resp.questionnaire, task.questionnaire._id) && resp.for_diary_ax_date >= task.diary_task_start_date,
+      (resp) => sameId(resp.questionnaire, task.questionnaire._id) && resp.for_diary_ax_date >= task.diary_task_start_date,
     ).length;
     return {
       questionnaire: task.questionnaire,
@@ -83,24 +82,15 @@ export function lowerEarliestStartDate(
   earliest: string | undefined,
   tasks: readonly Pick<DiaryStudyTask, 'start_date'>[],
 ): string | undefined {
-  return tasks.reduce<string | undefined>(
-    (low, task) => (low === undefined || task.start_date < low ? task.start_date : low),
-    earliest,
-  );
+  return tasks.reduce<string | undefined>((low, task) => (low === undefined || task.start_date < low ? task.start_date : low), earliest);
 }
 
 function answeredOn(entry: Pick<DiaryStudyTask, 'questionnaire'>, day: string, resps: readonly DiaryAxResp[]): boolean {
   return resps.some((resp) => resp.for_diary_ax_date === day && sameId(resp.questionnaire, entry.questionnaire._id));
 }
 
-export function tasksOfDay(
-  entries: readonly DiaryStudyTask[],
-  resps: readonly DiaryAxResp[],
-  day: string,
-): DiaryStudyTask[] {
-  return entries
-    .filter((entry) => entry.start_date <= day)
-    .map((entry) => ({ ...entry, isCompleted: answeredOn(entry, day, resps) }));
+export function tasksOfDay(entries: readonly DiaryStudyTask[], resps: readonly DiaryAxResp[], day: string): DiaryStudyTask[] {
+  return entries.filter((entry) => entry.start_date <= day).map((entry) => ({ ...entry, isCompleted: answeredOn(entry, day, resps) }));
 }
 
 /** A day to which no task applies counts as completed. */

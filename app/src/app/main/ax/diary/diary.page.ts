@@ -12,14 +12,7 @@ import { screenUi } from '../../../ui/screen-ui';
 import { DiaryCalendarComponent } from '../../components/diary-calendar/diary-calendar.component';
 import { QxService } from '../../qx.service';
 import { DiaryService } from './diary.service';
-import {
-  DiaryAxTasksResp,
-  DiaryStudyTask,
-  emptyDiaryPayload,
-  getStudyTasks,
-  lowerEarliestStartDate,
-  tasksOfDay,
-} from './diary-week';
+import { DiaryAxTasksResp, DiaryStudyTask, emptyDiaryPayload, getStudyTasks, lowerEarliestStartDate, tasksOfDay } from './diary-week';
 
 @Component({
   selector: 'app-diary',

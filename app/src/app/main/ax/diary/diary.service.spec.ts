@@ -62,7 +62,10 @@ describe('DiaryService', () => {
   it.each([
     ['a list', []],
     ['no responses list', { diaryAxTasks: [] }],
-    ['a task without questionnaire', { diaryAxTasks: [{ diary_task_start_date: '2025-03-01', number_of_days_required: 1 }], diaryAxResp: [] }],
+    [
+      'a task without questionnaire',
+      { diaryAxTasks: [{ diary_task_start_date: '2025-03-01', number_of_days_required: 1 }], diaryAxResp: [] },
+    ],
     ['a response without day', { diaryAxTasks: [], diaryAxResp: [{ questionnaire: 'qx' }] }],
   ])('refuses an answer with %s and leaves the stream as it was', async (_case, body) => {
     const result = service.getDiaryAxTasksResp();

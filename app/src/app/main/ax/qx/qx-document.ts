@@ -1,5 +1,16 @@
 import { computed, signal } from '@angular/core';
-import { Answer, compileQuestionnaire, DurationUnit, QuestionnaireDefinition, QuestionRecord, removePhoto, ResponseDocument, ResponseItem, TempChoices, TrackedVisibility } from '@study/questionnaire';
+import {
+  Answer,
+  compileQuestionnaire,
+  DurationUnit,
+  QuestionnaireDefinition,
+  QuestionRecord,
+  removePhoto,
+  ResponseDocument,
+  ResponseItem,
+  TempChoices,
+  TrackedVisibility,
+} from '@study/questionnaire';
 import { OpenedContext } from '../../qx.service';
 import { QuestionRowModel, questionRows } from './qx-rules';
 

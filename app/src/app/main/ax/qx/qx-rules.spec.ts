@@ -17,7 +17,13 @@ describe('addQuestionNumToHtml', () => {
 });
 
 describe('alreadyAnsweredBackPath', () => {
-  const opened = (fields: Partial<OpenedQx>): OpenedQx => ({ respTypeCode: 0, qxId: 'qx-1', groupId: 'group-1', studyId: 'study-1', ...fields });
+  const opened = (fields: Partial<OpenedQx>): OpenedQx => ({
+    respTypeCode: 0,
+    qxId: 'qx-1',
+    groupId: 'group-1',
+    studyId: 'study-1',
+    ...fields,
+  });
   const inGroup = (fields: Partial<EnrolmentRecord>, groupId = 'group-1') =>
     enrolment({ current_group: { _id: groupId, questionnaire_list: [], no_submission_limit_list: [] }, ...fields });
   const oneTime = { questionnaire: 'qx-1', resp_type: 'questionnaire', group: 'group-1' };
@@ -30,13 +36,33 @@ describe('alreadyAnsweredBackPath', () => {
     ['one-time, the enrolment is of another group', [inGroup({ questionnaire_resp: [oneTime] }, 'group-2')], {}, null],
     ['one-time, answered as another kind', [inGroup({ questionnaire_resp: [{ ...oneTime, resp_type: 'no_submission_limit' }] })], {}, null],
     ['one-time, another questionnaire answered', [inGroup({ questionnaire_resp: [{ ...oneTime, questionnaire: 'qx-2' }] })], {}, null],
-    ['no submission limit is never refused', [inGroup({ questionnaire_resp: [oneTime, { ...oneTime, resp_type: 'no_submission_limit' }] })], { respTypeCode: 1 }, null],
+    [
+      'no submission limit is never refused',
+      [inGroup({ questionnaire_resp: [oneTime, { ...oneTime, resp_type: 'no_submission_limit' }] })],
+      { respTypeCode: 1 },
+      null,
+    ],
     ['task answered', [inGroup({ ema_ax_resp: [task] })], { respTypeCode: 2, taskId: 'task-1' }, '/main/tabs/ema'],
     ['another task of the same questionnaire answered', [inGroup({ ema_ax_resp: [task] })], { respTypeCode: 2, taskId: 'task-2' }, null],
-    ['diary day answered in the study', [inGroup({ diary_ax_resp: [diaryDay] })], { respTypeCode: 3, forDiaryAxDate: '2026-03-09' }, '/main/tabs/ax/diary'],
+    [
+      'diary day answered in the study',
+      [inGroup({ diary_ax_resp: [diaryDay] })],
+      { respTypeCode: 3, forDiaryAxDate: '2026-03-09' },
+      '/main/tabs/ax/diary',
+    ],
     ['diary, another day answered', [inGroup({ diary_ax_resp: [diaryDay] })], { respTypeCode: 3, forDiaryAxDate: '2026-03-10' }, null],
-    ['diary, the day answered in another study', [inGroup({ diary_ax_resp: [{ ...diaryDay, study: 'study-2' }] })], { respTypeCode: 3, forDiaryAxDate: '2026-03-09' }, null],
-    ['a second enrolment of the group holds the answer', [inGroup({}, 'group-2'), inGroup({ questionnaire_resp: [oneTime] })], {}, '/main/tabs/ax'],
+    [
+      'diary, the day answered in another study',
+      [inGroup({ diary_ax_resp: [{ ...diaryDay, study: 'study-2' }] })],
+      { respTypeCode: 3, forDiaryAxDate: '2026-03-09' },
+      null,
+    ],
+    [
+      'a second enrolment of the group holds the answer',
+      [inGroup({}, 'group-2'), inGroup({ questionnaire_resp: [oneTime] })],
+      {},
+      '/main/tabs/ax',
+    ],
   ])('%s → %s', (_case, enrolments, fields, expected) => {
     expect(alreadyAnsweredBackPath(enrolments, opened(fields))).toBe(expected);
   });
@@ -44,7 +70,9 @@ describe('alreadyAnsweredBackPath', () => {
 
 describe('markupText', () => {
   it('reads the text of markup as shown, blanks collapsed, nothing run', () => {
-    expect(markupText('<p>1 你<strong>過去</strong>一個月</p>\n<ul><li>甲</li></ul><script>window.ran = true</script>')).toBe('1 你過去一個月 甲');
+    expect(markupText('<p>1 你<strong>過去</strong>一個月</p>\n<ul><li>甲</li></ul><script>window.ran = true</script>')).toBe(
+      '1 你過去一個月 甲',
+    );
     expect((window as unknown as { ran?: boolean }).ran).toBeUndefined();
   });
 });
@@ -57,7 +85,11 @@ describe('afterSubmit', () => {
 
   it.each([
     ['one-time with one left: the list, then the next', opened(0), { backTo: '/main/tabs/ax', nextQxId: 'qx-2', refresh: 'profile' }],
-    ['one-time, the second of two submitted first: the first opens next', opened(0, 'qx-2'), { backTo: '/main/tabs/ax', nextQxId: 'qx-1', refresh: 'profile' }],
+    [
+      'one-time, the second of two submitted first: the first opens next',
+      opened(0, 'qx-2'),
+      { backTo: '/main/tabs/ax', nextQxId: 'qx-1', refresh: 'profile' },
+    ],
     ['without a submission limit: the list, nothing opened', opened(1), { backTo: '/main/tabs/ax', refresh: 'profile' }],
     ['momentary: the task list', opened(2), { backTo: '/main/tabs/ema', refresh: 'ema' }],
     ['diary: the diary', opened(3), { backTo: '/main/tabs/ax/diary', refresh: 'diary' }],
@@ -66,7 +98,10 @@ describe('afterSubmit', () => {
   });
 
   it('one-time with every other one answered: the list only', () => {
-    const answered = enrolment({ current_group: group, questionnaire_resp: [{ questionnaire: 'qx-2', group: 'group-1', resp_type: 'questionnaire' }] });
+    const answered = enrolment({
+      current_group: group,
+      questionnaire_resp: [{ questionnaire: 'qx-2', group: 'group-1', resp_type: 'questionnaire' }],
+    });
     expect(afterSubmit([answered], opened(0))).toStrictEqual({ backTo: '/main/tabs/ax', refresh: 'profile' });
   });
 });

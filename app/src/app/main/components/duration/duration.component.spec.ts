@@ -51,8 +51,24 @@ const caption: Record<DurationUnit, string> = { day: '天', hour: '小時', minu
 
 describe('DurationComponent', () => {
   it.each<[string, [DurationUnit, string][], Item]>([
-    ['2 hours and 30 minutes', [['hour', '2'], ['minute', '30']], { hour: '2', minute: '30', answer: '150' }],
-    ['then both boxes emptied', [['hour', '2'], ['minute', '30'], ['hour', ''], ['minute', '']], { answer: '' }],
+    [
+      '2 hours and 30 minutes',
+      [
+        ['hour', '2'],
+        ['minute', '30'],
+      ],
+      { hour: '2', minute: '30', answer: '150' },
+    ],
+    [
+      'then both boxes emptied',
+      [
+        ['hour', '2'],
+        ['minute', '30'],
+        ['hour', ''],
+        ['minute', ''],
+      ],
+      { answer: '' },
+    ],
     ['1 day alone', [['day', '1']], { day: '1', answer: '1440' }],
     ['02 hours, leading zero kept', [['hour', '02']], { hour: '02', answer: '120' }],
     ['1.5 hours', [['hour', '1.5']], { hour: '1.5', answer: '90' }],
@@ -60,11 +76,33 @@ describe('DurationComponent', () => {
     ['0.1 day, day × 24 formed first', [['day', '0.1']], { day: '0.1', answer: '144.00000000000003' }],
     ['-30 minutes', [['minute', '-30']], { minute: '-30', answer: '-30' }],
     ['blanks around a number kept as typed', [['hour', ' 2 ']], { hour: ' 2 ', answer: '120' }],
-    ['a pasted non-number ignored', [['hour', '2'], ['hour', '2小時']], { hour: '2', answer: '120' }],
+    [
+      'a pasted non-number ignored',
+      [
+        ['hour', '2'],
+        ['hour', '2小時'],
+      ],
+      { hour: '2', answer: '120' },
+    ],
     ['a non-number into an empty item ignored', [['minute', 'abc']], { answer: '' }],
-    ['"5." on the way to "5.5" ignored, then "5.5" kept', [['hour', '5'], ['hour', '5.'], ['hour', '5.5']], { hour: '5.5', answer: '330' }],
+    [
+      '"5." on the way to "5.5" ignored, then "5.5" kept',
+      [
+        ['hour', '5'],
+        ['hour', '5.'],
+        ['hour', '5.5'],
+      ],
+      { hour: '5.5', answer: '330' },
+    ],
     ['".5" ignored', [['hour', '.5']], { answer: '' }],
-    ['a change to "5." ignored', [['hour', '5'], ['hour', '5.']], { hour: '5', answer: '300' }],
+    [
+      'a change to "5." ignored',
+      [
+        ['hour', '5'],
+        ['hour', '5.'],
+      ],
+      { hour: '5', answer: '300' },
+    ],
   ])('%s', (_case, typing, expected) => {
     const { item, type } = mount(allUnits);
     typing.forEach(([unit, text]) => type(unit, text));

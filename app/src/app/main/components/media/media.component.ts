@@ -26,9 +26,7 @@ export class MediaComponent implements OnInit {
   protected readonly frameUrl = computed<SafeResourceUrl | undefined>(() => {
     const address = this.displayUrl();
     // Angular refuses a frame source it is not told to trust; only https addresses are.
-    return address !== undefined && isFramableAddress(address)
-      ? this.sanitizer.bypassSecurityTrustResourceUrl(address)
-      : undefined;
+    return address !== undefined && isFramableAddress(address) ? this.sanitizer.bypassSecurityTrustResourceUrl(address) : undefined;
   });
 
   async ngOnInit(): Promise<void> {

@@ -122,7 +122,6 @@ describe('PhotoUploadComponent', () => {
     clockMillis = FIRST_CLOCK;
   });
 
-
   describe('on a device', () => {
     async function uploadOnce(widget: PhotoUploadComponent, backend: HttpTestingController) {
       const done = widget.takePhoto();
@@ -247,30 +246,33 @@ describe('PhotoUploadComponent', () => {
     it.each([
       ['the later one first', true],
       ['the earlier one first', false],
-    ])('two uploads finishing before the screen passes the fields back keep both photos, in order of completion (%s)', async (_case, laterFirst) => {
-      const { widget, reported, backend } = setUp(true, {}, false);
-      const earlier = widget.takePhoto();
-      const earlierAddress = await nextRequest(backend, 'POST', PRE_SIGNED);
-      clockMillis = FIRST_CLOCK + 1;
-      const later = widget.takePhoto();
-      const laterAddress = await nextRequest(backend, 'POST', PRE_SIGNED);
-      const finish = async (address: TestRequest, signed: string, chain: Promise<void>) => {
-        address.flush(signed);
-        (await nextRequest(backend, 'PUT', signed)).flush('');
-        await chain;
-      };
-      const names = [`ENV_${FIRST_CLOCK}.jpg`, `ENV_${FIRST_CLOCK + 1}.jpg`];
-      if (laterFirst) {
-        await finish(laterAddress, `${SIGNED_PUT}&later`, later);
-        await finish(earlierAddress, SIGNED_PUT, earlier);
-        names.reverse();
-      } else {
-        await finish(earlierAddress, SIGNED_PUT, earlier);
-        await finish(laterAddress, `${SIGNED_PUT}&later`, later);
-      }
-      expect(reported.at(-2)).toEqual(['photoUrls', names.map((name) => pathOf(name))]);
-      expect(reported.at(-1)).toEqual(['answer', names.join(',')]);
-    });
+    ])(
+      'two uploads finishing before the screen passes the fields back keep both photos, in order of completion (%s)',
+      async (_case, laterFirst) => {
+        const { widget, reported, backend } = setUp(true, {}, false);
+        const earlier = widget.takePhoto();
+        const earlierAddress = await nextRequest(backend, 'POST', PRE_SIGNED);
+        clockMillis = FIRST_CLOCK + 1;
+        const later = widget.takePhoto();
+        const laterAddress = await nextRequest(backend, 'POST', PRE_SIGNED);
+        const finish = async (address: TestRequest, signed: string, chain: Promise<void>) => {
+          address.flush(signed);
+          (await nextRequest(backend, 'PUT', signed)).flush('');
+          await chain;
+        };
+        const names = [`ENV_${FIRST_CLOCK}.jpg`, `ENV_${FIRST_CLOCK + 1}.jpg`];
+        if (laterFirst) {
+          await finish(laterAddress, `${SIGNED_PUT}&later`, later);
+          await finish(earlierAddress, SIGNED_PUT, earlier);
+          names.reverse();
+        } else {
+          await finish(earlierAddress, SIGNED_PUT, earlier);
+          await finish(laterAddress, `${SIGNED_PUT}&later`, later);
+        }
+        expect(reported.at(-2)).toEqual(['photoUrls', names.map((name) => pathOf(name))]);
+        expect(reported.at(-1)).toEqual(['answer', names.join(',')]);
+      },
+    );
 
     it.each<[string, CameraPermissions, string[]]>([
       ['both granted', { camera: 'granted', photos: 'granted' }, []],
@@ -322,10 +324,14 @@ describe('PhotoUploadComponent', () => {
     widget.viewPhotoClick.subscribe((request) => asked.push(request));
     fixture.detectChanges();
     const lines = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-item'));
-    expect(lines.map((line) => line.querySelector('ion-label')?.innerHTML.replace(/<!--.*?-->/g, '').trim())).toEqual([
-      'ENV_1.jpg (按此預覽圖片)',
-      'ENV_2.jpg (按此預覽圖片)',
-    ]);
+    expect(
+      lines.map((line) =>
+        line
+          .querySelector('ion-label')
+          ?.innerHTML.replace(/<!--.*?-->/g, '')
+          .trim(),
+      ),
+    ).toEqual(['ENV_1.jpg (按此預覽圖片)', 'ENV_2.jpg (按此預覽圖片)']);
     (lines[1] as HTMLElement).click();
     expect(asked).toEqual([{ questionIndex: 6, responseIndex: 0, url: urls[1], name: 'ENV_2.jpg' }]);
   });

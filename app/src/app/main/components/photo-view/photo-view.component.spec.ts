@@ -39,7 +39,12 @@ describe('PhotoViewComponent', () => {
     fixture.componentRef.setInput('selectedFilename', 'ENV_17.jpg');
     fixture.componentRef.setInput('selectedFileUrl', PATH);
     fixture.detectChanges();
-    return { fixture, viewer: fixture.componentInstance, element: fixture.nativeElement as HTMLElement, backend: TestBed.inject(HttpTestingController) };
+    return {
+      fixture,
+      viewer: fixture.componentInstance,
+      element: fixture.nativeElement as HTMLElement,
+      backend: TestBed.inject(HttpTestingController),
+    };
   }
 
   /** Lets pending steps (overlay, answered request) run, then redraws. */

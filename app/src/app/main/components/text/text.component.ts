@@ -25,9 +25,7 @@ export class TextComponent {
   readonly answerChange = output<string>();
 
   protected readonly inputType = computed(() => (this.response().number_only === true ? 'tel' : 'text'));
-  protected readonly boxColumns = computed(
-    () => 12 - LABEL_COLUMNS * (Number(this.preLabelExists()) + Number(this.postLabelExists())),
-  );
+  protected readonly boxColumns = computed(() => 12 - LABEL_COLUMNS * (Number(this.preLabelExists()) + Number(this.postLabelExists())));
   protected readonly accessibleName = computed(() =>
     [this.label(), this.response().pre_label, this.response().post_label].filter((part) => !!part).join(' '),
   );

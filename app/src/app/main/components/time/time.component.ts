@@ -61,9 +61,7 @@ export class TimeComponent {
     }
   });
 
-  protected readonly fieldName = computed(() =>
-    [this.label(), this.response().instruction_msg].filter((part) => !!part).join(' '),
-  );
+  protected readonly fieldName = computed(() => [this.label(), this.response().instruction_msg].filter((part) => !!part).join(' '));
 
   /**
    * What the field shows: a time as the wheel reads it ("下午 11:30"; the answer itself stays
