@@ -1,5 +1,18 @@
 import { EnrolmentRecord, ResponseSummary, getNextOneTimeRespQxId } from '../../../auth/participant';
-import { DIARY, EMA, isMultipleChoice, isRespTypeCode, ItemDefinition, NO_SUBMISSION_LIMIT, ONE_TIME, QuestionDefinition, QuestionnaireDefinition, QuestionRecord, ResponseDocument, RespTypeCode } from '@study/questionnaire';
+import {
+  DIARY,
+  EMA,
+  isMultipleChoice,
+  isRespTypeCode,
+  ItemDefinition,
+  NO_SUBMISSION_LIMIT,
+  ONE_TIME,
+  QuestionDefinition,
+  QuestionnaireDefinition,
+  QuestionRecord,
+  ResponseDocument,
+  RespTypeCode,
+} from '@study/questionnaire';
 import { sanitizedText } from '../../../ui/safe-markup';
 
 /**
@@ -34,8 +47,10 @@ export interface OpenedQx {
  */
 export function alreadyAnsweredBackPath(enrolments: readonly EnrolmentRecord[], opened: OpenedQx): string | null {
   const inGroup = enrolments.filter((enrolment) => enrolment.current_group?._id === opened.groupId);
-  const answered = (summaries: (enrolment: EnrolmentRecord) => readonly ResponseSummary[] | undefined, test: (summary: ResponseSummary) => boolean) =>
-    inGroup.some((enrolment) => (summaries(enrolment) ?? []).some(test));
+  const answered = (
+    summaries: (enrolment: EnrolmentRecord) => readonly ResponseSummary[] | undefined,
+    test: (summary: ResponseSummary) => boolean,
+  ) => inGroup.some((enrolment) => (summaries(enrolment) ?? []).some(test));
   switch (opened.respTypeCode) {
     case ONE_TIME:
       return answered(
@@ -55,9 +70,7 @@ export function alreadyAnsweredBackPath(enrolments: readonly EnrolmentRecord[], 
       return answered(
         (enrolment) => enrolment.diary_ax_resp,
         (summary) =>
-          summary.questionnaire === opened.qxId &&
-          summary.for_diary_ax_date === opened.forDiaryAxDate &&
-          summary.study === opened.studyId,
+          summary.questionnaire === opened.qxId && summary.for_diary_ax_date === opened.forDiaryAxDate && summary.study === opened.studyId,
       )
         ? '/main/tabs/ax/diary'
         : null;

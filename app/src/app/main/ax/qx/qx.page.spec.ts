@@ -41,7 +41,18 @@ const definition: QuestionnaireDefinition = {
       html_question: '<p>有沒有小睡？</p>',
       guide: '',
       dependency: [],
-      other_info: [{ _id: 'nap', type: 'mc', choices: { set: [{ value: 1, name: '有' }, { value: 0, name: '沒有' }] } }],
+      other_info: [
+        {
+          _id: 'nap',
+          type: 'mc',
+          choices: {
+            set: [
+              { value: 1, name: '有' },
+              { value: 0, name: '沒有' },
+            ],
+          },
+        },
+      ],
     },
     {
       position: 3,
@@ -100,7 +111,10 @@ function setUp(options: SetUpOptions = {}) {
       { provide: CameraBridge, useValue: {} },
       { provide: DiagnosticLog, useValue: { info: vi.fn(), error: vi.fn() } },
       { provide: CLOCK, useValue: () => clock.now },
-      { provide: AuthService, useValue: { participant: () => new BehaviorSubject(record), getProfile: vi.fn().mockResolvedValue({ ok: true }) } },
+      {
+        provide: AuthService,
+        useValue: { participant: () => new BehaviorSubject(record), getProfile: vi.fn().mockResolvedValue({ ok: true }) },
+      },
     ],
   });
   const qxService = TestBed.inject(QxService);
@@ -157,7 +171,14 @@ describe('QxPage opening', () => {
 
   it('a task past its end time: "回應時限已過", back to the task list, nothing fetched', async () => {
     const { page, nav, api, qxService, overlays } = setUp({ respType: '2' });
-    qxService.setCurrentEmaQx({ qxId: 'qx-1', groupId: 'group-1', stageId: 'stage-1', studyId: 'study-1', taskId: 'task-1', emaEndTime: '2020-01-01T00:00:00.000Z' });
+    qxService.setCurrentEmaQx({
+      qxId: 'qx-1',
+      groupId: 'group-1',
+      stageId: 'stage-1',
+      studyId: 'study-1',
+      taskId: 'task-1',
+      emaEndTime: '2020-01-01T00:00:00.000Z',
+    });
     await page.ionViewWillEnter();
     expect(overlays.events).toEqual(['alert 錯誤: 回應時限已過']);
     expect(nav.navigateBack).not.toHaveBeenCalled();
@@ -201,7 +222,10 @@ describe('QxPage opening', () => {
   });
 
   it('a one-time questionnaire answered in the group: back to the list right after the fetch', async () => {
-    const answered = enrolment({ current_group: GROUP, questionnaire_resp: [{ questionnaire: 'qx-1', resp_type: 'questionnaire', group: 'group-1' }] });
+    const answered = enrolment({
+      current_group: GROUP,
+      questionnaire_resp: [{ questionnaire: 'qx-1', resp_type: 'questionnaire', group: 'group-1' }],
+    });
     const { nav, overlays, element } = await opened({ enrolments: [answered] });
     expect(nav.navigateBack).toHaveBeenCalledExactlyOnceWith('/main/tabs/ax');
     expect(overlays.events).toEqual(['loading shown', 'loading closed']);
@@ -253,10 +277,13 @@ describe('QxPage saved response', () => {
   });
 
   it.each([
-    ['the page is hidden', () => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }],
+    [
+      'the page is hidden',
+      () => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+      },
+    ],
     ['the page is put away', () => window.dispatchEvent(new Event('pagehide'))],
   ])('is stored at once when %s', async (_case, background) => {
     const harness = await opened();
@@ -289,7 +316,13 @@ describe('QxPage submission', () => {
   });
 
   it('sends the document with choices_mapping; "OK" opens the next one-time questionnaire', async () => {
-    const group = { ...GROUP, questionnaire_list: [{ _id: 'qx-1', chin_name: 'A' }, { _id: 'qx-2', chin_name: 'B' }] };
+    const group = {
+      ...GROUP,
+      questionnaire_list: [
+        { _id: 'qx-1', chin_name: 'A' },
+        { _id: 'qx-2', chin_name: 'B' },
+      ],
+    };
     const harness = await opened({ enrolments: [enrolment({ current_group: group })] });
     type(harness, '陳大文');
     choose(harness, 0);
@@ -320,7 +353,13 @@ describe('QxPage submission', () => {
 
   it('a diary submission shows no loading overlay; "OK" returns to the diary', async () => {
     const harness = setUp({ respType: '3' });
-    harness.qxService.setCurrentDiaryQx({ qxId: 'qx-1', groupId: 'group-1', stageId: 'stage-1', studyId: 'study-1', forDiaryAxDate: '2026-03-09' });
+    harness.qxService.setCurrentDiaryQx({
+      qxId: 'qx-1',
+      groupId: 'group-1',
+      stageId: 'stage-1',
+      studyId: 'study-1',
+      forDiaryAxDate: '2026-03-09',
+    });
     await harness.page.ionViewWillEnter();
     harness.fixture.detectChanges();
     type(harness, '陳大文');
@@ -418,7 +457,11 @@ describe('QxPage visibility', () => {
 
     choose(1);
     expect(sections()).toHaveLength(4);
-    expect(sections().slice(0, 3).every((section, i) => section === drawn[i])).toBe(true);
+    expect(
+      sections()
+        .slice(0, 3)
+        .every((section, i) => section === drawn[i]),
+    ).toBe(true);
     await harness.page.submit();
     expect(harness.overlays.events.at(-1)).toBe('alert 錯誤: 以下題目的回應不可留空:<br>4');
 
@@ -453,11 +496,26 @@ describe('QxPage photo viewer', () => {
 
   it.each([
     ['a deleted first photo leaves the second', REMOVE_PIC_ROLE, 'path/SLEEP_1.jpg', 'SLEEP_2.jpg', ['path/SLEEP_2.jpg']],
-    ['a path not in the item changes nothing', REMOVE_PIC_ROLE, 'path/other.jpg', 'SLEEP_1.jpg,SLEEP_2.jpg', ['path/SLEEP_1.jpg', 'path/SLEEP_2.jpg']],
-    ['closing with the cross changes nothing', 'cancel', 'path/SLEEP_1.jpg', 'SLEEP_1.jpg,SLEEP_2.jpg', ['path/SLEEP_1.jpg', 'path/SLEEP_2.jpg']],
+    [
+      'a path not in the item changes nothing',
+      REMOVE_PIC_ROLE,
+      'path/other.jpg',
+      'SLEEP_1.jpg,SLEEP_2.jpg',
+      ['path/SLEEP_1.jpg', 'path/SLEEP_2.jpg'],
+    ],
+    [
+      'closing with the cross changes nothing',
+      'cancel',
+      'path/SLEEP_1.jpg',
+      'SLEEP_1.jpg,SLEEP_2.jpg',
+      ['path/SLEEP_1.jpg', 'path/SLEEP_2.jpg'],
+    ],
   ])('%s', async (_case, role, filePath, answer, photoUrls) => {
     const harness = await withTwoPhotos();
-    harness.modal.onDidDismiss.mockResolvedValue({ role, data: role === 'cancel' ? undefined : { questionIndex: 2, responseIndex: 0, filePath } });
+    harness.modal.onDidDismiss.mockResolvedValue({
+      role,
+      data: role === 'cancel' ? undefined : { questionIndex: 2, responseIndex: 0, filePath },
+    });
     await harness.page.openPhotoModal({ questionIndex: 2, responseIndex: 0, url: filePath, name: 'x' });
     expect(photoItem(harness)).toMatchObject({ answer, photo_urls: photoUrls });
   });

@@ -267,7 +267,11 @@ export class QxPage implements OnInit {
     if (plan.nextQxId !== undefined) {
       await this.nav.navigateForward('/main/tabs/ax/qx/0');
     }
-    const refresh = { ema: () => this.ema.getCurrentEMATasks(), diary: () => this.diary.getDiaryAxTasksResp(), profile: () => this.auth.getProfile() };
+    const refresh = {
+      ema: () => this.ema.getCurrentEMATasks(),
+      diary: () => this.diary.getDiaryAxTasksResp(),
+      profile: () => this.auth.getProfile(),
+    };
     void refresh[plan.refresh]();
   }
 
