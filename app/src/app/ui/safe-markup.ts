@@ -10,6 +10,11 @@ export function sanitizeMarkup(markup: string): string {
   return DOMPurify.sanitize(markup);
 }
 
+/** The text of the markup, read off the sanitizer's own parse, an inert document where nothing runs or loads. */
+export function sanitizedText(markup: string): string {
+  return DOMPurify.sanitize(markup, { RETURN_DOM: true })?.textContent ?? '';
+}
+
 @Pipe({ name: 'safeMarkup' })
 export class SafeMarkupPipe implements PipeTransform {
   private readonly sanitizer = inject(DomSanitizer);

@@ -13,7 +13,7 @@ import {
   ResponseDocument,
   RespTypeCode,
 } from '@study/questionnaire';
-import { sanitizeMarkup } from '../../../ui/safe-markup';
+import { sanitizedText } from '../../../ui/safe-markup';
 
 /**
  * The question number as the first word of the markup: right after the first ">", or in front when
@@ -81,8 +81,7 @@ export function alreadyAnsweredBackPath(enrolments: readonly EnrolmentRecord[], 
 
 /** The text of a question's markup as shown, for the accessible names of its widgets. */
 export function markupText(html: string): string {
-  // A parsed document is inert: nothing in it runs or loads.
-  const text = new DOMParser().parseFromString(sanitizeMarkup(html), 'text/html').body.textContent ?? '';
+  const text = sanitizedText(html);
   return text.replace(/\s+/g, ' ').trim();
 }
 

@@ -414,6 +414,18 @@ describe('QxPage submission', () => {
     expect(harness.page.createSuccess()).toBe(false);
     expect(harness.page.disableSubmitBtn()).toBe(false);
   });
+
+  it('Enter in a text box, which submits the form of its question, neither reloads the page nor sends', async () => {
+    const harness = await opened();
+    type(harness, '陳大文');
+    const form = harness.element.querySelector('app-text ion-input')!.closest('form')!;
+    const submitted = new Event('submit', { cancelable: true });
+    form.dispatchEvent(submitted);
+    expect(form.noValidate).toBe(true);
+    expect(submitted.defaultPrevented).toBe(true);
+    expect(harness.api.post).not.toHaveBeenCalled();
+    expect(harness.page.disableSubmitBtn()).toBe(false);
+  });
 });
 
 describe('QxPage visibility', () => {

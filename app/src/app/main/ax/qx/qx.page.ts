@@ -156,8 +156,11 @@ export class QxPage implements OnInit {
   }
 
   private async fetchQx(context: OpenedContext, askedFor: boolean): Promise<void> {
+    // Sent at once, but drawn only once the overlay is up: rows drawn while the page still slides in
+    // are laid out at the wrong place.
+    const fetched = this.qxService.getQx(context.qxId);
     await this.ui.openLoading();
-    const result = await this.qxService.getQx(context.qxId);
+    const result = await fetched;
     this.unreachable.set(!result.ok && isUnreachable(result.failure));
     if (!result.ok) {
       if (this.unreachable() && !askedFor) {
