@@ -12,6 +12,7 @@ import {
   expect,
   expectAlert,
   onScreen,
+  openEnvironmentQuestionnaire,
   openSignedIn,
   pwaTest,
   recordOf,
@@ -24,7 +25,6 @@ import {
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PHOTO = readFileSync(join(root, 'server', 'src', 'seed', 'media', 'night-sky.jpg'));
-const ENVIRONMENT = '睡眠環境問卷';
 
 const alert = alertDialog;
 
@@ -229,21 +229,6 @@ test('2. every form leaves checking to the app: an address without "@" reaches t
   expect(bubble, 'the browser would show this bubble only without novalidate').not.toBe('');
 });
 
-/** The second one-time questionnaire: the first is answered through the server. */
-async function openEnvironment(page: Page, api: PlatformApi, response: ParticipantResponse): Promise<void> {
-  const groupId = response.participantInfo.participation[0]['current_group']._id;
-  await api.call(
-    'POST',
-    'api/public/data/save_qx',
-    { respType: 'questionnaire', groupId, qxId: 'qx-sleep-habits', respData: [] },
-    response.token,
-  );
-  await page.route('https://www.youtube.com/**', (route) => route.abort());
-  await openSignedIn(page, await api.refresh(response.token), '/main/tabs/ax');
-  await onScreen(page, 'app-ax').getByRole('button', { name: ENVIRONMENT }).click();
-  await expect(onScreen(page, 'app-qx').locator('ion-title')).toHaveText(ENVIRONMENT);
-}
-
 test('3. a submission confirmed after a back tap: the list stops offering the task', async ({ page, api, enrolled }) => {
   const [task] = await api.call<EmaTask[]>('GET', 'api/public/ema_tasks/get_current_tasks', undefined, enrolled.response.token);
   await openSignedIn(page, enrolled.response, '/main/tabs/ax');
@@ -275,7 +260,7 @@ test('3. a submission confirmed after a back tap: the list stops offering the ta
 });
 
 pwaTest('4. the installable build takes a real picture, uploads it, shows it and can delete it', async ({ page, api, enrolled }) => {
-  await openEnvironment(page, api, enrolled.response);
+  await openEnvironmentQuestionnaire(page, api, enrolled.response);
   const chooser = page.waitForEvent('filechooser');
   const put = page.waitForRequest((r) => r.method() === 'PUT' && r.url().includes('/storage/'));
   await page.getByRole('button', { name: '按此上載圖片' }).click();
@@ -294,7 +279,7 @@ pwaTest('4. the installable build takes a real picture, uploads it, shows it and
 });
 
 pwaTest('10. a PNG and an over-large picture are refused before any upload, saying what can be sent', async ({ page, api, enrolled }) => {
-  await openEnvironment(page, api, enrolled.response);
+  await openEnvironmentQuestionnaire(page, api, enrolled.response);
   const requests: string[] = [];
   page.on('request', (r) => {
     if (r.method() === 'PUT' || (r.url().includes('genPartiS3URL') && r.postDataJSON()?.requestType === 'putObject'))
@@ -493,7 +478,7 @@ test('9. calendar day and week buttons are at least 44 px square', async ({ page
 });
 
 test('9. the photo button is inset like the other widgets', async ({ page, api, enrolled }) => {
-  await openEnvironment(page, api, enrolled.response);
+  await openEnvironmentQuestionnaire(page, api, enrolled.response);
   const photo = await onScreen(page, 'app-qx').locator('app-photo-upload ion-button').boundingBox();
   const viewport = page.viewportSize()!;
   expect(photo!.x).toBeGreaterThanOrEqual(12);

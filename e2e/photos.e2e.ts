@@ -3,27 +3,11 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { storedFile } from './server-store';
-import { ParticipantResponse, PlatformApi, deviceStore, deviceTest, expect, expectAlert, openSignedIn, test } from './support';
+import { deviceStore, deviceTest, expect, expectAlert, openEnvironmentQuestionnaire, test } from './support';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const seedMedia = (name: string) => readFileSync(join(root, 'server', 'src', 'seed', 'media', name));
 const PHOTO = seedMedia('night-sky.jpg');
-
-/** The demo group's second one-time questionnaire holds the media items and a required photo item. */
-async function openEnvironmentQuestionnaire(page: Page, api: PlatformApi, response: ParticipantResponse): Promise<void> {
-  const groupId = response.participantInfo.participation[0]['current_group']._id;
-  await api.call(
-    'POST',
-    'api/public/data/save_qx',
-    { respType: 'questionnaire', groupId, qxId: 'qx-sleep-habits', respData: [] },
-    response.token,
-  );
-  // The embedded player's own site is outside these tests.
-  await page.route('https://www.youtube.com/**', (route) => route.abort());
-  await openSignedIn(page, await api.refresh(response.token), '/main/tabs/ax');
-  await page.getByRole('button', { name: '睡眠環境問卷' }).click();
-  await expect(page.locator('ion-title').filter({ hasText: '睡眠環境問卷' })).toBeVisible();
-}
 
 interface PhotoItem {
   answer: string;

@@ -210,3 +210,19 @@ export async function openSettledList(page: Page, response: ParticipantResponse)
   await refreshed;
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
+
+/** The demo group's second one-time questionnaire (media items and a required photo item), the first answered through the server. */
+export async function openEnvironmentQuestionnaire(page: Page, api: PlatformApi, response: ParticipantResponse): Promise<void> {
+  const groupId = response.participantInfo.participation[0]['current_group']._id;
+  await api.call(
+    'POST',
+    'api/public/data/save_qx',
+    { respType: 'questionnaire', groupId, qxId: 'qx-sleep-habits', respData: [] },
+    response.token,
+  );
+  // The embedded player's own site is outside these tests.
+  await page.route('https://www.youtube.com/**', (route) => route.abort());
+  await openSignedIn(page, await api.refresh(response.token), '/main/tabs/ax');
+  await onScreen(page, 'app-ax').getByRole('button', { name: '睡眠環境問卷' }).click();
+  await expect(onScreen(page, 'app-qx').locator('ion-title')).toHaveText('睡眠環境問卷');
+}

@@ -6,6 +6,17 @@ import { checkStudy, demoStudyFile, loadStudyFile, StudyFileError } from '../src
 import type { Study } from '../src/seed/study.js';
 
 const demo = (): Study => JSON.parse(readFileSync(demoStudyFile, 'utf8'));
+
+/** The refusal that reading a faulty study gives. */
+function refusalOf(read: () => unknown): StudyFileError {
+  try {
+    read();
+  } catch (error) {
+    expect(error).toBeInstanceOf(StudyFileError);
+    return error as StudyFileError;
+  }
+  return expect.unreachable('the faulty study was accepted');
+}
 const folder = mkdtempSync(join(tmpdir(), 'study-files-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
@@ -71,13 +82,7 @@ describe('faulty study files', () => {
   ])('refuses %s, naming the field', (_case, spoil, field) => {
     const study = demo();
     spoil(study);
-    try {
-      checkStudy(study, () => undefined);
-      expect.unreachable('the faulty study was accepted');
-    } catch (error) {
-      expect(error).toBeInstanceOf(StudyFileError);
-      expect((error as StudyFileError).field).toBe(field);
-    }
+    expect(refusalOf(() => checkStudy(study, () => undefined)).field).toBe(field);
   });
 
   // The questionnaires are the engine's to judge, so its message is the one shown, with the question's place.
@@ -109,17 +114,12 @@ describe('faulty study files', () => {
   ])("refuses %s with the engine's finding", (_case, spoil, message) => {
     const study = demo();
     spoil(study);
-    try {
-      checkStudy(study, () => undefined);
-      expect.unreachable('the faulty study was accepted');
-    } catch (error) {
-      expect(error).toBeInstanceOf(StudyFileError);
-      expect((error as StudyFileError).field).toBe('questionnaires');
-      const [heading, ...findings] = (error as StudyFileError).message.split('\n');
-      expect(heading).toMatch(/engine finds \d+ fault/);
-      expect(findings).toContainEqual(expect.stringMatching(message));
-      expect(findings.every((line) => /^fault +qx-sleep-habits .* question \S+ \(position \d+\): /.test(line))).toBe(true);
-    }
+    const refusal = refusalOf(() => checkStudy(study, () => undefined));
+    expect(refusal.field).toBe('questionnaires');
+    const [heading, ...findings] = refusal.message.split('\n');
+    expect(heading).toMatch(/engine finds \d+ fault/);
+    expect(findings).toContainEqual(expect.stringMatching(message));
+    expect(findings.every((line) => /^fault +qx-sleep-habits .* question \S+ \(position \d+\): /.test(line))).toBe(true);
   });
 
   it.each<[string, (s: any) => void, string]>([
@@ -131,15 +131,9 @@ describe('faulty study files', () => {
     spoil(study);
     const file = join(folder, 'media-fault.json');
     writeFileSync(file, JSON.stringify(study));
-    try {
-      loadStudyFile(file, () => undefined);
-      expect.unreachable('the faulty study was accepted');
-    } catch (error) {
-      expect(error).toBeInstanceOf(StudyFileError);
-      expect((error as StudyFileError).field).toMatch(
-        new RegExp(`^questionnaires\\[\\d+\\]\\.chin_content\\[\\d+\\]\\.other_info\\[\\d+\\]\\.${field}$`),
-      );
-    }
+    expect(refusalOf(() => loadStudyFile(file, () => undefined)).field).toMatch(
+      new RegExp(`^questionnaires\\[\\d+\\]\\.chin_content\\[\\d+\\]\\.other_info\\[\\d+\\]\\.${field}$`),
+    );
   });
 
   it('refuses a file that is no JSON and an uploaded medium missing from its folder', () => {

@@ -28,7 +28,8 @@ export class PushSendRepository {
   constructor(private readonly db: Db) {}
 
   /** Open, unanswered tasks of active enrolments in their current group, with each subscribed device of their participant. */
-  private openTasksAndDevices(now: Date) {
+  /** Open, unanswered tasks of answering enrolments with each subscribed device that has not had `kind` of them. */
+  private openTasksAndDevices(now: Date, kind: PushKind) {
     const instant = now.toISOString();
     return this.db
       .selectFrom('ema_tasks as t')
@@ -40,7 +41,19 @@ export class PushSendRepository {
       .where('t.end_at', '>', instant)
       .where('e.status', 'in', ['stageOnProgress', 'stageComplete'])
       .whereRef('e.group_id', '=', 't.group_id')
-      .where((eb) => eb.not(eb.exists(eb.selectFrom('responses as r').select('r.id').whereRef('r.ema_task_id', '=', 't.id'))));
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('responses as r').select('r.id').whereRef('r.ema_task_id', '=', 't.id'))))
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('push_sends as s')
+              .select('s.id')
+              .whereRef('s.ema_task_id', '=', 't.id')
+              .whereRef('s.player_id', '=', 'd.player_id')
+              .where('s.kind', '=', kind),
+          ),
+        ),
+      );
   }
 
   /** Participants with at least one subscribed device, whose tasks the scheduler keeps generated. */
@@ -50,45 +63,17 @@ export class PushSendRepository {
   }
 
   async dueOpenings(now: Date): Promise<DueNotification[]> {
-    const rows = await this.openTasksAndDevices(now)
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('push_sends as s')
-              .select('s.id')
-              .whereRef('s.ema_task_id', '=', 't.id')
-              .whereRef('s.player_id', '=', 'd.player_id')
-              .where('s.kind', '=', 'opening'),
-          ),
-        ),
-      )
-      .orderBy('t.start_at')
-      .orderBy('t.id')
-      .orderBy('d.player_id')
-      .execute();
+    const rows = await this.openTasksAndDevices(now, 'opening').orderBy('t.start_at').orderBy('t.id').orderBy('d.player_id').execute();
     return rows.map(toDue);
   }
 
   /** Devices that had the opening of a still unanswered task and no reminder yet; whether one is due is the study's. */
   async reminderCandidates(now: Date): Promise<DueNotification[]> {
-    const rows = await this.openTasksAndDevices(now)
+    const rows = await this.openTasksAndDevices(now, 'reminder')
       .innerJoin('push_sends as o', (join) =>
         join.onRef('o.ema_task_id', '=', 't.id').onRef('o.player_id', '=', 'd.player_id').on('o.kind', '=', 'opening'),
       )
       .select('o.claimed_at as opening_claimed_at')
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('push_sends as s')
-              .select('s.id')
-              .whereRef('s.ema_task_id', '=', 't.id')
-              .whereRef('s.player_id', '=', 'd.player_id')
-              .where('s.kind', '=', 'reminder'),
-          ),
-        ),
-      )
       .orderBy('t.end_at')
       .orderBy('t.id')
       .orderBy('d.player_id')
