@@ -24,6 +24,19 @@ describe('replaceStaticFirstScreen', () => {
     await vi.waitFor(() => expect(doc.getElementById('first-screen')).toBeNull());
   });
 
+  it('keeps the static screen while a tab frame is drawn without its tab page', async () => {
+    const doc = document.implementation.createHTMLDocument();
+    doc.body.innerHTML = '<app-root><app-main class="ion-page"><ion-tabs></ion-tabs></app-main></app-root><div id="first-screen"></div>';
+    replaceStaticFirstScreen(doc);
+    await frames(3);
+    expect(doc.getElementById('first-screen')).not.toBeNull();
+
+    const tab = doc.createElement('app-ax');
+    tab.className = 'ion-page';
+    doc.querySelector('ion-tabs')!.append(tab);
+    await vi.waitFor(() => expect(doc.getElementById('first-screen')).toBeNull());
+  });
+
   it('does nothing where the document has no static screen', () => {
     expect(() => replaceStaticFirstScreen(document.implementation.createHTMLDocument())).not.toThrow();
   });
