@@ -148,7 +148,7 @@ function staticClosure(dir, pending) {
  * imports it: Angular preloads only a few of the initial files. One inline script at the end of
  * the page preloads all initial files and the chunks of the screen the app will open on (the login
  * screen, or the assessment list for a stored participant), then starts the app. Where index.html
- * shows its static login screen, that script waits until the browser reports the screen painted
+ * shows a static first screen (the login screen or the list), that script waits until the browser reports the screen painted
  * (at most 300 ms): a script fetched or run first would hold the first paint back behind the app's
  * code. Elsewhere, and in a tab not shown, it goes at once. The worker's manifest gets the page's new hash.
  */
