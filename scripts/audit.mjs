@@ -6,11 +6,16 @@
 import { chromium } from '@playwright/test';
 import lighthouse from 'lighthouse';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, chromiumPath as findChromium, enrolledParticipant, freePort, startServer, stopServer } from './lib/reference-server.mjs';
 
 const chromiumPath = findChromium();
+const load = () =>
+  loadavg()
+    .map((value) => value.toFixed(2))
+    .join(', ');
+const loadBefore = load();
 const asRoot = process.getuid?.() === 0;
 const work = mkdtempSync(join(tmpdir(), 'audit-'));
 let server;
@@ -86,6 +91,7 @@ try {
   const requests = (lhr) => lhr.audits['network-requests'].details?.items?.length ?? 0;
   const login = logins[0];
   console.log(`Lighthouse ${login.lighthouseVersion}, ${login.configSettings.formFactor} settings, ${chromiumPath}`);
+  console.log(`Load average (1, 5, 15 min): ${loadBefore} before, ${load()} after.`);
   console.log(
     `Performance figures: median of ${RUNS} cold loads (simulated ${login.configSettings.throttling.rttMs} ms round trips, ` +
       `${(login.configSettings.throttling.throughputKbps / 1000).toFixed(1)} Mbps, ${login.configSettings.throttling.cpuSlowdownMultiplier}× CPU).`,
@@ -110,6 +116,7 @@ try {
         .join('')
         .toUpperCase()} ${lhr.audits[id].displayValue}`;
     console.log(`  first run       ${['first-contentful-paint', 'total-blocking-time', 'speed-index'].map(metric).join(', ')}`);
+    console.log(`  blocking time   runs ${runs.map((r) => r.audits['total-blocking-time'].displayValue).join(', ')}`);
     console.log(`  accessibility   ${score(lhr, 'accessibility')}`);
     console.log(`  best practices  ${score(lhr, 'best-practices')}`);
     console.log(`  failed audits   ${failing(lhr).join(', ') || 'none'}`);

@@ -6,6 +6,7 @@ import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'no
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { buildSync } from 'esbuild';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -60,13 +61,42 @@ const args = [
 const env = production ? { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } : process.env;
 const result = spawnSync('npx', args, { cwd: appDir, stdio: 'inherit', env });
 if (result.status !== 0) process.exit(result.status ?? 1);
+const dir = outputDir(buildArgs);
+inlineStaticFirstScreen(dir);
 if (production) {
-  const dir = outputDir(buildArgs);
   checkInitialGzip(dir);
   const statsFile = [join(dir, 'stats.json'), join(dirname(dir), 'stats.json')].find(existsSync);
   preloadStartScreens(dir, JSON.parse(readFileSync(statsFile, 'utf8')));
   if (!statsAsked) rmSync(statsFile);
   precompress(dir);
+}
+
+/**
+ * Puts the code that shows index.html's static first screen into the page itself, where it runs
+ * before any file arrives: built from its TypeScript with the rules it shares with the app.
+ */
+function inlineStaticFirstScreen(dir) {
+  const indexPath = join(dir, 'index.html');
+  const html = readFileSync(indexPath, 'utf8');
+  const placeholder = /<script>\s*\/\* static-first-screen:[^*]*\*\/\s*<\/script>/;
+  if (!placeholder.test(html)) throw new Error('index.html has no place for the static first screen.');
+  const [bundle] = buildSync({
+    stdin: {
+      contents:
+        "import { pageHost, showStaticFirstScreen } from './app/ui/static-first-screen'; showStaticFirstScreen(document, pageHost(window));",
+      resolveDir: join(appDir, 'src'),
+      loader: 'ts',
+    },
+    bundle: true,
+    minify: true,
+    format: 'iife',
+    target: 'es2017',
+    write: false,
+  }).outputFiles;
+  writeFileSync(
+    indexPath,
+    html.replace(placeholder, () => `<script>${bundle.text.trim()}</script>`),
+  );
 }
 
 /**
@@ -118,7 +148,7 @@ function staticClosure(dir, pending) {
  * imports it: Angular preloads only a few of the initial files. One inline script at the end of
  * the page preloads all initial files and the chunks of the screen the app will open on (the login
  * screen, or the assessment list for a stored participant), then starts the app. Where index.html
- * shows its static login screen, that script waits until the browser reports the screen painted
+ * shows a static first screen (the login screen or the list), that script waits until the browser reports the screen painted
  * (at most 300 ms): a script fetched or run first would hold the first paint back behind the app's
  * code. Elsewhere, and in a tab not shown, it goes at once. The worker's manifest gets the page's new hash.
  */

@@ -1,4 +1,5 @@
-import { bootstrapApplication } from '@angular/platform-browser';
+import { Router } from '@angular/router';
+import { createApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig, browserAdapters } from './app/app.config';
 import { inNativeShell } from './app/platform/native-shell';
@@ -11,14 +12,21 @@ replaceStaticFirstScreen();
 
 const adapters = inNativeShell() ? import('./app/platform/phone-adapters').then((m) => m.phoneAdapters) : Promise.resolve(browserAdapters);
 
-// The app starts in a task after the one that evaluated its code: two shorter tasks leave the
-// phone's main thread free in between, where one long one would block a tap on the first screen.
+// The app starts in steps, each in a task of its own: its code evaluated, its providers set up, its
+// root drawn, and then (goInApp) the first screen. Shorter tasks leave the phone's main thread free
+// in between, where one long one would hold back a tap on the static first screen.
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
 
 adapters
   .then(async (providers) => {
     await nextTask();
-    return bootstrapApplication(AppComponent, appConfig(providers));
+    const app = await createApplication(appConfig(providers));
+    await nextTask();
+    app.bootstrap(AppComponent);
+    // The router makes no navigation of its own at start (goInApp chooses the first screen), but
+    // follows the browser's back and forward buttons.
+    app.injector.get(Router).setUpLocationChangeListener();
+    return app;
   })
   .then((app) => {
     registerOfflineCache(app);

@@ -13,6 +13,9 @@ import { SystemService } from './system.service';
 export async function goInApp(auth: AuthService, nav: NavController, fromEmaNotification: boolean, log: DiagnosticLog): Promise<void> {
   try {
     const record = await auth.storedParticipant();
+    // The screen is made in a task after the one that drew the app's root: two shorter tasks on a
+    // phone's main thread, between which a tap gets through.
+    await new Promise((resolve) => setTimeout(resolve));
     if (record === null) {
       await nav.navigateRoot('/login');
     } else if (!Array.isArray(record.participation)) {

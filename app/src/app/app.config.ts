@@ -1,6 +1,12 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { ApplicationConfig, inject, provideBrowserGlobalErrorListeners, type Provider } from '@angular/core';
-import { RouteReuseStrategy, provideRouter, withComponentInputBinding, withNavigationErrorHandler } from '@angular/router';
+import {
+  RouteReuseStrategy,
+  provideRouter,
+  withComponentInputBinding,
+  withDisabledInitialNavigation,
+  withNavigationErrorHandler,
+} from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { TokenInterceptor } from './_helper/tk.interceptor';
 import { routes } from './app.routes';
@@ -27,6 +33,9 @@ export const appConfig = (adapters: Provider[]): ApplicationConfig => ({
     provideRouter(
       routes,
       withComponentInputBinding(),
+      // The first screen comes from the stored record alone (goInApp), whatever the address: a
+      // navigation to the address first would only be cancelled by it, after work on a phone's main thread.
+      withDisabledInitialNavigation(),
       // A path that matches no route leaves the current screen as it is.
       withNavigationErrorHandler((error) => inject(DiagnosticLog).error('navigation', error.error)),
     ),

@@ -1,10 +1,18 @@
 import { Routes } from '@angular/router';
 import { AuthGuard } from './auth/auth.guard';
 
-const qxPage = () => import('./main/ax/qx/qx.page').then((m) => m.QxPage);
-const enrolStudyPage = () => import('./enrol-study/enrol-study.page').then((m) => m.EnrolStudyPage);
-const termsCondPage = () => import('./main/settings/terms-cond/terms-cond.page').then((m) => m.TermsCondPage);
-const privacyPage = () => import('./main/settings/privacy/privacy.page').then((m) => m.PrivacyPage);
+/**
+ * A screen's component, handed to the router in a task after the one that evaluated its code: a
+ * phone's main thread gets a break between the two, where one long task would hold back a tap.
+ */
+function screen<T>(load: () => Promise<T>): () => Promise<T> {
+  return () => load().then((component) => new Promise<T>((resolve) => setTimeout(() => resolve(component))));
+}
+
+const qxPage = screen(() => import('./main/ax/qx/qx.page').then((m) => m.QxPage));
+const enrolStudyPage = screen(() => import('./enrol-study/enrol-study.page').then((m) => m.EnrolStudyPage));
+const termsCondPage = screen(() => import('./main/settings/terms-cond/terms-cond.page').then((m) => m.TermsCondPage));
+const privacyPage = screen(() => import('./main/settings/privacy/privacy.page').then((m) => m.PrivacyPage));
 
 /**
  * The complete route table. A guard on a tab's route also covers every path below it
@@ -12,11 +20,11 @@ const privacyPage = () => import('./main/settings/privacy/privacy.page').then((m
  */
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
-  { path: 'login', loadComponent: () => import('./auth/login/login.page').then((m) => m.LoginPage) },
-  { path: 'register', loadComponent: () => import('./auth/register/register.page').then((m) => m.RegisterPage) },
+  { path: 'login', loadComponent: screen(() => import('./auth/login/login.page').then((m) => m.LoginPage)) },
+  { path: 'register', loadComponent: screen(() => import('./auth/register/register.page').then((m) => m.RegisterPage)) },
   {
     path: 'forget_password',
-    loadComponent: () => import('./auth/forget-password/forget-password.page').then((m) => m.ForgetPasswordPage),
+    loadComponent: screen(() => import('./auth/forget-password/forget-password.page').then((m) => m.ForgetPasswordPage)),
   },
   { path: 'enrol_study', loadComponent: enrolStudyPage, canActivate: [AuthGuard] },
   { path: 'terms_cond', loadComponent: termsCondPage },
@@ -24,30 +32,30 @@ export const routes: Routes = [
   { path: 'main', redirectTo: 'main/tabs/ax', pathMatch: 'full' },
   {
     path: 'main/tabs',
-    loadComponent: () => import('./main/main.page').then((m) => m.MainPage),
+    loadComponent: screen(() => import('./main/main.page').then((m) => m.MainPage)),
     children: [
       {
         path: 'ax',
         canActivate: [AuthGuard],
         children: [
-          { path: '', loadComponent: () => import('./main/ax/ax.page').then((m) => m.AxPage) },
+          { path: '', loadComponent: screen(() => import('./main/ax/ax.page').then((m) => m.AxPage)) },
           { path: 'qx/:respType', loadComponent: qxPage, canActivate: [AuthGuard] },
           { path: 'enrol_study', loadComponent: enrolStudyPage, canActivate: [AuthGuard] },
           {
             path: 'agree_consent/:studyId',
-            loadComponent: () => import('./agree-consent/agree-consent.page').then((m) => m.AgreeConsentPage),
+            loadComponent: screen(() => import('./agree-consent/agree-consent.page').then((m) => m.AgreeConsentPage)),
             canActivate: [AuthGuard],
           },
-          { path: 'diary', loadComponent: () => import('./main/ax/diary/diary.page').then((m) => m.DiaryPage) },
+          { path: 'diary', loadComponent: screen(() => import('./main/ax/diary/diary.page').then((m) => m.DiaryPage)) },
           { path: 'diary/qx/:respType', loadComponent: qxPage, canActivate: [AuthGuard] },
           {
             path: 'about',
-            loadComponent: () => import('./main/about/about.page').then((m) => m.AboutPage),
+            loadComponent: screen(() => import('./main/about/about.page').then((m) => m.AboutPage)),
             canActivate: [AuthGuard],
           },
           {
             path: 'date_list',
-            loadComponent: () => import('./main/ax/date-list/date-list.page').then((m) => m.DateListPage),
+            loadComponent: screen(() => import('./main/ax/date-list/date-list.page').then((m) => m.DateListPage)),
             canActivate: [AuthGuard],
           },
         ],
@@ -56,7 +64,7 @@ export const routes: Routes = [
         path: 'ema',
         canActivate: [AuthGuard],
         children: [
-          { path: '', loadComponent: () => import('./main/ema/ema.page').then((m) => m.EmaPage) },
+          { path: '', loadComponent: screen(() => import('./main/ema/ema.page').then((m) => m.EmaPage)) },
           { path: 'qx/:respType', loadComponent: qxPage, canActivate: [AuthGuard] },
         ],
       },
@@ -64,15 +72,15 @@ export const routes: Routes = [
         path: 'settings',
         canActivate: [AuthGuard],
         children: [
-          { path: '', loadComponent: () => import('./main/settings/settings.page').then((m) => m.SettingsPage) },
+          { path: '', loadComponent: screen(() => import('./main/settings/settings.page').then((m) => m.SettingsPage)) },
           {
             path: 'edit_profile',
-            loadComponent: () => import('./main/settings/edit-profile/edit-profile.page').then((m) => m.EditProfilePage),
+            loadComponent: screen(() => import('./main/settings/edit-profile/edit-profile.page').then((m) => m.EditProfilePage)),
             canActivate: [AuthGuard],
           },
           {
             path: 'edit_password',
-            loadComponent: () => import('./main/settings/edit-password/edit-password.page').then((m) => m.EditPasswordPage),
+            loadComponent: screen(() => import('./main/settings/edit-password/edit-password.page').then((m) => m.EditPasswordPage)),
             canActivate: [AuthGuard],
           },
           { path: 'terms_cond', loadComponent: termsCondPage },

@@ -7,9 +7,10 @@ describe('replaceStaticFirstScreen', () => {
       next(count);
     });
 
-  it('keeps the static screen until a page of the app is there and no longer invisible, then takes it away', async () => {
+  it('keeps the static screen until a page is in the router outlet (not ion-app, a page too) and no longer invisible, then takes it away', async () => {
     const doc = document.implementation.createHTMLDocument();
-    doc.body.innerHTML = '<app-root><ion-router-outlet></ion-router-outlet></app-root><div id="first-screen"></div>';
+    doc.body.innerHTML =
+      '<app-root><ion-app class="ion-page"><ion-router-outlet></ion-router-outlet></ion-app></app-root><div id="first-screen"></div>';
     replaceStaticFirstScreen(doc);
     await frames(3);
     expect(doc.getElementById('first-screen')).not.toBeNull();
@@ -21,6 +22,21 @@ describe('replaceStaticFirstScreen', () => {
     expect(doc.getElementById('first-screen')).not.toBeNull();
 
     page.classList.remove('ion-page-invisible');
+    await vi.waitFor(() => expect(doc.getElementById('first-screen')).toBeNull());
+  });
+
+  it('keeps the static screen while a tab frame is drawn without its tab page', async () => {
+    const doc = document.implementation.createHTMLDocument();
+    doc.body.innerHTML =
+      '<app-root><ion-router-outlet><app-main class="ion-page"><ion-tabs><ion-router-outlet></ion-router-outlet></ion-tabs></app-main></ion-router-outlet></app-root>' +
+      '<div id="first-screen"></div>';
+    replaceStaticFirstScreen(doc);
+    await frames(3);
+    expect(doc.getElementById('first-screen')).not.toBeNull();
+
+    const tab = doc.createElement('app-ax');
+    tab.className = 'ion-page';
+    doc.querySelector('ion-tabs ion-router-outlet')!.append(tab);
     await vi.waitFor(() => expect(doc.getElementById('first-screen')).toBeNull());
   });
 

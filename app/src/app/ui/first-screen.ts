@@ -2,9 +2,10 @@
 const LONGEST_WAIT_MS = 10_000;
 
 /**
- * Takes away index.html's static login screen once the app's own screen is drawn in its place:
- * some page is in the router outlet and Ionic no longer keeps any page invisible while it gets
- * ready. Removed a frame later, so that the app's screen has been painted beneath it.
+ * Takes away index.html's static first screen once the app's own screen is drawn in its place:
+ * some page is in a router outlet, every tab frame holds its tab's page, and Ionic no longer keeps
+ * any page invisible while it gets ready. Removed a frame later, so that the app's screen has been
+ * painted beneath it.
  */
 export function replaceStaticFirstScreen(doc: Document = document): void {
   const shell = doc.getElementById('first-screen');
@@ -12,7 +13,11 @@ export function replaceStaticFirstScreen(doc: Document = document): void {
     return;
   }
   const started = performance.now();
-  const drawn = () => doc.querySelector('app-root .ion-page') !== null && doc.querySelector('app-root .ion-page-invisible') === null;
+  // ion-app carries the class ion-page too: a screen is a page in a router outlet.
+  const drawn = () =>
+    doc.querySelector('app-root ion-router-outlet > .ion-page') !== null &&
+    doc.querySelector('app-root .ion-page-invisible') === null &&
+    [...doc.querySelectorAll('app-root ion-tabs')].every((tabs) => tabs.querySelector('ion-router-outlet > .ion-page') !== null);
   const check = () => {
     if (drawn() || performance.now() - started > LONGEST_WAIT_MS) {
       requestAnimationFrame(() => shell.remove());
