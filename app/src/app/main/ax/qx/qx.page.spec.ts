@@ -18,6 +18,7 @@ import { Overlays } from '../../../ui/screen-ui';
 import { REMOVE_PIC_ROLE } from '../../components/photo-view/photo-view.component';
 import { QxService } from '../../qx.service';
 import { SAVE_DELAY_MS } from './autosave';
+import { FIRST_DRAWN_QUESTIONS } from './qx-document';
 import { QxPage } from './qx.page';
 
 const GROUP = { _id: 'group-1', questionnaire_list: [], no_submission_limit_list: [] };
@@ -139,8 +140,9 @@ async function opened(options: SetUpOptions = {}): Promise<Harness> {
 }
 
 function type(harness: Harness, text: string): void {
-  const box = harness.element.querySelector('app-text ion-input') as HTMLElement;
-  box.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
+  const box = harness.element.querySelector('app-text input') as HTMLInputElement;
+  box.value = text;
+  box.dispatchEvent(new Event('input', { bubbles: true }));
   harness.fixture.detectChanges();
 }
 
@@ -200,6 +202,26 @@ describe('QxPage opening', () => {
     ]);
   });
 
+  it('draws the questions once they arrive, the loading overlay still coming up, and then closes the overlay', async () => {
+    const harness = setUp({ respType: '0' });
+    const create = harness.overlays.loadingCtrl.create;
+    let comeUp!: () => void;
+    harness.overlays.loadingCtrl.create = async (options) => {
+      const overlay = await create(options);
+      const present = () => new Promise<void>((up) => (comeUp = () => void overlay.present().then(up)));
+      return { ...overlay, present };
+    };
+    const entered = harness.page.ionViewWillEnter();
+    await settle();
+    harness.fixture.detectChanges();
+    expect(harness.element.querySelectorAll('section.question')).toHaveLength(3);
+    comeUp();
+    await entered;
+    await settle();
+    expect(harness.overlays.events).toEqual(['loading shown', 'loading closed']);
+    expect(harness.overlays.loadingOpen).toBe(false);
+  });
+
   it('draws a long questionnaire a screenful first and the rest in the tasks after', async () => {
     const question = (position: number) => ({
       position,
@@ -215,7 +237,7 @@ describe('QxPage opening', () => {
     await harness.page.ionViewWillEnter();
     harness.fixture.detectChanges();
     const drawn = () => harness.element.querySelectorAll('section.question').length;
-    expect(drawn()).toBe(12);
+    expect(drawn()).toBe(FIRST_DRAWN_QUESTIONS);
     await vi.runAllTimersAsync();
     harness.fixture.detectChanges();
     expect(drawn()).toBe(60);
@@ -248,7 +270,7 @@ describe('QxPage opening', () => {
     await vi.waitFor(() => expect(first.store.entries.size).toBe(1));
     TestBed.resetTestingModule();
     const second = await opened({ stored: Object.fromEntries(first.store.entries) });
-    expect((second.element.querySelector('app-text ion-input') as HTMLIonInputElement).value).toBe('陳大文');
+    expect((second.element.querySelector('app-text input') as HTMLInputElement).value).toBe('陳大文');
   });
 });
 
@@ -418,7 +440,7 @@ describe('QxPage submission', () => {
   it('Enter in a text box, which submits the form of its question, neither reloads the page nor sends', async () => {
     const harness = await opened();
     type(harness, '陳大文');
-    const form = harness.element.querySelector('app-text ion-input')!.closest('form')!;
+    const form = harness.element.querySelector('app-text input')!.closest('form')!;
     const submitted = new Event('submit', { cancelable: true });
     form.dispatchEvent(submitted);
     expect(form.noValidate).toBe(true);
