@@ -139,6 +139,13 @@ async function opened(options: SetUpOptions = {}): Promise<Harness> {
   return harness;
 }
 
+/** A tap on the choice of that name in the question's radios. */
+function choose(harness: Harness, name: string): void {
+  const labels = Array.from(harness.element.querySelectorAll('app-mc label'));
+  (labels.find((label) => label.textContent?.trim() === name) as HTMLElement).click();
+  harness.fixture.detectChanges();
+}
+
 function type(harness: Harness, text: string): void {
   const box = harness.element.querySelector('app-text input') as HTMLInputElement;
   box.value = text;
@@ -324,11 +331,6 @@ describe('QxPage saved response', () => {
 });
 
 describe('QxPage submission', () => {
-  function choose(harness: Harness, value: number): void {
-    harness.element.querySelector('app-mc ion-radio-group')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
-    harness.fixture.detectChanges();
-  }
-
   it('a failed check shows its alert, sends nothing and enables "提交" again', async () => {
     const harness = await opened();
     await harness.page.submit();
@@ -347,7 +349,7 @@ describe('QxPage submission', () => {
     };
     const harness = await opened({ enrolments: [enrolment({ current_group: group })] });
     type(harness, '陳大文');
-    choose(harness, 0);
+    choose(harness, '沒有');
     const submitting = harness.page.submit();
     expect(harness.page.disableSubmitBtn()).toBe(true);
     await harness.page.submit();
@@ -469,15 +471,11 @@ describe('QxPage visibility', () => {
   it('shows and hides the dependent question alone, keeps the other rows as drawn, and checks only what is shown', async () => {
     const harness = await opened({ getQx: { ok: true, value: structuredClone(withDependent) } });
     const sections = () => Array.from(harness.element.querySelectorAll('section.question'));
-    const choose = (value: number) => {
-      harness.element.querySelector('app-mc ion-radio-group')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
-      harness.fixture.detectChanges();
-    };
     const drawn = sections();
     expect(drawn).toHaveLength(3);
     type(harness, '陳大文');
 
-    choose(1);
+    choose(harness, '有');
     expect(sections()).toHaveLength(4);
     expect(
       sections()
@@ -487,7 +485,7 @@ describe('QxPage visibility', () => {
     await harness.page.submit();
     expect(harness.overlays.events.at(-1)).toBe('alert 錯誤: 以下題目的回應不可留空:<br>4');
 
-    choose(0);
+    choose(harness, '沒有');
     expect(sections()).toEqual(drawn);
     expect(sections().every((section, i) => section === drawn[i])).toBe(true);
     await harness.page.submit();
