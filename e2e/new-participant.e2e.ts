@@ -316,6 +316,8 @@ test('5. a momentary task past its deadline: its alert first, the list and its o
     .getByRole('button', { name: new RegExp(task.questionnaire.chin_name) })
     .click();
   await expect(page).toHaveURL(/\/main\/tabs\/ema\/qx\/2$/);
+  // The questionnaire is shown: the task was opened before its end.
+  await expect(onScreen(page, 'app-qx').locator('ion-title')).toHaveText(task.questionnaire.chin_name);
   await expect(page.locator('ion-loading')).toHaveCount(0);
 
   await page.clock.setFixedTime(end + 1_000);
