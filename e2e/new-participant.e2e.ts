@@ -316,6 +316,8 @@ test('5. a momentary task past its deadline: its alert first, the list and its o
     .getByRole('button', { name: new RegExp(task.questionnaire.chin_name) })
     .click();
   await expect(page).toHaveURL(/\/main\/tabs\/ema\/qx\/2$/);
+  // The questionnaire is shown: the task was opened before its end.
+  await expect(onScreen(page, 'app-qx').locator('ion-title')).toHaveText(task.questionnaire.chin_name);
   await expect(page.locator('ion-loading')).toHaveCount(0);
 
   await page.clock.setFixedTime(end + 1_000);
@@ -451,6 +453,8 @@ test('9. fields show their boxes, targets are 44 px, unanswered times and dates 
   const qx = onScreen(page, 'app-qx');
   await expect(qx.locator('section.question').filter({ hasText: '你昨晚幾點上床' })).toContainText('請選擇時間');
   await expect(qx.locator('section.question').filter({ hasText: '睡得特別差是哪一天' })).toContainText('請選擇日期');
+  const textBox = qx.getByRole('textbox', { name: '請輸入你的聯絡電郵' });
+  expect(await textBox.evaluate((e) => getComputedStyle(e).borderTopWidth)).toBe('1px');
   const box = await qx.locator('app-duration ion-input').first().boundingBox();
   expect(box!.width).toBeGreaterThanOrEqual(70);
 
@@ -479,6 +483,8 @@ test('9. calendar day and week buttons are at least 44 px square', async ({ page
 
 test('9. the photo button is inset like the other widgets', async ({ page, api, enrolled }) => {
   await openEnvironmentQuestionnaire(page, api, enrolled.response);
+  // Measured once the screen has slid in: its questions may be drawn while it still moves.
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
   const photo = await onScreen(page, 'app-qx').locator('app-photo-upload ion-button').boundingBox();
   const viewport = page.viewportSize()!;
   expect(photo!.x).toBeGreaterThanOrEqual(12);

@@ -159,6 +159,27 @@ test.describe('the questionnaire screen', () => {
     await expect(screen(page).locator('ion-title')).toHaveText(ENVIRONMENT);
   });
 
+  test('typing inside a text, keystroke by keystroke, keeps the caret where it is', async ({ page, enrolled }) => {
+    await openFirstQuestionnaire(page, enrolled.response);
+    const body = screen(page);
+    const box = body.getByLabel('請輸入你的聯絡電郵');
+    await box.click();
+    await page.keyboard.type('abcd');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.type('XY');
+    await expect(box).toHaveValue('abXYcd');
+
+    await choose(page, '需要多久才能入睡', '30至60分鐘');
+    const lines = body.getByLabel('甚麼原因令你難以入睡');
+    await lines.click();
+    await page.keyboard.type('想太多\n太吵');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('End');
+    await page.keyboard.type('了');
+    await expect(lines).toHaveValue('想太多了\n太吵');
+  });
+
   test('answers come back after going back and reopening, and after a reload', async ({ page, enrolled }) => {
     await openFirstQuestionnaire(page, enrolled.response);
     const body = screen(page);

@@ -69,16 +69,27 @@ export async function benchInBrowser() {
         await openButton.waitFor();
         await waitForNoLoading(page);
       }
-      const drawn = page.evaluate(untilDrawn, { selector: 'app-qx section.question', event: 'click' });
+      const drawn = page.evaluate(measure, { event: 'click', selector: 'app-qx section.question', settle: 'target' });
       await nextFrame(page);
       await openButton.click();
       openings.push(await drawn);
     }
     await waitForNoLoading(page);
+    // Answers are timed on the whole questionnaire, once its last questions have been drawn.
+    await page
+      .locator('app-qx section.question')
+      .filter({ hasText: textMarker(QUESTION_COUNT / 3 - 1) })
+      .waitFor();
+    await nextFrame(page);
 
     const reactions = [];
     for (let k = 0; k < REACTIONS; k++) {
-      const reacted = page.evaluate(untilDrawn, { selector: 'app-qx section.question', text: dependentMarker(k), event: 'click' });
+      const reacted = page.evaluate(measure, {
+        event: 'click',
+        selector: 'app-qx section.question',
+        text: dependentMarker(k),
+        settle: 'screen',
+      });
       await nextFrame(page);
       await page
         .locator('app-qx section.question')
@@ -91,11 +102,11 @@ export async function benchInBrowser() {
     const box = page
       .locator('app-qx section.question')
       .filter({ hasText: textMarker(0) })
-      .locator('input');
+      .getByRole('textbox');
     await box.click();
     const keystrokes = [];
     for (let i = 0; i < KEYSTROKES; i++) {
-      const settled = page.evaluate(untilKeystrokeSettled, { typedIn: textMarker(0) });
+      const settled = page.evaluate(measure, { event: 'keydown', typedIn: textMarker(0), settle: 'screen' });
       await nextFrame(page);
       await page.keyboard.press(String.fromCharCode(97 + (i % 26)));
       keystrokes.push(await settled);
@@ -106,15 +117,11 @@ export async function benchInBrowser() {
       `Questionnaire screen, production build, Chromium with the CPU slowed ${CPU_SLOWDOWN}x, ` +
         `${QUESTION_COUNT} questions with ${DEPENDENCY_COUNT} dependencies (medians).`,
     );
-    console.log(
-      `  open to first question drawn   ${ms(median(openings.map((run) => run.elapsed)))}  (runs: ${openings.map((run) => Math.round(run.elapsed)).join(', ')} ms)`,
-    );
-    console.log(
-      `  answer to dependent question   ${ms(median(reactions.map((run) => run.elapsed)))}  (${REACTIONS} answers, runs: ${runs(reactions)} ms)`,
-    );
-    console.log(
-      `  keystroke in a text box        ${ms(median(keystrokes.map((run) => run.elapsed)))}  (${KEYSTROKES} keys, box holds ${typed.length} characters, runs: ${runs(keystrokes)} ms)`,
-    );
+    console.log('  Each figure: from the input event to the end of the frame that draws the DOM once it has settled;');
+    console.log('  below it, to the requestAnimationFrame after the last change, and the measure printed before (see measure()).');
+    report('open to first question drawn ', openings, `${OPENINGS} openings`);
+    report('answer to dependent question ', reactions, `${REACTIONS} answers`);
+    report('keystroke in a text box      ', keystrokes, `${KEYSTROKES} keys, box holds ${typed.length} characters`);
     const elsewhere = keystrokes.reduce((sum, run) => sum + run.changedElsewhere, 0);
     const sections = Math.max(...keystrokes.map((run) => run.sectionsChanged));
     console.log(
@@ -172,63 +179,114 @@ const dependentMarker = (k) => `〔隨後 ${k}〕`;
 const textMarker = (k) => `〔文字 ${k}〕`;
 
 /**
- * In the page: from the next `event` (captured on the window) until an element matching `selector`
- * (and holding `text`) is in the document, and then one more frame has started, which is when it is
- * drawn.
+ * In the page: times one interaction three ways.
+ *
+ * `elapsed`, the figure: from the `event` (its own time stamp, taken when the browser received the
+ * input) to the end of the frame that draws the interaction's last DOM change. A frame clock runs
+ * meanwhile: each requestAnimationFrame callback posts a task of the highest priority, which runs
+ * once that frame's style, layout and paint are done. A change made before a frame has been
+ * painted is drawn by that frame, one made after it by the next. The DOM has settled once a whole
+ * frame has gone by without a change; the figure ends where the frame drawing the last change ended.
+ *
+ * `toNextFrame`: from the listener of the input event (the click; for a keystroke, the `input`
+ * event, after the browser has inserted the text) to the first requestAnimationFrame callback
+ * after the last change, before that frame's style, layout and paint.
+ *
+ * `earlier`, the measure the bench printed before: from the event's listener to the next
+ * requestAnimationFrame after the element appeared (for a keystroke, a task after the first
+ * frame after the keydown).
+ *
+ * - `selector`/`text`: the interaction is drawn only once such an element is in the document.
+ * - `settle`: 'target', changes inside the first element found count (the first question of an
+ *   opening, while later questions are still being added); 'screen', every change in the page.
+ *   A change of `tabindex` alone is not waited for.
+ * - `typedIn`: a keystroke; the text it inserts counts as a change (the box's value is not in the
+ *   DOM), and changes outside that question are counted.
  */
-function untilDrawn({ selector, text, event }) {
+function measure({ event, selector, text, settle, typedIn }) {
   return new Promise((done, fail) => {
-    let start;
-    setTimeout(() => fail(new Error(`nothing matching ${selector} ${text ?? ''} was drawn within 30 s`)), 30_000);
-    const present = () => [...document.querySelectorAll(selector)].some((element) => !text || element.textContent.includes(text));
-    const finish = () => {
-      observer.disconnect();
-      requestAnimationFrame(() => done({ elapsed: performance.now() - start }));
-    };
-    const observer = new MutationObserver(() => {
-      if (start !== undefined && present()) finish();
+    const timeout = setTimeout(() => fail(new Error(`no settled frame after the ${event} within 30 s`)), 30_000);
+    const screen = document.querySelector('app-qx') ?? document.body;
+    const typedSection =
+      typedIn && [...screen.querySelectorAll('section.question')].find((section) => section.textContent.includes(typedIn));
+    const find = () =>
+      selector ? [...document.querySelectorAll(selector)].find((element) => !text || element.textContent.includes(text)) : screen;
+
+    let frame = 0;
+    let paintedFrame = 0;
+    const paintedAt = [];
+    const frameStarts = [];
+    let frameRequest = requestAnimationFrame(function tick() {
+      const started = ++frame;
+      frameStarts.push(performance.now());
+      scheduler.postTask(() => painted(started), { priority: 'user-blocking' });
+      frameRequest = requestAnimationFrame(tick);
     });
+
+    let start;
+    let listenerStart;
+    let inputStart;
+    let target;
+    let lastChangeFrame;
+    let lastChangeAt;
+    let earlier;
+    const changed = new Set();
+    // Ionic's radio group moves its radios' tabindex a task after drawing them, which changes no pixel.
+    const draws = (record) => record.attributeName !== 'tabindex';
+    const noteChange = () => {
+      lastChangeFrame = paintedFrame < frame ? frame : frame + 1;
+      lastChangeAt = performance.now();
+    };
+    const observer = new MutationObserver((records) => {
+      if (start === undefined) return;
+      for (const record of records) changed.add(record.target);
+      if (!target && selector) {
+        target = find();
+        if (!target) return;
+        requestAnimationFrame(() => (earlier = performance.now() - listenerStart));
+        noteChange();
+      }
+      if (target && records.some((record) => draws(record) && (settle === 'screen' || target.contains(record.target)))) noteChange();
+    });
+    observer.observe(selector ? document.body : screen, { childList: true, subtree: true, characterData: true, attributes: true });
+
+    const painted = (painted) => {
+      paintedFrame = Math.max(paintedFrame, painted);
+      paintedAt[painted] = performance.now();
+      if (!target || lastChangeFrame === undefined || earlier === undefined || painted <= lastChangeFrame) return;
+      clearTimeout(timeout);
+      cancelAnimationFrame(frameRequest);
+      observer.disconnect();
+      const elsewhere = typedSection ? [...changed].filter((node) => !typedSection.contains(node)) : [];
+      const sections = new Set(
+        [...changed].map((node) => (node instanceof Element ? node : node.parentElement)?.closest('section.question')).filter(Boolean),
+      );
+      done({
+        elapsed: paintedAt[lastChangeFrame] - start,
+        toNextFrame: frameStarts.find((time) => time > lastChangeAt) - (inputStart ?? listenerStart),
+        earlier,
+        changedElsewhere: elsewhere.length,
+        sectionsChanged: sections.size,
+      });
+    };
+
     window.addEventListener(
       event,
-      () => {
-        start = performance.now();
-        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-      },
-      { capture: true, once: true },
-    );
-  });
-}
-
-/**
- * In the page: from the next keydown until the app's redraw after it has run (the zoneless
- * scheduler redraws in a task or frame after the input event), with the DOM changes it made
- * outside the question typed into.
- */
-function untilKeystrokeSettled({ typedIn }) {
-  return new Promise((done) => {
-    const screen = document.querySelector('app-qx');
-    const typedSection = [...screen.querySelectorAll('section.question')].find((section) => section.textContent.includes(typedIn));
-    const changed = new Set();
-    const observer = new MutationObserver((records) => {
-      for (const record of records) changed.add(record.target);
-    });
-    window.addEventListener(
-      'keydown',
-      () => {
-        const start = performance.now();
-        observer.observe(screen, { childList: true, subtree: true, characterData: true, attributes: true });
-        requestAnimationFrame(() =>
-          setTimeout(() => {
-            observer.disconnect();
-            const elsewhere = [...changed].filter((node) => !typedSection.contains(node));
-            const sections = new Set(
-              [...changed]
-                .map((node) => (node instanceof Element ? node : node.parentElement)?.closest('section.question'))
-                .filter(Boolean),
-            );
-            done({ elapsed: performance.now() - start, changedElsewhere: elsewhere.length, sectionsChanged: sections.size });
-          }),
-        );
+      (input) => {
+        start = input.timeStamp;
+        listenerStart = performance.now();
+        if (typedIn) {
+          target = typedSection;
+          requestAnimationFrame(() => setTimeout(() => (earlier = performance.now() - listenerStart)));
+          window.addEventListener(
+            'input',
+            () => {
+              inputStart = performance.now();
+              noteChange();
+            },
+            { capture: true, once: true },
+          );
+        }
       },
       { capture: true, once: true },
     );
@@ -244,8 +302,12 @@ async function waitForNoLoading(page) {
   await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
 }
 
-function runs(measured) {
-  return measured.map((run) => Math.round(run.elapsed)).join(', ');
+function report(title, measured, what) {
+  const figure = (key) => ms(median(measured.map((run) => run[key])));
+  const runs = (key) => measured.map((run) => Math.round(run[key])).join(', ');
+  console.log(`  ${title}${figure('elapsed')}  (${what}, runs: ${runs('elapsed')} ms)`);
+  console.log(`      input listener to next frame${figure('toNextFrame')}  (runs: ${runs('toNextFrame')} ms)`);
+  console.log(`      earlier measure             ${figure('earlier')}  (runs: ${runs('earlier')} ms)`);
 }
 
 function median(values) {

@@ -1,4 +1,4 @@
-import { sanitizeMarkup } from './safe-markup';
+import { SanitizedMarkup, sanitizeMarkup } from './safe-markup';
 
 describe('sanitizeMarkup', () => {
   it('keeps tags, classes and inline styles and drops everything that could run', () => {
@@ -18,5 +18,18 @@ describe('sanitizeMarkup', () => {
 
   it('keeps the line breaks that alert messages rely on', () => {
     expect(sanitizeMarkup('以下題目的回應不可留空:<br>1<br>2')).toBe('以下題目的回應不可留空:<br>1<br>2');
+  });
+});
+
+describe('SanitizedMarkup', () => {
+  it.each([
+    ['markup that could run', '<p style="color:red">同意<script>alert(1)</script><img src="x.png" onerror="alert(2)">連結</p>', '同意連結'],
+    ['an unclosed tag', '<p>1 你<strong>過去', '1 你過去'],
+    ['plain text', '睡眠', '睡眠'],
+    ['no markup at all', '', ''],
+  ])("%s: the sanitizer's markup and the text shown, off one parse", (_case, markup, text) => {
+    const sanitized = SanitizedMarkup.of(markup);
+    expect(sanitized.markup).toBe(sanitizeMarkup(markup));
+    expect(sanitized.text).toBe(text);
   });
 });

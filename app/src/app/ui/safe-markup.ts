@@ -10,17 +10,31 @@ export function sanitizeMarkup(markup: string): string {
   return DOMPurify.sanitize(markup);
 }
 
-/** The text of the markup, read off the sanitizer's own parse, an inert document where nothing runs or loads. */
-export function sanitizedText(markup: string): string {
-  return DOMPurify.sanitize(markup, { RETURN_DOM: true })?.textContent ?? '';
+/**
+ * Markup through the sanitizer together with its text, both off one parse (a parse makes a whole
+ * inert document, the dearest step of drawing a question on a slow phone). Only `of` makes one.
+ */
+export class SanitizedMarkup {
+  private constructor(
+    readonly markup: string,
+    /** Read off the sanitizer's own parse, an inert document where nothing runs or loads. */
+    readonly text: string,
+  ) {}
+
+  static of(markup: string): SanitizedMarkup {
+    const body = DOMPurify.sanitize(markup, { RETURN_DOM: true });
+    return new SanitizedMarkup(body?.innerHTML ?? '', body?.textContent ?? '');
+  }
 }
 
 @Pipe({ name: 'safeMarkup' })
 export class SafeMarkupPipe implements PipeTransform {
   private readonly sanitizer = inject(DomSanitizer);
 
-  transform(markup: string | null | undefined): SafeHtml {
+  /** Markup already sanitized is taken as it is. */
+  transform(markup: string | SanitizedMarkup | null | undefined): SafeHtml {
     // Angular's own sanitizer would strip the inline styles researchers rely on; ours keeps them.
-    return this.sanitizer.bypassSecurityTrustHtml(sanitizeMarkup(markup ?? ''));
+    const safe = markup instanceof SanitizedMarkup ? markup.markup : sanitizeMarkup(markup ?? '');
+    return this.sanitizer.bypassSecurityTrustHtml(safe);
   }
 }

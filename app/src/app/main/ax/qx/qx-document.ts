@@ -29,9 +29,12 @@ export interface QuestionRow extends QuestionRowModel {
   readonly answers: ReturnType<typeof signal<QuestionRecord>>;
 }
 
-/** More than a phone's screenful; the rest follow in batches. */
-const FIRST_DRAWN_QUESTIONS = 12;
-const QUESTIONS_PER_DRAW = 24;
+/**
+ * About a phone's screenful of short questions; the rest follow in batches small enough that a
+ * tap meanwhile waits at most one batch (about 200 ms on a slow phone).
+ */
+export const FIRST_DRAWN_QUESTIONS = 6;
+const QUESTIONS_PER_DRAW = 8;
 
 /**
  * The document the questionnaire screen holds, its rows as drawn and the writes of its widgets.

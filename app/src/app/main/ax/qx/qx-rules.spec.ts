@@ -1,6 +1,7 @@
 import { enrolment } from '../../../../testing/fixtures';
 import { EnrolmentRecord } from '../../../auth/participant';
 import { ItemDefinition, RespTypeCode } from '@study/questionnaire';
+import { SanitizedMarkup } from '../../../ui/safe-markup';
 import { OpenedQx, addQuestionNumToHtml, afterSubmit, alreadyAnsweredBackPath, markupText, widgetOf } from './qx-rules';
 
 describe('addQuestionNumToHtml', () => {
@@ -70,9 +71,9 @@ describe('alreadyAnsweredBackPath', () => {
 
 describe('markupText', () => {
   it('reads the text of markup as shown, blanks collapsed, nothing run', () => {
-    expect(markupText('<p>1 你<strong>過去</strong>一個月</p>\n<ul><li>甲</li></ul><script>window.ran = true</script>')).toBe(
-      '1 你過去一個月 甲',
-    );
+    expect(
+      markupText(SanitizedMarkup.of('<p>1 你<strong>過去</strong>一個月</p>\n<ul><li>甲</li></ul><script>window.ran = true</script>')),
+    ).toBe('1 你過去一個月 甲');
     expect((window as unknown as { ran?: boolean }).ran).toBeUndefined();
   });
 });

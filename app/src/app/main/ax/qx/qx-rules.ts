@@ -13,7 +13,7 @@ import {
   ResponseDocument,
   RespTypeCode,
 } from '@study/questionnaire';
-import { sanitizedText } from '../../../ui/safe-markup';
+import { SanitizedMarkup } from '../../../ui/safe-markup';
 
 /**
  * The question number as the first word of the markup: right after the first ">", or in front when
@@ -80,9 +80,8 @@ export function alreadyAnsweredBackPath(enrolments: readonly EnrolmentRecord[], 
 }
 
 /** The text of a question's markup as shown, for the accessible names of its widgets. */
-export function markupText(html: string): string {
-  const text = sanitizedText(html);
-  return text.replace(/\s+/g, ' ').trim();
+export function markupText(markup: SanitizedMarkup): string {
+  return markup.text.replace(/\s+/g, ' ').trim();
 }
 
 /** Codes outside 0 to 3 are never produced by the app's own navigation; they open nothing. */
@@ -125,7 +124,8 @@ export interface QuestionRowModel {
   readonly index: number;
   readonly record: QuestionRecord;
   readonly showsText: boolean;
-  readonly html: string;
+  /** The question's markup, with its number, through the sanitizer. */
+  readonly markup: SanitizedMarkup;
   /** The accessible name of the question's widgets. */
   readonly label: string;
   readonly items: readonly ItemRow[];
@@ -136,16 +136,19 @@ export function questionRows(qx: QuestionnaireDefinition, response: ResponseDocu
   return qx.chin_content.map((question, index) => {
     const firstType = question.other_info[0]?.type;
     const html = firstType === 'instruction' ? question.html_question : addQuestionNumToHtml(question.html_question, question.question_num);
+    // Read through the sanitizer when the row is first drawn, not for every row at opening.
+    let markup: SanitizedMarkup | undefined;
     let label: string | undefined;
     return {
       question,
       index,
       record: response[index],
       showsText: firstType !== 'media',
-      html,
-      // Read through the sanitizer when the row is first drawn, not for every row at opening.
+      get markup() {
+        return (markup ??= SanitizedMarkup.of(html));
+      },
       get label() {
-        return (label ??= markupText(html));
+        return (label ??= markupText(this.markup));
       },
       items: question.other_info.map((definition) => ({ definition, widget: widgetOf(definition) })),
     };

@@ -18,6 +18,7 @@ import { Overlays } from '../../../ui/screen-ui';
 import { REMOVE_PIC_ROLE } from '../../components/photo-view/photo-view.component';
 import { QxService } from '../../qx.service';
 import { SAVE_DELAY_MS } from './autosave';
+import { FIRST_DRAWN_QUESTIONS } from './qx-document';
 import { QxPage } from './qx.page';
 
 const GROUP = { _id: 'group-1', questionnaire_list: [], no_submission_limit_list: [] };
@@ -138,9 +139,17 @@ async function opened(options: SetUpOptions = {}): Promise<Harness> {
   return harness;
 }
 
+/** A tap on the choice of that name in the question's radios. */
+function choose(harness: Harness, name: string): void {
+  const labels = Array.from(harness.element.querySelectorAll('app-mc label'));
+  (labels.find((label) => label.textContent?.trim() === name) as HTMLElement).click();
+  harness.fixture.detectChanges();
+}
+
 function type(harness: Harness, text: string): void {
-  const box = harness.element.querySelector('app-text ion-input') as HTMLElement;
-  box.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
+  const box = harness.element.querySelector('app-text input') as HTMLInputElement;
+  box.value = text;
+  box.dispatchEvent(new Event('input', { bubbles: true }));
   harness.fixture.detectChanges();
 }
 
@@ -200,6 +209,26 @@ describe('QxPage opening', () => {
     ]);
   });
 
+  it('draws the questions once they arrive, the loading overlay still coming up, and then closes the overlay', async () => {
+    const harness = setUp({ respType: '0' });
+    const create = harness.overlays.loadingCtrl.create;
+    let comeUp!: () => void;
+    harness.overlays.loadingCtrl.create = async (options) => {
+      const overlay = await create(options);
+      const present = () => new Promise<void>((up) => (comeUp = () => void overlay.present().then(up)));
+      return { ...overlay, present };
+    };
+    const entered = harness.page.ionViewWillEnter();
+    await settle();
+    harness.fixture.detectChanges();
+    expect(harness.element.querySelectorAll('section.question')).toHaveLength(3);
+    comeUp();
+    await entered;
+    await settle();
+    expect(harness.overlays.events).toEqual(['loading shown', 'loading closed']);
+    expect(harness.overlays.loadingOpen).toBe(false);
+  });
+
   it('draws a long questionnaire a screenful first and the rest in the tasks after', async () => {
     const question = (position: number) => ({
       position,
@@ -215,7 +244,7 @@ describe('QxPage opening', () => {
     await harness.page.ionViewWillEnter();
     harness.fixture.detectChanges();
     const drawn = () => harness.element.querySelectorAll('section.question').length;
-    expect(drawn()).toBe(12);
+    expect(drawn()).toBe(FIRST_DRAWN_QUESTIONS);
     await vi.runAllTimersAsync();
     harness.fixture.detectChanges();
     expect(drawn()).toBe(60);
@@ -248,7 +277,7 @@ describe('QxPage opening', () => {
     await vi.waitFor(() => expect(first.store.entries.size).toBe(1));
     TestBed.resetTestingModule();
     const second = await opened({ stored: Object.fromEntries(first.store.entries) });
-    expect((second.element.querySelector('app-text ion-input') as HTMLIonInputElement).value).toBe('陳大文');
+    expect((second.element.querySelector('app-text input') as HTMLInputElement).value).toBe('陳大文');
   });
 });
 
@@ -302,11 +331,6 @@ describe('QxPage saved response', () => {
 });
 
 describe('QxPage submission', () => {
-  function choose(harness: Harness, value: number): void {
-    harness.element.querySelector('app-mc ion-radio-group')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
-    harness.fixture.detectChanges();
-  }
-
   it('a failed check shows its alert, sends nothing and enables "提交" again', async () => {
     const harness = await opened();
     await harness.page.submit();
@@ -325,7 +349,7 @@ describe('QxPage submission', () => {
     };
     const harness = await opened({ enrolments: [enrolment({ current_group: group })] });
     type(harness, '陳大文');
-    choose(harness, 0);
+    choose(harness, '沒有');
     const submitting = harness.page.submit();
     expect(harness.page.disableSubmitBtn()).toBe(true);
     await harness.page.submit();
@@ -418,7 +442,7 @@ describe('QxPage submission', () => {
   it('Enter in a text box, which submits the form of its question, neither reloads the page nor sends', async () => {
     const harness = await opened();
     type(harness, '陳大文');
-    const form = harness.element.querySelector('app-text ion-input')!.closest('form')!;
+    const form = harness.element.querySelector('app-text input')!.closest('form')!;
     const submitted = new Event('submit', { cancelable: true });
     form.dispatchEvent(submitted);
     expect(form.noValidate).toBe(true);
@@ -447,15 +471,11 @@ describe('QxPage visibility', () => {
   it('shows and hides the dependent question alone, keeps the other rows as drawn, and checks only what is shown', async () => {
     const harness = await opened({ getQx: { ok: true, value: structuredClone(withDependent) } });
     const sections = () => Array.from(harness.element.querySelectorAll('section.question'));
-    const choose = (value: number) => {
-      harness.element.querySelector('app-mc ion-radio-group')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
-      harness.fixture.detectChanges();
-    };
     const drawn = sections();
     expect(drawn).toHaveLength(3);
     type(harness, '陳大文');
 
-    choose(1);
+    choose(harness, '有');
     expect(sections()).toHaveLength(4);
     expect(
       sections()
@@ -465,7 +485,7 @@ describe('QxPage visibility', () => {
     await harness.page.submit();
     expect(harness.overlays.events.at(-1)).toBe('alert 錯誤: 以下題目的回應不可留空:<br>4');
 
-    choose(0);
+    choose(harness, '沒有');
     expect(sections()).toEqual(drawn);
     expect(sections().every((section, i) => section === drawn[i])).toBe(true);
     await harness.page.submit();

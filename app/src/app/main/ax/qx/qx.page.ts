@@ -156,10 +156,10 @@ export class QxPage implements OnInit {
   }
 
   private async fetchQx(context: OpenedContext, askedFor: boolean): Promise<void> {
-    // Sent at once, but drawn only once the overlay is up: rows drawn while the page still slides in
-    // are laid out at the wrong place.
+    // The overlay is asked for while the request runs, and the questions are drawn as soon as the answer
+    // is in, the overlay up or not: an answer quicker than the overlay's turn never shows it.
     const fetched = this.qxService.getQx(context.qxId);
-    await this.ui.openLoading();
+    void this.ui.openLoading();
     const result = await fetched;
     this.unreachable.set(!result.ok && isUnreachable(result.failure));
     if (!result.ok) {

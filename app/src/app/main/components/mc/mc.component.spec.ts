@@ -20,16 +20,20 @@ function mount(set: Choice[], answer: ChoiceValue = '') {
   fixture.detectChanges();
   const reported: ChoiceValue[] = [];
   fixture.componentInstance.answerChange.subscribe((value) => reported.push(value));
-  const group = (fixture.nativeElement as HTMLElement).querySelector('ion-radio-group') as HTMLIonRadioGroupElement;
-  const choose = (value: ChoiceValue) => group.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
-  return { fixture, group, choose, reported };
+  const element = fixture.nativeElement as HTMLElement;
+  const group = element.querySelector('[role="radiogroup"]') as HTMLElement;
+  const radios = () => Array.from(element.querySelectorAll('input[type="radio"]')) as HTMLInputElement[];
+  /** A tap on the choice's name, as on a phone. */
+  const choose = (name: string) =>
+    (Array.from(element.querySelectorAll('label')).find((label) => label.textContent?.trim() === name) as HTMLElement).click();
+  return { fixture, group, radios, choose, reported };
 }
 
 describe('McComponent', () => {
   it.each([
-    ['the number 0 stays the number 0', numeric, 0, 0],
-    ['a number stays a number', numeric, 1, 1],
-    ['a text stays a text', texts, 'no', 'no'],
+    ['the number 0 stays the number 0', numeric, '沒有', 0],
+    ['a number stays a number', numeric, '有', 1],
+    ['a text stays a text', texts, '沒有', 'no'],
   ])('%s', (_case, set, chosen, answer) => {
     const { choose, reported } = mount(set);
     choose(chosen);
@@ -37,19 +41,30 @@ describe('McComponent', () => {
     expect(JSON.stringify(reported[0])).toBe(JSON.stringify(answer));
   });
 
-  it('lists every choice by name, in order, in one named group', () => {
-    const { fixture, group } = mount(texts);
-    const radios = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-radio')) as HTMLIonRadioElement[];
-    expect(radios.map((radio) => radio.querySelector('.choice-name')?.textContent)).toEqual(['有', '沒有']);
-    expect(radios.map((radio) => radio.value)).toEqual(['yes', 'no']);
+  it('lists every choice by name, in order, in one named group of radios of its own', () => {
+    const { fixture, group, radios } = mount(texts);
+    const names = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('label')).map((label) => label.textContent?.trim());
+    expect(names).toEqual(['有', '沒有']);
     expect(group.getAttribute('aria-label')).toBe('1 你今天有沒有小睡？');
+    expect(radios().every((radio) => group.contains(radio))).toBe(true);
+    const other = mount(texts);
+    expect(new Set([...radios(), ...other.radios()].map((radio) => radio.name)).size).toBe(2);
   });
 
   it.each([
-    ['a restored number', numeric, 0, 0],
-    ['the empty answer', numeric, '', ''],
-  ])('the group holds %s', (_case, set, answer, held) => {
-    const { group } = mount(set, answer);
-    expect(group.value).toBe(held);
+    ['a restored number', numeric, 0, [false, true]],
+    ['a restored text', texts, 'yes', [true, false]],
+    ['the empty answer', numeric, '', [false, false]],
+    ['a text that only reads as one of the numbers', numeric, '0', [false, false]],
+  ])('the group holds %s', (_case, set, answer, checked) => {
+    const { radios } = mount(set, answer);
+    expect(radios().map((radio) => radio.checked)).toEqual(checked);
+  });
+
+  it('a second choice leaves the first', () => {
+    const { choose, radios, reported } = mount(numeric, 1);
+    choose('沒有');
+    expect(radios().map((radio) => radio.checked)).toEqual([false, true]);
+    expect(reported).toEqual([0]);
   });
 });

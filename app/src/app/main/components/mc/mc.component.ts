@@ -1,14 +1,17 @@
 import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonRadio } from '@ionic/angular/ion-radio';
-import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { Answer, Choice, ChoiceValue, ItemDefinition } from '@study/questionnaire';
 
+/** Tells the groups of radios apart: the browser makes a choice in one leave the others of its name. */
+let groups = 0;
+
+/**
+ * Native radios rather than Ionic's: a tap runs no widget code of its own, and a question is drawn
+ * without a component per choice, which counts on a slow phone.
+ */
 @Component({
   selector: 'app-mc',
   templateUrl: './mc.component.html',
   styleUrl: './mc.component.scss',
-  imports: [IonItem, IonRadioGroup, IonRadio],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class McComponent {
@@ -19,13 +22,6 @@ export class McComponent {
   readonly label = input('');
   readonly answerChange = output<ChoiceValue>();
 
+  protected readonly groupName = `choice-${++groups}`;
   protected readonly choices = computed<readonly Choice[]>(() => this.response().choices?.set ?? []);
-
-  /** The value keeps the type the definition gives it: a number stays a number. */
-  mcChange(event: Event): void {
-    const value = (event as CustomEvent<{ value?: ChoiceValue }>).detail?.value;
-    if (value !== undefined && value !== null) {
-      this.answerChange.emit(value);
-    }
-  }
 }

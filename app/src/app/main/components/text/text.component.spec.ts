@@ -13,31 +13,35 @@ function mount(response: ItemDefinition, answer: string | number = '') {
   const reported: string[] = [];
   fixture.componentInstance.answerChange.subscribe((value) => reported.push(value));
   const element = fixture.nativeElement as HTMLElement;
-  const box = element.querySelector('ion-input') as HTMLIonInputElement;
-  const type = (text: string | null) => box.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
+  const box = element.querySelector('input') as HTMLInputElement;
+  const type = (text: string) => {
+    box.value = text;
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+  };
   return { fixture, element, box, type, reported };
 }
 
 describe('TextComponent', () => {
   it.each([
-    ['both labels', { pre_label: '每晚約', post_label: '小時' }, [4, 4, 4]],
-    ['only post_label', { post_label: '小時' }, [8, 4]],
-    ['only pre_label', { pre_label: '每晚約' }, [4, 8]],
-    ['neither label', {}, [12]],
-    ['empty labels count as none', { pre_label: '', post_label: '' }, [12]],
-  ])('%s: columns %j', (_case, labels, columns) => {
+    ['both labels', { pre_label: '每晚約', post_label: '小時' }, ['每晚約', 'box', '小時']],
+    ['only post_label', { post_label: '小時' }, ['box', '小時']],
+    ['only pre_label', { pre_label: '每晚約' }, ['每晚約', 'box']],
+    ['neither label', {}, ['box']],
+    ['empty labels count as none', { pre_label: '', post_label: '' }, ['box']],
+  ])('%s: the row reads %j', (_case, labels, cells) => {
     const { element } = mount(definition(labels));
-    const sizes = Array.from(element.querySelectorAll('ion-col')).map((col) => Number((col as HTMLIonColElement).size));
-    expect(sizes).toEqual(columns);
+    const row = Array.from(element.querySelector('.text-row')!.children).map((cell) =>
+      cell instanceof HTMLInputElement ? 'box' : cell.textContent?.trim(),
+    );
+    expect(row).toEqual(cells);
   });
 
   it.each([
     ['a typed text, blanks kept', {}, ' 陳 大文 ', ' 陳 大文 '],
     ['an emptied box', {}, '', ''],
-    ['an emptied box reported as null by the field', {}, null, ''],
     ['letters pasted into a number-only box, unchanged', { number_only: true }, 'abc12', 'abc12'],
   ])('%s → answer %j', (_case, fields, typed, answer) => {
-    const { type, reported } = mount(definition(fields));
+    const { type, reported } = mount(definition(fields), 'before');
     type(typed);
     expect(reported).toEqual([answer]);
   });
@@ -51,9 +55,20 @@ describe('TextComponent', () => {
     expect(box.type).toBe(kind);
   });
 
-  it('shows the held answer and is named by its question and labels', () => {
-    const { box } = mount(definition({ pre_label: '每晚約', post_label: '小時' }), '6.5');
-    expect(box.value).toBe('6.5');
+  it.each([
+    ['a text', '6.5', '6.5'],
+    ['a number', 7, '7'],
+    ['the empty answer', '', ''],
+  ])('shows %s held, and is named by its question and labels', (_case, answer, shown) => {
+    const { box } = mount(definition({ pre_label: '每晚約', post_label: '小時' }), answer);
+    expect(box.value).toBe(shown);
     expect(box.getAttribute('aria-label')).toBe('1 你的名字 每晚約 小時');
+  });
+
+  it('a restored answer replaces what the box showed', () => {
+    const { fixture, box } = mount(definition(), '舊');
+    fixture.componentRef.setInput('answer', '新');
+    fixture.detectChanges();
+    expect(box.value).toBe('新');
   });
 });

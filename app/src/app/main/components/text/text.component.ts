@@ -1,19 +1,14 @@
 import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
-import { IonCol } from '@ionic/angular/ion-col';
-import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonRow } from '@ionic/angular/ion-row';
 import { Answer, ItemDefinition } from '@study/questionnaire';
-import { typedText } from '../../../ui/typed-text';
 
-/** Width of each label cell on the 12-column row. */
-const LABEL_COLUMNS = 4;
-
+/**
+ * A native box rather than Ionic's field: a keystroke runs no widget code of its own and redraws
+ * nothing but the text, which keeps typing within a frame on a slow phone.
+ */
 @Component({
   selector: 'app-text',
   templateUrl: './text.component.html',
   styleUrl: './text.component.scss',
-  imports: [IonGrid, IonRow, IonCol, IonInput],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TextComponent {
@@ -25,7 +20,6 @@ export class TextComponent {
   readonly answerChange = output<string>();
 
   protected readonly inputType = computed(() => (this.response().number_only === true ? 'tel' : 'text'));
-  protected readonly boxColumns = computed(() => 12 - LABEL_COLUMNS * (Number(this.preLabelExists()) + Number(this.postLabelExists())));
   protected readonly accessibleName = computed(() =>
     [this.label(), this.response().pre_label, this.response().post_label].filter((part) => !!part).join(' '),
   );
@@ -39,6 +33,6 @@ export class TextComponent {
   }
 
   textChange(event: Event): void {
-    this.answerChange.emit(typedText(event));
+    this.answerChange.emit((event.target as HTMLInputElement).value);
   }
 }

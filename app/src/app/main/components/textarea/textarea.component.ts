@@ -1,13 +1,11 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { Answer } from '@study/questionnaire';
-import { typedText } from '../../../ui/typed-text';
 
+/** A native box rather than Ionic's, as the text box (see `TextComponent`). */
 @Component({
   selector: 'app-textarea',
   templateUrl: './textarea.component.html',
   styleUrl: './textarea.component.scss',
-  imports: [IonTextarea],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TextareaComponent {
@@ -17,6 +15,6 @@ export class TextareaComponent {
   readonly answerChange = output<string>();
 
   textChange(event: Event): void {
-    this.answerChange.emit(typedText(event));
+    this.answerChange.emit((event.target as HTMLTextAreaElement).value);
   }
 }
