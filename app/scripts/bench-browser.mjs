@@ -128,6 +128,7 @@ export async function benchInBrowser() {
       `  DOM changes outside the typed question over all keystrokes: ${elsewhere} ` +
         `(question sections touched per keystroke, at most: ${sections})`,
     );
+    await benchPlainPage(context);
   } finally {
     await browser?.close();
     if (server) await stopServer(server);
@@ -291,6 +292,67 @@ function measure({ event, selector, text, settle, typedIn }) {
       { capture: true, once: true },
     );
   });
+}
+
+/**
+ * The same two interactions on a page of plain elements and no framework, the same CPU slowdown
+ * and the same measure: what Chromium itself needs, below which no screen of the app can go.
+ */
+async function benchPlainPage(context) {
+  const page = await context.newPage();
+  const rows = [];
+  for (let k = 0; k < QUESTION_COUNT / 3; k++) {
+    rows.push(
+      `<section class="question"><form><p>${sourceMarker(k)}</p>` +
+        `<label>是<input type="radio" name="c${k}" data-k="${k}"></label><label>否<input type="radio" name="c${k}"></label></form></section>` +
+        `<div id="slot-${k}"></div>` +
+        `<section class="question"><form><p>${textMarker(k)}</p><input aria-label="${textMarker(k)}"></form></section>`,
+    );
+  }
+  await page.setContent(
+    `<!doctype html><meta name="viewport" content="width=device-width"><style>.question{content-visibility:auto;contain-intrinsic-size:auto 120px}</style>` +
+      `<app-qx>${rows.join('')}</app-qx>`,
+  );
+  // A choice of "是" puts its dependent question in place at once, in the change event.
+  await page.evaluate(
+    (marker) => {
+      document.addEventListener('change', (event) => {
+        const k = event.target.dataset.k;
+        if (k === undefined) return;
+        const section = document.createElement('section');
+        section.className = 'question';
+        section.innerHTML = `<form><p>${marker}${k}〕</p><textarea rows="5"></textarea></form>`;
+        document.getElementById(`slot-${k}`).replaceWith(section);
+      });
+    },
+    dependentMarker('').slice(0, -1),
+  );
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const reactions = [];
+  for (let k = 0; k < REACTIONS; k++) {
+    const reacted = page.evaluate(measure, {
+      event: 'click',
+      selector: 'app-qx section.question',
+      text: dependentMarker(k),
+      settle: 'screen',
+    });
+    await nextFrame(page);
+    await page.locator(`input[data-k="${k}"]`).click();
+    reactions.push(await reacted);
+  }
+  await page.getByRole('textbox', { name: textMarker(0) }).click();
+  const keystrokes = [];
+  for (let i = 0; i < KEYSTROKES; i++) {
+    const settled = page.evaluate(measure, { event: 'keydown', typedIn: textMarker(0), settle: 'screen' });
+    await nextFrame(page);
+    await page.keyboard.press(String.fromCharCode(97 + (i % 26)));
+    keystrokes.push(await settled);
+  }
+  console.log('  The same page as plain elements with no framework, the same measures:');
+  report('answer to dependent question ', reactions, `${REACTIONS} answers`);
+  report('keystroke in a text box      ', keystrokes, `${KEYSTROKES} keys`);
+  await page.close();
 }
 
 /** Lets the listeners set up by `page.evaluate` be in place before Playwright acts. */
