@@ -124,8 +124,8 @@ export class AxPage implements OnInit {
     await this.loadResources({ player_id, subscribed });
   }
 
-  /** On success the overlay is closed by the participant stream's delivery of the new record. */
   /**
+   * On success the overlay is closed by the participant stream's delivery of the new record.
    * Without a connection the list says so in place, with "重試"; an alert comes only when the
    * participant asked for the refresh (`askedFor`), one per tap.
    */
