@@ -82,35 +82,12 @@ export async function benchInBrowser() {
       .waitFor();
     await nextFrame(page);
 
-    const reactions = [];
-    for (let k = 0; k < REACTIONS; k++) {
-      const reacted = page.evaluate(measure, {
-        event: 'click',
-        selector: 'app-qx section.question',
-        text: dependentMarker(k),
-        settle: 'screen',
-      });
-      await nextFrame(page);
-      await page
-        .locator('app-qx section.question')
-        .filter({ hasText: sourceMarker(k) })
-        .getByRole('radio', { name: '是' })
-        .click();
-      reactions.push(await reacted);
-    }
-
+    const reactions = await timeAnswers(page);
     const box = page
       .locator('app-qx section.question')
       .filter({ hasText: textMarker(0) })
       .getByRole('textbox');
-    await box.click();
-    const keystrokes = [];
-    for (let i = 0; i < KEYSTROKES; i++) {
-      const settled = page.evaluate(measure, { event: 'keydown', typedIn: textMarker(0), settle: 'screen' });
-      await nextFrame(page);
-      await page.keyboard.press(String.fromCharCode(97 + (i % 26)));
-      keystrokes.push(await settled);
-    }
+    const keystrokes = await timeKeystrokes(page, box);
 
     const typed = await box.inputValue();
     console.log(
@@ -315,20 +292,30 @@ async function benchPlainPage(context) {
   );
   // A choice of "是" puts its dependent question in place at once, in the change event.
   await page.evaluate(
-    (marker) => {
+    (markers) => {
       document.addEventListener('change', (event) => {
         const k = event.target.dataset.k;
         if (k === undefined) return;
         const section = document.createElement('section');
         section.className = 'question';
-        section.innerHTML = `<form><p>${marker}${k}〕</p><textarea rows="5"></textarea></form>`;
+        section.innerHTML = `<form><p>${markers[k]}</p><textarea rows="5"></textarea></form>`;
         document.getElementById(`slot-${k}`).replaceWith(section);
       });
     },
-    dependentMarker('').slice(0, -1),
+    Array.from({ length: QUESTION_COUNT / 3 }, (_, k) => dependentMarker(k)),
   );
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const reactions = await timeAnswers(page);
+  const keystrokes = await timeKeystrokes(page, page.getByRole('textbox', { name: textMarker(0) }));
+  console.log('  The same page as plain elements with no framework, the same measures:');
+  report('answer to dependent question ', reactions, `${REACTIONS} answers`);
+  report('keystroke in a text box      ', keystrokes, `${KEYSTROKES} keys`);
+  await page.close();
+}
+
+/** Each answer of "是" on the first questions with a dependent one, until that one is drawn. */
+async function timeAnswers(page) {
   const reactions = [];
   for (let k = 0; k < REACTIONS; k++) {
     const reacted = page.evaluate(measure, {
@@ -338,10 +325,19 @@ async function benchPlainPage(context) {
       settle: 'screen',
     });
     await nextFrame(page);
-    await page.locator(`input[data-k="${k}"]`).click();
+    await page
+      .locator('app-qx section.question')
+      .filter({ hasText: sourceMarker(k) })
+      .getByRole('radio', { name: '是' })
+      .click();
     reactions.push(await reacted);
   }
-  await page.getByRole('textbox', { name: textMarker(0) }).click();
+  return reactions;
+}
+
+/** Letters typed one by one into the first question's text box. */
+async function timeKeystrokes(page, box) {
+  await box.click();
   const keystrokes = [];
   for (let i = 0; i < KEYSTROKES; i++) {
     const settled = page.evaluate(measure, { event: 'keydown', typedIn: textMarker(0), settle: 'screen' });
@@ -349,10 +345,7 @@ async function benchPlainPage(context) {
     await page.keyboard.press(String.fromCharCode(97 + (i % 26)));
     keystrokes.push(await settled);
   }
-  console.log('  The same page as plain elements with no framework, the same measures:');
-  report('answer to dependent question ', reactions, `${REACTIONS} answers`);
-  report('keystroke in a text box      ', keystrokes, `${KEYSTROKES} keys`);
-  await page.close();
+  return keystrokes;
 }
 
 /** Lets the listeners set up by `page.evaluate` be in place before Playwright acts. */
