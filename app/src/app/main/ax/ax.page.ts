@@ -11,12 +11,9 @@ import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
-import { refresh } from 'ionicons/icons';
 import { AuthService } from '../../auth/auth.service';
 import { EnrolmentRecord, QuestionnaireSummary, activeEnrolments } from '../../auth/participant';
 import { DeviceStore } from '../../platform/device-store';
@@ -48,7 +45,6 @@ const REFRESH_LOADING_LIMIT_MS = 50000;
     IonTitle,
     IonButtons,
     IonButton,
-    IonIcon,
     IonContent,
     IonCard,
     IonCardHeader,
@@ -82,10 +78,6 @@ export class AxPage implements OnInit {
   protected readonly cards = computed(() => this.enrolments().map(enrolmentCard));
   /** A device without identifier (null) has been read too. */
   protected readonly deviceRead = computed(() => this.player_id() !== undefined);
-
-  constructor() {
-    addIcons({ refresh });
-  }
 
   ngOnInit(): void {
     this.auth
