@@ -25,7 +25,7 @@ describe('replaceStaticFirstScreen', () => {
     await vi.waitFor(() => expect(doc.getElementById('first-screen')).toBeNull());
   });
 
-  it('keeps the static screen while a tab frame is drawn without its tab page', async () => {
+  it('keeps the static screen while a tab frame is drawn without its tab page, or with one still busy drawing itself', async () => {
     const doc = document.implementation.createHTMLDocument();
     doc.body.innerHTML =
       '<app-root><ion-router-outlet><app-main class="ion-page"><ion-tabs><ion-router-outlet></ion-router-outlet></ion-tabs></app-main></ion-router-outlet></app-root>' +
@@ -36,7 +36,12 @@ describe('replaceStaticFirstScreen', () => {
 
     const tab = doc.createElement('app-ax');
     tab.className = 'ion-page';
+    tab.setAttribute('aria-busy', 'true');
     doc.querySelector('ion-tabs ion-router-outlet')!.append(tab);
+    await frames(3);
+    expect(doc.getElementById('first-screen')).not.toBeNull();
+
+    tab.removeAttribute('aria-busy');
     await vi.waitFor(() => expect(doc.getElementById('first-screen')).toBeNull());
   });
 

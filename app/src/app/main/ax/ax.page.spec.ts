@@ -62,9 +62,11 @@ describe('AxPage', () => {
     });
   });
 
-  function open() {
+  /** The page once drawn: it draws its bar and content, then its cards, a task apart. */
+  async function open() {
     const fixture = TestBed.createComponent(AxPage);
     fixture.detectChanges();
+    await fixture.whenStable();
     return { fixture, page: fixture.componentInstance, element: fixture.nativeElement as HTMLElement };
   }
 
@@ -77,7 +79,7 @@ describe('AxPage', () => {
 
   describe('each showing', () => {
     it('off the device stores the test device identifier, then refreshes with it under a 50000 ms overlay', async () => {
-      const { page } = open();
+      const { page } = await open();
       await page.ionViewWillEnter();
       expect(push.getDeviceState).not.toHaveBeenCalled();
       expect(study.updateStudyEnrolments).toHaveBeenCalledExactlyOnceWith(TEST_DEVICE, true);
@@ -98,7 +100,7 @@ describe('AxPage', () => {
       system.runOnDevice = true;
       store.entries.set(PLAYER_ID_KEY, 'stale-device');
       push.getDeviceState.mockResolvedValue(state);
-      const { page } = open();
+      const { page } = await open();
       await page.ionViewWillEnter();
       expect(study.updateStudyEnrolments).toHaveBeenCalledExactlyOnceWith(state.userId, state.subscribed);
       expect(playerIdAtRequest).toEqual([stored]);
@@ -108,7 +110,7 @@ describe('AxPage', () => {
     it('sends the refresh only once the device identifier has been written', async () => {
       const write = deferred<void>();
       const set = vi.spyOn(store, 'set').mockReturnValue(write.promise);
-      const { page } = open();
+      const { page } = await open();
       const showing = page.ionViewWillEnter();
       await settle();
       expect(set).toHaveBeenCalledWith(PLAYER_ID_KEY, TEST_DEVICE);
@@ -122,7 +124,7 @@ describe('AxPage', () => {
       system.runOnDevice = true;
       const state = deferred<PushDeviceState>();
       push.getDeviceState.mockReturnValue(state.promise);
-      const { fixture, page, element } = open();
+      const { fixture, page, element } = await open();
       const showing = page.ionViewWillEnter();
       await fixture.whenStable();
       expect(element.querySelector('ion-header ion-button')).toBeNull();
@@ -141,7 +143,7 @@ describe('AxPage', () => {
 
   describe('the refresh', () => {
     it('leaves the overlay up until the stream delivers the new record, which redraws the list', async () => {
-      const { page } = open();
+      const { page } = await open();
       await page.ionViewWillEnter();
       expect(overlays.loadingOpen).toBe(true);
       records.next(
@@ -164,7 +166,7 @@ describe('AxPage', () => {
       ['any other failure', 500, '伺服器錯誤'],
     ])('on %s shows the error alert with the server message and keeps the list', async (_case, status, message) => {
       study.updateStudyEnrolments.mockResolvedValue({ ok: false, failure: { status, message } });
-      const { page } = open();
+      const { page } = await open();
       await page.ionViewWillEnter();
       expect(overlays.lastAlert?.header).toBe('錯誤');
       expect(overlays.lastAlert?.message).toBe(message);
@@ -172,12 +174,29 @@ describe('AxPage', () => {
       expect(page.enrolments().map((e) => e._id)).toEqual(['enrol-1']);
     });
 
-    it('shows no card and only the enrol button when no record is delivered', () => {
+    it('shows no card and only the enrol button when no record is delivered', async () => {
       records.next(null);
-      const { element } = open();
+      const { element } = await open();
       expect(element.querySelectorAll('ion-card')).toHaveLength(0);
       expect(buttonLabels(element)).toEqual([['參加另一項研究', false]]);
     });
+  });
+
+  it('draws its bar and content a task after it is created and its cards a task later, busy until then', async () => {
+    const fixture = TestBed.createComponent(AxPage);
+    fixture.detectChanges();
+    const element = fixture.nativeElement as HTMLElement;
+    expect(element.querySelector('ion-header')).toBeNull();
+    expect(element.getAttribute('aria-busy')).toBe('true');
+    const drawn: string[] = [];
+    new MutationObserver(() =>
+      drawn.push(`bar ${element.querySelector('ion-header') !== null}, cards ${element.querySelector('ion-card') !== null}`),
+    ).observe(element, { childList: true, subtree: true });
+
+    await fixture.whenStable();
+    expect(drawn).toContain('bar true, cards false');
+    expect(element.querySelectorAll('ion-card')).toHaveLength(1);
+    expect(element.hasAttribute('aria-busy')).toBe(false);
   });
 
   describe('the cards', () => {
@@ -191,9 +210,9 @@ describe('AxPage', () => {
       no_submission_limit_list: [{ _id: 'nl-1', chin_name: '隨時問卷' }],
     };
 
-    it('list the open one-time questionnaires with only the first enabled, then the other sections and the foot', () => {
+    it('list the open one-time questionnaires with only the first enabled, then the other sections and the foot', async () => {
       records.next(participant({ participation: [enrolment({ current_group: group, diary_ax_tasks: [{}] })] }));
-      const { element } = open();
+      const { element } = await open();
       expect(Array.from(element.querySelectorAll('ion-card h3')).map((h) => h.textContent)).toEqual([
         '信息',
         '完成一次',
@@ -212,9 +231,9 @@ describe('AxPage', () => {
       ]);
     });
 
-    it('offer only the consent form and termination before consent', () => {
+    it('offer only the consent form and termination before consent', async () => {
       records.next(participant({ participation: [enrolment({ status: 'beforeConsent', current_group: group })] }));
-      const { element } = open();
+      const { element } = await open();
       expect(element.querySelector('ion-card-subtitle')?.innerHTML).toContain('請先同意參加者同意書');
       expect(element.querySelectorAll('ion-card h3')).toHaveLength(0);
       expect(buttonLabels(element).map(([label]) => label)).toEqual(['參加者同意書', '中止參與', '參加另一項研究']);
@@ -228,8 +247,8 @@ describe('AxPage', () => {
       current_group: { _id: 'group-1', no_submission_limit_list: [] },
     });
 
-    it('open the first one-time questionnaire in the assessment context', () => {
-      const { page } = open();
+    it('open the first one-time questionnaire in the assessment context', async () => {
+      const { page } = await open();
       page.oneTimeQxClick(e, { _id: 'qx-a', chin_name: '甲' }, 0);
       expect(TestBed.inject(QxService).getCurrentAxQx()).toEqual({
         qxId: 'qx-a',
@@ -241,15 +260,15 @@ describe('AxPage', () => {
     });
 
     it('refuse a later one-time questionnaire with a message', async () => {
-      const { page } = open();
+      const { page } = await open();
       page.oneTimeQxClick(e, { _id: 'qx-b', chin_name: '乙' }, 1);
       await settle();
       expect(nav.navigateForward).not.toHaveBeenCalled();
       expect(overlays.lastAlert).toMatchObject({ header: '信息', message: '請先完成第一份問卷' });
     });
 
-    it('open a questionnaire without submission limit and the diary', () => {
-      const { page } = open();
+    it('open a questionnaire without submission limit and the diary', async () => {
+      const { page } = await open();
       page.unlimitedSubmissionQxClick(e, 'nl-1');
       expect(TestBed.inject(QxService).getCurrentAxQx().qxId).toBe('nl-1');
       page.diaryAxTasksClick(e);
@@ -261,9 +280,9 @@ describe('AxPage', () => {
       expect(nav.navigateForward.mock.calls).toEqual([['/main/tabs/ax/qx/1'], ['/main/tabs/ax/diary']]);
     });
 
-    it('open the consent screen of the study and the enrolment screen', () => {
+    it('open the consent screen of the study and the enrolment screen', async () => {
       records.next(participant({ participation: [enrolment({ status: 'beforeConsent' })] }));
-      const { element } = open();
+      const { element } = await open();
       const buttons = Array.from(element.querySelectorAll<HTMLElement>('ion-content ion-button'));
       buttons[0].click();
       buttons[2].click();
@@ -285,7 +304,7 @@ describe('AxPage', () => {
     }
 
     it('sends nothing when declined', async () => {
-      const { page } = open();
+      const { page } = await open();
       const { done, question } = await ask(page);
       question.press('否 - 繼續參與此研究');
       await done;
@@ -294,7 +313,7 @@ describe('AxPage', () => {
     });
 
     it('when confirmed, terminates, refreshes with the device state of this showing and shows the message', async () => {
-      const { page } = open();
+      const { page } = await open();
       await page.ionViewWillEnter();
       records.next(participant());
       const { done, question } = await ask(page);
@@ -320,7 +339,7 @@ describe('AxPage', () => {
 
     it('on failure shows the error and refreshes nothing', async () => {
       study.terminateStudy.mockResolvedValue({ ok: false, failure: { status: 400, message: '無法中止' } });
-      const { page } = open();
+      const { page } = await open();
       const { done, question } = await ask(page);
       question.press('是 - 中止並完全退出');
       await done;

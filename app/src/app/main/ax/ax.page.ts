@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
 import { isUnreachable } from '../../_helper/api-failure';
+import { drawnInSteps } from '../../ui/drawn-in-steps';
 import { OfflineNoteComponent } from '../../ui/offline-note.component';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -53,6 +54,7 @@ const REFRESH_LOADING_LIMIT_MS = 50000;
     IonCardContent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '[attr.aria-busy]': 'drawn() < 2 || null' },
 })
 export class AxPage implements OnInit {
   private readonly auth = inject(AuthService);
@@ -65,6 +67,7 @@ export class AxPage implements OnInit {
   private readonly nav = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
   protected readonly ui = screenUi();
+  protected readonly drawn = drawnInSteps(2);
 
   private readonly playerId = signal<string | null | undefined>(undefined);
   private readonly isSubscribed = signal<boolean | undefined>(undefined);

@@ -1,0 +1,35 @@
+import { DestroyRef, PendingTasks, Signal, inject, signal } from '@angular/core';
+
+/**
+ * How many of a screen's `steps` are drawn: each is let through in a task of its own once the
+ * frame before it has been painted, so that a screen with many Ionic components, drawn while the
+ * app starts, never holds the main thread long enough to delay a tap. `whenStable` waits for the
+ * last step. Call in an injection context.
+ */
+export function drawnInSteps(steps: number): Signal<number> {
+  const drawn = signal(0);
+  const done = inject(PendingTasks).add();
+  let frame: number | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const next = () => {
+    frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        drawn.update((count) => count + 1);
+        if (drawn() < steps) {
+          next();
+        } else {
+          done();
+        }
+      });
+    });
+  };
+  next();
+  inject(DestroyRef).onDestroy(() => {
+    if (frame !== undefined) {
+      cancelAnimationFrame(frame);
+    }
+    clearTimeout(timer);
+    done();
+  });
+  return drawn.asReadonly();
+}
