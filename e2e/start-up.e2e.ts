@@ -8,11 +8,20 @@ test.describe('the first screen', () => {
     await expect(page.getByText('登入').first()).toBeVisible();
   });
 
-  test('a stored record with an active enrolment opens the assessment tab with its tab bar', async ({ page, enrolled }) => {
+  test('a stored record with an active enrolment opens the assessment tab with its tab bar, the tab shown as selected', async ({
+    page,
+    enrolled,
+  }) => {
     await openSignedIn(page, enrolled.response);
     await expect(page).toHaveURL(/\/main\/tabs\/ax$/);
     const tabs = page.locator('ion-tab-bar ion-tab-button');
     await expect(tabs).toHaveText(['評估', '即時回應', '設定']);
+    // The tab bar is drawn after the frame has opened the tab: it still shows which one, and follows a switch.
+    const selected = page.locator('ion-tab-bar ion-tab-button.tab-selected');
+    await expect(selected).toHaveText('評估');
+    await tabs.filter({ hasText: '設定' }).click();
+    await expect(page).toHaveURL(/\/main\/tabs\/settings$/);
+    await expect(selected).toHaveText('設定');
   });
 
   test('a stored record without an active enrolment opens the enrolment screen', async ({ page, registered }) => {

@@ -1,8 +1,9 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
+import { drawnInSteps } from '../ui/drawn-in-steps';
 
 /** The frame of every screen under /main/tabs/: the tab bar stays visible on all of them. */
 @Component({
@@ -11,5 +12,10 @@ import { IonTabs } from '@ionic/angular/ion-tabs';
   styleUrl: './main.page.scss',
   imports: [IonTabs, IonTabBar, IonTabButton, IonLabel],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '[attr.aria-busy]': 'drawn() < 1 || null' },
 })
-export class MainPage {}
+export class MainPage {
+  protected readonly drawn = drawnInSteps(1);
+  /** The tab on screen, for a tab bar drawn after the frame has opened it. */
+  protected readonly selectedTab = signal<string | undefined>(undefined);
+}

@@ -5,19 +5,20 @@ import { ChangeDetectorRef, DestroyRef, PendingTasks, Signal, inject, signal } f
  * before it has been painted, so that a screen with many Ionic components, drawn while the app
  * starts, never holds the main thread long enough to delay a tap. A step is drawn in its task
  * rather than at the next frame, whose style and layout would then come on top of it in one task.
- * `whenStable` waits for the last step. Call in a component's injection context.
+ * `whenStable` waits for the last step. Call in an injection context, a component's to have each
+ * step drawn in its task.
  */
 export function drawnInSteps(steps: number): Signal<number> {
   const drawn = signal(0);
   const done = inject(PendingTasks).add();
-  const view = inject(ChangeDetectorRef);
+  const view = inject(ChangeDetectorRef, { optional: true });
   let frame: number | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const next = () => {
     frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
         drawn.update((count) => count + 1);
-        view.detectChanges();
+        view?.detectChanges();
         if (drawn() < steps) {
           next();
         } else {

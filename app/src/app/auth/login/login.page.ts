@@ -9,6 +9,7 @@ import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import { drawnInSteps } from '../../ui/drawn-in-steps';
 import { screenUi } from '../../ui/screen-ui';
 import { AuthService } from '../auth.service';
 import { formProblem } from '../form-checks';
@@ -26,11 +27,13 @@ export interface LoginForm {
   styleUrl: './login.page.scss',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonInput, IonButton, IonFooter, RouterLink, IonRouterLinkWithHref],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '[attr.aria-busy]': 'drawn() < 2 || null' },
 })
 export class LoginPage {
   private readonly auth = inject(AuthService);
   private readonly nav = inject(NavController);
   protected readonly ui = screenUi();
+  protected readonly drawn = drawnInSteps(2);
 
   protected readonly email = signal('');
   protected readonly password = signal('');
