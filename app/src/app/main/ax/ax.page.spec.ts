@@ -62,7 +62,7 @@ describe('AxPage', () => {
     });
   });
 
-  /** The page once drawn: it draws its bar and content, then its cards, a task apart. */
+  /** The page once drawn: its bar and content, its cards' titles, then their contents, a task apart. */
   async function open() {
     const fixture = TestBed.createComponent(AxPage);
     fixture.detectChanges();
@@ -182,7 +182,7 @@ describe('AxPage', () => {
     });
   });
 
-  it('draws its bar and content a task after it is created and its cards a task later, busy until then', async () => {
+  it("draws its bar and content a task after it is created, then its cards' titles, then their contents, busy until then", async () => {
     const fixture = TestBed.createComponent(AxPage);
     fixture.detectChanges();
     const element = fixture.nativeElement as HTMLElement;
@@ -190,11 +190,15 @@ describe('AxPage', () => {
     expect(element.getAttribute('aria-busy')).toBe('true');
     const drawn: string[] = [];
     new MutationObserver(() =>
-      drawn.push(`bar ${element.querySelector('ion-header') !== null}, cards ${element.querySelector('ion-card') !== null}`),
+      drawn.push(
+        `bar ${element.querySelector('ion-header') !== null}, cards ${element.querySelector('ion-card') !== null}, ` +
+          `contents ${element.querySelector('ion-card-content') !== null}`,
+      ),
     ).observe(element, { childList: true, subtree: true });
 
     await fixture.whenStable();
-    expect(drawn).toContain('bar true, cards false');
+    expect(drawn).toContain('bar true, cards false, contents false');
+    expect(drawn).toContain('bar true, cards true, contents false');
     expect(element.querySelectorAll('ion-card')).toHaveLength(1);
     expect(element.hasAttribute('aria-busy')).toBe(false);
   });

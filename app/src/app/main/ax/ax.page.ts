@@ -54,7 +54,7 @@ const REFRESH_LOADING_LIMIT_MS = 50000;
     IonCardContent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { '[attr.aria-busy]': 'drawn() < 2 || null' },
+  host: { '[attr.aria-busy]': 'drawn() < 3 || null' },
 })
 export class AxPage implements OnInit {
   private readonly auth = inject(AuthService);
@@ -67,7 +67,7 @@ export class AxPage implements OnInit {
   private readonly nav = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
   protected readonly ui = screenUi();
-  protected readonly drawn = drawnInSteps(2);
+  protected readonly drawn = drawnInSteps(3);
 
   private readonly playerId = signal<string | null | undefined>(undefined);
   private readonly isSubscribed = signal<boolean | undefined>(undefined);
