@@ -1,14 +1,18 @@
 import { ChangeDetectorRef, DestroyRef, PendingTasks, Signal, inject, signal } from '@angular/core';
+import { staticFirstScreenShown } from './first-screen';
 
 /**
- * How many of a screen's `steps` are drawn: each is drawn in a task of its own once the frame
- * before it has been painted, so that a screen with many Ionic components, drawn while the app
- * starts, never holds the main thread long enough to delay a tap. A step is drawn in its task
- * rather than at the next frame, whose style and layout would then come on top of it in one task.
- * `whenStable` waits for the last step. Call in an injection context, a component's to have each
- * step drawn in its task.
+ * How many of a screen's `steps` are drawn. While the app starts, under the static first screen,
+ * each is drawn in a task of its own once the frame before it has been painted, so that a screen
+ * with many Ionic components never holds the main thread long enough to delay a tap; a step is
+ * drawn in its task rather than at the next frame, whose style and layout would then come on top
+ * of it. Later, in sight of the participant, the screen is drawn whole at once. `whenStable` waits
+ * for the last step. Call in an injection context, a component's to have each step drawn in its task.
  */
 export function drawnInSteps(steps: number): Signal<number> {
+  if (!staticFirstScreenShown()) {
+    return signal(steps).asReadonly();
+  }
   const drawn = signal(0);
   const done = inject(PendingTasks).add();
   const view = inject(ChangeDetectorRef, { optional: true });

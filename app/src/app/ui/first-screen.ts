@@ -1,3 +1,8 @@
+/** Whether index.html's static first screen still covers the app's own. */
+export function staticFirstScreenShown(doc: Document = document): boolean {
+  return doc.getElementById('first-screen') !== null;
+}
+
 /** How long the static first screen may wait for the app's own before it leaves regardless. */
 const LONGEST_WAIT_MS = 10_000;
 

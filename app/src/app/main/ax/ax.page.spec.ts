@@ -182,7 +182,10 @@ describe('AxPage', () => {
     });
   });
 
-  it("draws its bar and content a task after it is created, then its cards' titles, then their contents, busy until then", async () => {
+  it("under the static first screen draws its bar and content a task after it is created, then its cards' titles, then their contents, busy until then", async () => {
+    const staticScreen = document.body.appendChild(document.createElement('div'));
+    staticScreen.id = 'first-screen';
+    onTestFinished(() => staticScreen.remove());
     const fixture = TestBed.createComponent(AxPage);
     fixture.detectChanges();
     const element = fixture.nativeElement as HTMLElement;
@@ -200,6 +203,15 @@ describe('AxPage', () => {
     expect(drawn).toContain('bar true, cards false, contents false');
     expect(drawn).toContain('bar true, cards true, contents false');
     expect(element.querySelectorAll('ion-card')).toHaveLength(1);
+    expect(element.hasAttribute('aria-busy')).toBe(false);
+  });
+
+  it('in sight of the participant draws itself whole at once', () => {
+    const fixture = TestBed.createComponent(AxPage);
+    fixture.detectChanges();
+    const element = fixture.nativeElement as HTMLElement;
+    expect(element.querySelector('ion-header')).not.toBeNull();
+    expect(element.querySelectorAll('ion-card-content')).toHaveLength(1);
     expect(element.hasAttribute('aria-busy')).toBe(false);
   });
 
