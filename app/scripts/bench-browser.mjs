@@ -187,8 +187,24 @@ function measure({ event, selector, text, settle, typedIn }) {
     const screen = document.querySelector('app-qx') ?? document.body;
     const typedSection =
       typedIn && [...screen.querySelectorAll('section.question')].find((section) => section.textContent.includes(typedIn));
-    const find = () =>
-      selector ? [...document.querySelectorAll(selector)].find((element) => !text || element.textContent.includes(text)) : screen;
+    // Looks only at what the records name: a search of the whole document on every change would
+    // itself lengthen the frame being timed (the app's changes are observed inside that frame).
+    const find = (records) => {
+      const found = new Set();
+      for (const record of records) {
+        const changedElement = record.target instanceof Element ? record.target : record.target.parentElement;
+        const around = changedElement?.closest(selector);
+        if (around) found.add(around);
+        for (const added of record.addedNodes) {
+          if (!(added instanceof Element)) continue;
+          if (added.matches(selector)) found.add(added);
+          for (const inside of added.querySelectorAll(selector)) found.add(inside);
+        }
+      }
+      return [...found]
+        .filter((element) => element.isConnected && (!text || element.textContent.includes(text)))
+        .sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1))[0];
+    };
 
     let frame = 0;
     let paintedFrame = 0;
@@ -219,7 +235,7 @@ function measure({ event, selector, text, settle, typedIn }) {
       if (start === undefined) return;
       for (const record of records) changed.add(record.target);
       if (!target && selector) {
-        target = find();
+        target = find(records);
         if (!target) return;
         requestAnimationFrame(() => (earlier = performance.now() - listenerStart));
         noteChange();
