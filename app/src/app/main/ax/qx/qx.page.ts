@@ -26,7 +26,8 @@ import { OpenedContext, QxService } from '../../qx.service';
 import { DiaryService } from '../diary/diary.service';
 import { Autosave } from './autosave';
 import { HeldResponse, QxDocument } from './qx-document';
-import { PhotoPlace, QxQuestionComponent } from './qx-question.component';
+import { PhotoPlace } from './qx-question.component';
+import { QUESTIONS_PER_GROUP, QxQuestionGroupComponent } from './qx-question-group.component';
 import { afterSubmit, alreadyAnsweredBackPath, respTypeCodeOf } from './qx-rules';
 
 const DEADLINE_PASSED = '回應時限已過';
@@ -35,7 +36,17 @@ const DEADLINE_PASSED = '回應時限已過';
   selector: 'app-qx',
   templateUrl: './qx.page.html',
   styleUrl: './qx.page.scss',
-  imports: [OfflineNoteComponent, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonContent, QxQuestionComponent],
+  imports: [
+    OfflineNoteComponent,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonButton,
+    IonContent,
+    QxQuestionGroupComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class QxPage implements OnInit {
@@ -71,6 +82,18 @@ export class QxPage implements OnInit {
 
   readonly qx = computed(() => this.held()?.qx ?? null);
   readonly response = computed(() => this.held()?.response ?? null);
+  /** The drawn questions in groups (see `QxQuestionGroupComponent`). */
+  protected readonly questionGroups = computed(() => {
+    const rows = this.form.drawnRows();
+    if (!rows) {
+      return null;
+    }
+    const groups = [];
+    for (let start = 0; start < rows.length; start += QUESTIONS_PER_GROUP) {
+      groups.push(rows.slice(start, start + QUESTIONS_PER_GROUP));
+    }
+    return groups;
+  });
   /** The photo paths follow the ids the document was opened with. */
   protected readonly photoPlace = computed<PhotoPlace>(() => {
     const held = this.held();
