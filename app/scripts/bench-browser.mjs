@@ -13,6 +13,8 @@ const DEPENDENCY_COUNT = 100;
 const OPENINGS = 3;
 const REACTIONS = 9;
 const KEYSTROKES = 20;
+/** As `QUESTIONS_PER_GROUP` of the questionnaire screen. */
+const APP_QUESTIONS_PER_GROUP = 20;
 const STUDY_NAME = '睡眠與情緒研究（示範）';
 const OPENED_QUESTIONNAIRE = '睡眠習慣問卷';
 const TIME_ZONE = 'Asia/Taipei';
@@ -187,8 +189,24 @@ function measure({ event, selector, text, settle, typedIn }) {
     const screen = document.querySelector('app-qx') ?? document.body;
     const typedSection =
       typedIn && [...screen.querySelectorAll('section.question')].find((section) => section.textContent.includes(typedIn));
-    const find = () =>
-      selector ? [...document.querySelectorAll(selector)].find((element) => !text || element.textContent.includes(text)) : screen;
+    // Looks only at what the records name: a search of the whole document on every change would
+    // itself lengthen the frame being timed (the app's changes are observed inside that frame).
+    const find = (records) => {
+      const found = new Set();
+      for (const record of records) {
+        const changedElement = record.target instanceof Element ? record.target : record.target.parentElement;
+        const around = changedElement?.closest(selector);
+        if (around) found.add(around);
+        for (const added of record.addedNodes) {
+          if (!(added instanceof Element)) continue;
+          if (added.matches(selector)) found.add(added);
+          for (const inside of added.querySelectorAll(selector)) found.add(inside);
+        }
+      }
+      return [...found]
+        .filter((element) => element.isConnected && (!text || element.textContent.includes(text)))
+        .sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1))[0];
+    };
 
     let frame = 0;
     let paintedFrame = 0;
@@ -219,7 +237,7 @@ function measure({ event, selector, text, settle, typedIn }) {
       if (start === undefined) return;
       for (const record of records) changed.add(record.target);
       if (!target && selector) {
-        target = find();
+        target = find(records);
         if (!target) return;
         requestAnimationFrame(() => (earlier = performance.now() - listenerStart));
         noteChange();
@@ -281,14 +299,20 @@ async function benchPlainPage(context) {
   for (let k = 0; k < QUESTION_COUNT / 3; k++) {
     rows.push(
       `<section class="question"><form><p>${sourceMarker(k)}</p>` +
-        `<label>是<input type="radio" name="c${k}" data-k="${k}"></label><label>否<input type="radio" name="c${k}"></label></form></section>` +
-        `<div id="slot-${k}"></div>` +
-        `<section class="question"><form><p>${textMarker(k)}</p><input aria-label="${textMarker(k)}"></form></section>`,
+        `<label>是<input type="radio" name="c${k}" data-k="${k}"></label><label>否<input type="radio" name="c${k}"></label></form></section>`,
+      `<div id="slot-${k}"></div>`,
+      `<section class="question"><form><p>${textMarker(k)}</p><input aria-label="${textMarker(k)}"></form></section>`,
     );
   }
+  // Grouped as the app groups its questions: content-visibility on each group, containment on each question.
+  const groups = [];
+  for (let start = 0; start < rows.length; start += APP_QUESTIONS_PER_GROUP) {
+    groups.push(`<div class="group">${rows.slice(start, start + APP_QUESTIONS_PER_GROUP).join('')}</div>`);
+  }
   await page.setContent(
-    `<!doctype html><meta name="viewport" content="width=device-width"><style>.question{content-visibility:auto;contain-intrinsic-size:auto 120px}</style>` +
-      `<app-qx>${rows.join('')}</app-qx>`,
+    `<!doctype html><meta name="viewport" content="width=device-width">` +
+      `<style>.group{content-visibility:auto;contain-intrinsic-size:auto 2640px}.question{contain:layout paint}</style>` +
+      `<app-qx>${groups.join('')}</app-qx>`,
   );
   // A choice of "是" puts its dependent question in place at once, in the change event.
   await page.evaluate(

@@ -1,4 +1,4 @@
-import { computed, signal } from '@angular/core';
+import { computed, signal, WritableSignal } from '@angular/core';
 import {
   Answer,
   compileQuestionnaire,
@@ -26,7 +26,9 @@ export interface HeldResponse {
 
 export interface QuestionRow extends QuestionRowModel {
   /** The record again, announced whenever one of its items changed in place, so that only this row is checked. */
-  readonly answers: ReturnType<typeof signal<QuestionRecord>>;
+  readonly answers: WritableSignal<QuestionRecord>;
+  /** Whether the question shows; set again only when an answer shows or hides it. */
+  readonly visible: WritableSignal<boolean>;
 }
 
 /**
@@ -43,17 +45,21 @@ const QUESTIONS_PER_DRAW = 8;
 export class QxDocument {
   private readonly heldSignal = signal<HeldResponse | null>(null);
   readonly held = this.heldSignal.asReadonly();
-  /** Bumped when a change of answer shows or hides some question. */
-  private readonly visibilityRevision = signal(0);
   private drawTimer: ReturnType<typeof setTimeout> | undefined;
   private drawFrame: number | undefined;
+  private cancelPrepare: (() => void) | undefined;
 
   constructor(private readonly changed: () => void) {}
 
   private readonly questionRows = computed<QuestionRow[] | null>(() => {
     const held = this.heldSignal();
     return held
-      ? questionRows(held.qx, held.response).map((row) => Object.assign(row, { answers: signal(row.record, { equal: () => false }) }))
+      ? questionRows(held.qx, held.response).map((row) =>
+          Object.assign(row, {
+            answers: signal(row.record, { equal: () => false }),
+            visible: signal(held.visibility.isVisibleAt(row.index)),
+          }),
+        )
       : null;
   });
 
@@ -68,22 +74,18 @@ export class QxDocument {
     return byItem;
   });
 
-  /** Worked out again only when some question showed or hid; the unchanged rows keep their views. */
-  readonly visibleRows = computed(() => {
-    this.visibilityRevision();
-    const held = this.heldSignal();
-    const rows = this.questionRows();
-    return held && rows ? rows.filter((row) => held.visibility.isVisibleAt(row.index)) : null;
-  });
-
-  /** How many of the visible questions are drawn so far (see `drawRest`). */
-  private readonly drawnCount = signal(FIRST_DRAWN_QUESTIONS);
-  readonly drawnRows = computed(() => this.visibleRows()?.slice(0, this.drawnCount()) ?? null);
+  /** Rows before this index are drawn (see `drawRest`). */
+  private readonly drawnUntil = signal(0);
+  /**
+   * Every question up to `drawnUntil`, hidden ones too: a question that shows or hides changes its
+   * own row alone, and the list itself changes only while the opening draws it.
+   */
+  readonly drawnRows = computed(() => this.questionRows()?.slice(0, this.drawnUntil()) ?? null);
 
   hold(fields: Omit<HeldResponse, 'visibility'>): void {
     const visibility = compileQuestionnaire(fields.qx.chin_content).track(fields.response);
     this.heldSignal.set({ ...fields, visibility });
-    this.drawnCount.set(FIRST_DRAWN_QUESTIONS);
+    this.drawnUntil.set(this.afterVisible(0, FIRST_DRAWN_QUESTIONS));
     this.drawRest();
   }
 
@@ -92,6 +94,7 @@ export class QxDocument {
       cancelAnimationFrame(this.drawFrame);
     }
     clearTimeout(this.drawTimer);
+    this.cancelPrepare?.();
   }
 
   setAnswer(item: ResponseItem, answer: Answer): void {
@@ -133,30 +136,81 @@ export class QxDocument {
   /** After a write into the document; `item` names the one item written, when there is one. */
   written(item?: ResponseItem): void {
     const held = this.heldSignal();
-    const row = item && this.rowByItem().get(item);
-    if (item && held && held.visibility.answerChanged(item).length > 0) {
-      this.visibilityRevision.update((n) => n + 1);
+    const rows = this.questionRows();
+    if (item && held && rows) {
+      for (const index of held.visibility.answerChanged(item)) {
+        rows[index].visible.set(held.visibility.isVisibleAt(index));
+      }
     }
+    const row = item && this.rowByItem().get(item);
     row?.answers.set(row.record);
     this.changed();
   }
 
   /**
-   * A long questionnaire shows its first questions at once and draws the rest a batch per task,
-   * each after the next frame has been painted, so that the first questions are on the screen
+   * A long questionnaire shows its first visible questions at once and draws the rest a batch per
+   * task, each after the next frame has been painted, so that the first questions are on the screen
    * before any other is drawn and the participant never waits for questions far below it.
    */
   private drawRest(): void {
     this.stop();
-    const total = this.heldSignal()?.qx.chin_content.length ?? 0;
-    if (this.drawnCount() >= total) {
+    if (this.drawnUntil() >= (this.questionRows()?.length ?? 0)) {
+      this.prepareHidden(0);
       return;
     }
     this.drawFrame = requestAnimationFrame(() => {
       this.drawTimer = setTimeout(() => {
-        this.drawnCount.update((count) => count + QUESTIONS_PER_DRAW);
+        this.drawnUntil.set(this.afterVisible(this.drawnUntil(), QUESTIONS_PER_DRAW));
         this.drawRest();
       });
     });
   }
+
+  /** The index just after the `count`-th visible question from `from` on, or the end. */
+  private afterVisible(from: number, count: number): number {
+    const rows = this.questionRows() ?? [];
+    let index = from;
+    for (let seen = 0; index < rows.length && seen < count; index++) {
+      if (rows[index].visible()) {
+        seen++;
+      }
+    }
+    return index;
+  }
+
+  /**
+   * The markup of the hidden questions goes through the sanitizer in idle time, from `from` on, so
+   * that an answer which shows one draws it without a parse.
+   */
+  private prepareHidden(from: number): void {
+    const rows = this.questionRows() ?? [];
+    this.cancelPrepare = whenIdle((deadline) => {
+      let index = from;
+      for (; index < rows.length && deadline.timeRemaining() > 1; index++) {
+        if (!rows[index].visible() && rows[index].showsText) {
+          void rows[index].label;
+        }
+      }
+      this.cancelPrepare = undefined;
+      if (index < rows.length) {
+        this.prepareHidden(index);
+      }
+    });
+  }
+}
+
+/**
+ * Runs `task` when the browser is idle; answers how to call it off. A browser without idle
+ * callbacks gives a short slice in a later task instead.
+ */
+function whenIdle(task: (deadline: { timeRemaining(): number }) => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(task);
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(() => {
+    const until = performance.now() + 10;
+    task({ timeRemaining: () => until - performance.now() });
+  }, 50);
+  return () => clearTimeout(timer);
 }

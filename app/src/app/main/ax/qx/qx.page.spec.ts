@@ -229,13 +229,19 @@ describe('QxPage opening', () => {
     expect(harness.overlays.loadingOpen).toBe(false);
   });
 
-  it('draws a long questionnaire a screenful first and the rest in the tasks after', async () => {
+  it.each([
+    ['every question shown', 0, 60],
+    ['every second question hidden by the one before', 1, 30],
+  ])('draws a long questionnaire a screenful first and the rest in the tasks after: %s', async (_case, hiddenEvery, shown) => {
     const question = (position: number) => ({
       position,
       question_num: String(position),
       html_question: `<p>問題 ${position}</p>`,
       guide: '',
-      dependency: [],
+      dependency:
+        hiddenEvery && position % 2 === 0
+          ? [{ or: [{ dependent_qpos: position - 1, dependent_response_pos: 1, criterion_operator: '==', criterion_value: 'x' }] }]
+          : [],
       other_info: [{ _id: `item-${position}`, type: 'textarea' }],
     });
     const long = { ...definition, chin_content: Array.from({ length: 60 }, (_, i) => question(i + 1)) };
@@ -243,11 +249,13 @@ describe('QxPage opening', () => {
     const harness = setUp({ respType: '0', getQx: { ok: true, value: long } });
     await harness.page.ionViewWillEnter();
     harness.fixture.detectChanges();
-    const drawn = () => harness.element.querySelectorAll('section.question').length;
-    expect(drawn()).toBe(FIRST_DRAWN_QUESTIONS);
+    const drawn = () => Array.from(harness.element.querySelectorAll('section.question'), (section) => section.textContent?.trim());
+    expect(drawn()).toEqual(
+      Array.from({ length: FIRST_DRAWN_QUESTIONS }, (_, i) => `${i * (hiddenEvery + 1) + 1} 問題 ${i * (hiddenEvery + 1) + 1}`),
+    );
     await vi.runAllTimersAsync();
     harness.fixture.detectChanges();
-    expect(drawn()).toBe(60);
+    expect(drawn()).toHaveLength(shown);
   });
 
   it('a one-time questionnaire answered in the group: back to the list right after the fetch', async () => {
@@ -490,6 +498,23 @@ describe('QxPage visibility', () => {
     expect(sections().every((section, i) => section === drawn[i])).toBe(true);
     await harness.page.submit();
     expect(harness.api.post).toHaveBeenCalledOnce();
+  });
+
+  it('a hidden question leaves nothing on the screen, and shown again it shows its answer as kept', async () => {
+    const harness = await opened({ getQx: { ok: true, value: structuredClone(withDependent) } });
+    const napLength = () => harness.element.querySelectorAll('app-qx-question')[3];
+    expect(napLength().childElementCount).toBe(0);
+    choose(harness, '有');
+    const box = napLength().querySelector('input') as HTMLInputElement;
+    box.value = '30 分鐘';
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+    harness.fixture.detectChanges();
+
+    choose(harness, '沒有');
+    expect(napLength().childElementCount).toBe(0);
+    expect(harness.page.response()![3].response[0].answer).toBe('30 分鐘');
+    choose(harness, '有');
+    expect((napLength().querySelector('input') as HTMLInputElement).value).toBe('30 分鐘');
   });
 });
 

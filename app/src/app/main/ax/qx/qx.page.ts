@@ -5,7 +5,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { modalController } from '../../../ui/modal-controller';
@@ -19,23 +18,16 @@ import { EnrolmentRecord, activeEnrolments } from '../../../auth/participant';
 import { AppLifecycle } from '../../../platform/app-lifecycle';
 import { CLOCK } from '../../../platform/clock';
 import { addChoicesMapping, DIARY, EMA, getSavedRespKey, isEmaDeadlinePassed, validationAlert } from '@study/questionnaire';
-import { SafeMarkupPipe } from '../../../ui/safe-markup';
 import { screenUi } from '../../../ui/screen-ui';
-import { DurationComponent } from '../../components/duration/duration.component';
-import { McComponent } from '../../components/mc/mc.component';
-import { MediaComponent } from '../../components/media/media.component';
-import { MultipleMcComponent } from '../../components/multiple-mc/multiple-mc.component';
-import { PhotoUploadComponent, ViewPhotoRequest } from '../../components/photo-upload/photo-upload.component';
+import { ViewPhotoRequest } from '../../components/photo-upload/photo-upload.component';
 import { PhotoViewComponent, REMOVE_PIC_ROLE, RemovedPhoto } from '../../components/photo-view/photo-view.component';
-import { SliderComponent } from '../../components/slider/slider.component';
-import { TextComponent } from '../../components/text/text.component';
-import { TextareaComponent } from '../../components/textarea/textarea.component';
-import { TimeComponent } from '../../components/time/time.component';
 import { EmaService } from '../../ema/ema.service';
 import { OpenedContext, QxService } from '../../qx.service';
 import { DiaryService } from '../diary/diary.service';
 import { Autosave } from './autosave';
 import { HeldResponse, QxDocument } from './qx-document';
+import { PhotoPlace } from './qx-question.component';
+import { QUESTIONS_PER_GROUP, QxQuestionGroupComponent } from './qx-question-group.component';
 import { afterSubmit, alreadyAnsweredBackPath, respTypeCodeOf } from './qx-rules';
 
 const DEADLINE_PASSED = '回應時限已過';
@@ -53,17 +45,7 @@ const DEADLINE_PASSED = '回應時限已過';
     IonTitle,
     IonButton,
     IonContent,
-    IonIcon,
-    SafeMarkupPipe,
-    TextComponent,
-    TextareaComponent,
-    McComponent,
-    MultipleMcComponent,
-    SliderComponent,
-    TimeComponent,
-    DurationComponent,
-    MediaComponent,
-    PhotoUploadComponent,
+    QxQuestionGroupComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -100,8 +82,31 @@ export class QxPage implements OnInit {
 
   readonly qx = computed(() => this.held()?.qx ?? null);
   readonly response = computed(() => this.held()?.response ?? null);
-  /** The ids the document was opened with; the photo paths follow them. */
-  protected readonly heldContext = computed(() => this.held()?.context ?? null);
+  /** The drawn questions in groups (see `QxQuestionGroupComponent`). */
+  protected readonly questionGroups = computed(() => {
+    const rows = this.form.drawnRows();
+    if (!rows) {
+      return null;
+    }
+    const groups = [];
+    for (let start = 0; start < rows.length; start += QUESTIONS_PER_GROUP) {
+      groups.push(rows.slice(start, start + QUESTIONS_PER_GROUP));
+    }
+    return groups;
+  });
+  /** The photo paths follow the ids the document was opened with. */
+  protected readonly photoPlace = computed<PhotoPlace>(() => {
+    const held = this.held();
+    return {
+      participantId: this.participantId() ?? '',
+      studyId: held?.context.studyId ?? '',
+      stageId: held?.context.stageId ?? '',
+      groupId: held?.context.groupId ?? '',
+      respTypeCode: held?.context.respTypeCode ?? 0,
+      qxId: held?.qx._id ?? '',
+      qxAbbrev: held?.qx.abbrev ?? '',
+    };
+  });
 
   constructor() {
     addIcons({ informationCircleOutline });
