@@ -12,6 +12,7 @@ import {
   TrackedVisibility,
 } from '@study/questionnaire';
 import { OpenedContext } from '../../qx.service';
+import { whenIdle } from '../../../ui/after-idle';
 import { QuestionRowModel, questionRows } from './qx-rules';
 
 /** A response document together with what it answers and where it is kept. */
@@ -197,20 +198,4 @@ export class QxDocument {
       }
     });
   }
-}
-
-/**
- * Runs `task` when the browser is idle; answers how to call it off. A browser without idle
- * callbacks gives a short slice in a later task instead.
- */
-function whenIdle(task: (deadline: { timeRemaining(): number }) => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(task);
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(() => {
-    const until = performance.now() + 10;
-    task({ timeRemaining: () => until - performance.now() });
-  }, 50);
-  return () => clearTimeout(timer);
 }
