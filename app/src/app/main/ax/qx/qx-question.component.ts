@@ -11,16 +11,11 @@ import { SliderComponent } from '../../components/slider/slider.component';
 import { TextComponent } from '../../components/text/text.component';
 import { TextareaComponent } from '../../components/textarea/textarea.component';
 import { TimeComponent } from '../../components/time/time.component';
+import { PhotoPathParts } from '@study/questionnaire';
 import { QuestionRow, QxDocument } from './qx-document';
 
 /** Where a photo answer's files go: the same for every question of the screen. */
-export interface PhotoPlace {
-  readonly participantId: string;
-  readonly studyId: string;
-  readonly stageId: string;
-  readonly groupId: string;
-  readonly respTypeCode: number;
-  readonly qxId: string;
+export interface PhotoPlace extends PhotoPathParts {
   readonly qxAbbrev: string;
 }
 
