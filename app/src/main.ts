@@ -4,7 +4,7 @@ import { AppComponent } from './app/app.component';
 import { appConfig, browserAdapters } from './app/app.config';
 import { inNativeShell } from './app/platform/native-shell';
 import { registerOfflineCache } from './app/platform/offline-cache';
-import { afterIdle } from './app/ui/after-idle';
+import { afterIdle, nextTask } from './app/ui/later';
 import { replaceStaticFirstScreen } from './app/ui/first-screen';
 import { prefetchOverlays } from './app/ui/overlay-controllers';
 
@@ -15,8 +15,6 @@ const adapters = inNativeShell() ? import('./app/platform/phone-adapters').then(
 // The app starts in steps, each in a task of its own: its code evaluated, its providers set up, its
 // root drawn, and then (goInApp) the first screen. Shorter tasks leave the phone's main thread free
 // in between, where one long one would hold back a tap on the static first screen.
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
-
 adapters
   .then(async (providers) => {
     await nextTask();

@@ -8,6 +8,7 @@ import { AppLifecycle } from './platform/app-lifecycle';
 import { DiagnosticLog } from './platform/log';
 import { PushClient } from './platform/push-client';
 import { SystemService } from './system.service';
+import { nextTask } from './ui/later';
 
 /** The first-screen decision, from the stored record alone; it sends no request. */
 export async function goInApp(auth: AuthService, nav: NavController, fromEmaNotification: boolean, log: DiagnosticLog): Promise<void> {
@@ -15,7 +16,7 @@ export async function goInApp(auth: AuthService, nav: NavController, fromEmaNoti
     const record = await auth.storedParticipant();
     // The screen is made in a task after the one that drew the app's root: two shorter tasks on a
     // phone's main thread, between which a tap gets through.
-    await new Promise((resolve) => setTimeout(resolve));
+    await nextTask();
     if (record === null) {
       await nav.navigateRoot('/login');
     } else if (!Array.isArray(record.participation)) {

@@ -1,12 +1,17 @@
 import { Routes } from '@angular/router';
 import { AuthGuard } from './auth/auth.guard';
+import { nextTask } from './ui/later';
 
 /**
  * A screen's component, handed to the router in a task after the one that evaluated its code: a
  * phone's main thread gets a break between the two, where one long task would hold back a tap.
  */
 function screen<T>(load: () => Promise<T>): () => Promise<T> {
-  return () => load().then((component) => new Promise<T>((resolve) => setTimeout(() => resolve(component))));
+  return async () => {
+    const component = await load();
+    await nextTask();
+    return component;
+  };
 }
 
 const qxPage = screen(() => import('./main/ax/qx/qx.page').then((m) => m.QxPage));

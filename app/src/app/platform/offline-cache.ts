@@ -1,5 +1,5 @@
 import { isDevMode, type ApplicationRef } from '@angular/core';
-import { afterIdle } from '../ui/after-idle';
+import { afterIdle } from '../ui/later';
 import { inNativeShell } from './native-shell';
 
 /**

@@ -1,5 +1,6 @@
 import { ChangeDetectorRef, DestroyRef, PendingTasks, Signal, inject, signal } from '@angular/core';
 import { staticFirstScreenShown } from './first-screen';
+import { afterNextPaint } from './later';
 
 /**
  * How many of a screen's `steps` are drawn. While the app starts, under the static first screen,
@@ -16,27 +17,21 @@ export function drawnInSteps(steps: number): Signal<number> {
   const drawn = signal(0);
   const done = inject(PendingTasks).add();
   const view = inject(ChangeDetectorRef, { optional: true });
-  let frame: number | undefined;
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let cancel: () => void;
   const next = () => {
-    frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        drawn.update((count) => count + 1);
-        view?.detectChanges();
-        if (drawn() < steps) {
-          next();
-        } else {
-          done();
-        }
-      });
+    cancel = afterNextPaint(() => {
+      drawn.update((count) => count + 1);
+      view?.detectChanges();
+      if (drawn() < steps) {
+        next();
+      } else {
+        done();
+      }
     });
   };
   next();
   inject(DestroyRef).onDestroy(() => {
-    if (frame !== undefined) {
-      cancelAnimationFrame(frame);
-    }
-    clearTimeout(timer);
+    cancel();
     done();
   });
   return drawn.asReadonly();

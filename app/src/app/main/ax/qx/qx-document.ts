@@ -12,7 +12,7 @@ import {
   TrackedVisibility,
 } from '@study/questionnaire';
 import { OpenedContext } from '../../qx.service';
-import { whenIdle } from '../../../ui/after-idle';
+import { afterNextPaint, whenIdle } from '../../../ui/later';
 import { QuestionRowModel, questionRows } from './qx-rules';
 
 /** A response document together with what it answers and where it is kept. */
@@ -46,8 +46,7 @@ const QUESTIONS_PER_DRAW = 8;
 export class QxDocument {
   private readonly heldSignal = signal<HeldResponse | null>(null);
   readonly held = this.heldSignal.asReadonly();
-  private drawTimer: ReturnType<typeof setTimeout> | undefined;
-  private drawFrame: number | undefined;
+  private cancelDraw: (() => void) | undefined;
   private cancelPrepare: (() => void) | undefined;
 
   constructor(private readonly changed: () => void) {}
@@ -91,10 +90,7 @@ export class QxDocument {
   }
 
   stop(): void {
-    if (this.drawFrame !== undefined) {
-      cancelAnimationFrame(this.drawFrame);
-    }
-    clearTimeout(this.drawTimer);
+    this.cancelDraw?.();
     this.cancelPrepare?.();
   }
 
@@ -159,11 +155,9 @@ export class QxDocument {
       this.prepareHidden(0);
       return;
     }
-    this.drawFrame = requestAnimationFrame(() => {
-      this.drawTimer = setTimeout(() => {
-        this.drawnUntil.set(this.afterVisible(this.drawnUntil(), QUESTIONS_PER_DRAW));
-        this.drawRest();
-      });
+    this.cancelDraw = afterNextPaint(() => {
+      this.drawnUntil.set(this.afterVisible(this.drawnUntil(), QUESTIONS_PER_DRAW));
+      this.drawRest();
     });
   }
 

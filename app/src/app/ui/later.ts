@@ -1,3 +1,20 @@
+/** Work left for later: a task of its own, a task after the next painted frame, idle time. */
+
+/** Resolves in a task of its own: the work after it no longer lengthens the current task. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve));
+}
+
+/** Runs `task` in a task after the next frame has been painted; answers how to call it off. */
+export function afterNextPaint(task: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => (timer = setTimeout(task)));
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 /** Runs `task` once the main thread is idle (at most a few seconds from now). */
 export function afterIdle(task: () => void): void {
   if ('requestIdleCallback' in window) {
