@@ -62,28 +62,61 @@ export interface ValidationOptions {
 }
 
 /**
- * The rules of one item that has any, with its pattern once it has been needed and the last answer
- * tested against it: answers change one at a time, and a submission tests them all.
+ * One item's rules, read once from its definition: which tests apply, the pattern once it has been
+ * needed, and the last answer tested against it (answers change one at a time, and a submission
+ * tests them all).
  */
-interface ItemRules {
-  readonly index: number;
-  readonly definition: ItemDefinition;
-  readonly rules: ItemValidation;
-  pattern?: RegExp | null;
-  testedAnswer?: string;
-  matched?: boolean;
+class ItemCheck {
+  readonly required: boolean;
+  readonly patternSource: string | null;
+  /** The identical-answer rule, only where it can apply: the first item, after a question of one text item. */
+  readonly identical: boolean;
+  readonly earlier: EarlierRule | null;
+  readonly severalItems: boolean;
+  pattern: RegExp | null | undefined = undefined;
+  testedAnswer: string | undefined = undefined;
+  matched = false;
+
+  constructor(
+    readonly questionIndex: number,
+    readonly question: QuestionDefinition,
+    readonly itemIndex: number,
+    readonly definition: ItemDefinition,
+    rules: ItemValidation,
+    previous: QuestionDefinition | undefined,
+  ) {
+    this.required = rules.required === true;
+    this.patternSource = typeof rules.regex_string === 'string' && rules.regex_string !== '' ? rules.regex_string : null;
+    this.identical =
+      rules.identical_to_prev_question === true &&
+      itemIndex === 0 &&
+      previous !== undefined &&
+      previous.other_info.length === 1 &&
+      previous.other_info[0].type === 'text';
+    this.earlier = rules.earlier ?? null;
+    this.severalItems = question.other_info.length !== 1;
+  }
+
+  /** Whether the answer matches the pattern; false when there is none or it does not compile. */
+  matches(answer: string, patterns: PatternCache): boolean {
+    if (this.pattern === undefined) {
+      this.pattern = patterns.patternFor(this.definition._id, this.patternSource!);
+    }
+    if (this.pattern === null) {
+      return true;
+    }
+    if (this.testedAnswer !== answer) {
+      this.testedAnswer = answer;
+      this.matched = this.pattern.test(answer);
+    }
+    return this.matched;
+  }
 }
 
-interface QuestionRules {
-  readonly index: number;
-  readonly question: QuestionDefinition;
-  readonly items: readonly ItemRules[];
-}
+/** Per compiled questionnaire and pattern cache, the items that have rules, in question and item order. */
+const plans = new WeakMap<CompiledQuestionnaire, WeakMap<PatternCache, ItemCheck[]>>();
 
-/** Per compiled questionnaire and pattern cache, the questions that have rules, in order. */
-const plans = new WeakMap<CompiledQuestionnaire, WeakMap<PatternCache, QuestionRules[]>>();
-
-function planOf(compiled: CompiledQuestionnaire, patterns: PatternCache): QuestionRules[] {
+function planOf(compiled: CompiledQuestionnaire, patterns: PatternCache): ItemCheck[] {
   let byPatterns = plans.get(compiled);
   if (!byPatterns) {
     byPatterns = new WeakMap();
@@ -91,21 +124,18 @@ function planOf(compiled: CompiledQuestionnaire, patterns: PatternCache): Questi
   }
   let plan = byPatterns.get(patterns);
   if (!plan) {
-    plan = [];
+    const checks: ItemCheck[] = [];
     compiled.chinContent.forEach((question, index) => {
       if (takesNoAnswer(question)) {
         return;
       }
-      const items: ItemRules[] = [];
       question.other_info.forEach((definition, j) => {
         if (definition.validation) {
-          items.push({ index: j, definition, rules: definition.validation });
+          checks.push(new ItemCheck(index, question, j, definition, definition.validation, compiled.chinContent[index - 1]));
         }
       });
-      if (items.length > 0) {
-        plan!.push({ index, question, items });
-      }
     });
+    plan = checks;
     byPatterns.set(patterns, plan);
   }
   return plan;
@@ -123,57 +153,48 @@ export function validateResponse(
   const visibility = options.visibility ?? compileQuestionnaire(chinContent).track(response);
   const patterns = options.patterns ?? new PatternCache();
   const messages: ValidationMessages = { required: [], earlier: [], pattern: [], identical: [] };
-
-  for (const { index: i, question, items } of planOf(visibility.compiled, patterns)) {
+  const plan = planOf(visibility.compiled, patterns);
+  for (let e = 0; e < plan.length; e++) {
+    const check = plan[e];
+    const i = check.questionIndex;
     const record = response[i];
-    if (!record || !visibility.isVisibleAt(i)) {
+    if (record === undefined || !visibility.isVisibleAt(i)) {
       continue;
     }
-    const severalItems = question.other_info.length !== 1;
-    for (const entry of items) {
-      const item = record.response[entry.index];
-      if (!item) {
-        continue;
+    const item = record.response[check.itemIndex];
+    if (item === undefined) {
+      continue;
+    }
+    const answer = item.answer;
+    if (check.required && answer === '') {
+      messages.required.push(requiredEntry(check));
+    }
+    if (check.patternSource !== null && !check.matches(String(answer), patterns)) {
+      messages.pattern.push(patternMessage(check));
+    }
+    if (check.identical) {
+      const message = identicalMessage(chinContent, response, i);
+      if (message) {
+        messages.identical.push(message);
       }
-      const { rules, definition } = entry;
-      const position = entry.index + 1;
-      if (rules.required === true && item.answer === '') {
-        messages.required.push(severalItems ? `${question.question_num} (第${position}行)` : question.question_num);
-      }
-      if (typeof rules.regex_string === 'string' && rules.regex_string !== '') {
-        if (entry.pattern === undefined) {
-          entry.pattern = patterns.patternFor(definition._id, rules.regex_string);
-        }
-        if (entry.pattern && !matchesPattern(entry, entry.pattern, String(item.answer))) {
-          const questionPart = severalItems
-            ? `第${question.question_num}題 (第${position}行) 的答案`
-            : `第${question.question_num}題的答案`;
-          messages.pattern.push(questionPart + patternSuffix(rules.regex_string));
-        }
-      }
-      if (rules.identical_to_prev_question === true && position === 1 && i > 0) {
-        const message = identicalMessage(chinContent, response, i);
-        if (message) {
-          messages.identical.push(message);
-        }
-      }
-      if (rules.earlier) {
-        const message = earlierMessage(chinContent, response, question, definition, item.answer, rules.earlier);
-        if (message) {
-          messages.earlier.push(message);
-        }
+    }
+    if (check.earlier !== null) {
+      const message = earlierMessage(chinContent, response, check.question, check.definition, answer, check.earlier);
+      if (message) {
+        messages.earlier.push(message);
       }
     }
   }
   return messages;
 }
 
-function matchesPattern(entry: ItemRules, pattern: RegExp, answer: string): boolean {
-  if (entry.testedAnswer !== answer) {
-    entry.testedAnswer = answer;
-    entry.matched = pattern.test(answer);
-  }
-  return entry.matched === true;
+function requiredEntry({ question, severalItems, itemIndex }: ItemCheck): string {
+  return severalItems ? `${question.question_num} (第${itemIndex + 1}行)` : question.question_num;
+}
+
+function patternMessage({ question, severalItems, itemIndex, patternSource }: ItemCheck): string {
+  const questionPart = severalItems ? `第${question.question_num}題 (第${itemIndex + 1}行) 的答案` : `第${question.question_num}題的答案`;
+  return questionPart + patternSuffix(patternSource!);
 }
 
 /** The error alert's message for the first kind that failed, in the fixed order; null when none. */
@@ -216,12 +237,8 @@ function compile(source: string): RegExp | null {
   }
 }
 
-/** Only against a previous question made of one text item, whatever that question's visibility. */
+/** Against the previous question (made of one text item), whatever that question's visibility. */
 function identicalMessage(chinContent: readonly QuestionDefinition[], response: ResponseDocument, i: number): string | null {
-  const previous = chinContent[i - 1];
-  if (previous.other_info.length !== 1 || previous.other_info[0].type !== 'text') {
-    return null;
-  }
   const answer = response[i].response[0]?.answer;
   const previousAnswer = response[i - 1]?.response[0]?.answer;
   if (answer === undefined || previousAnswer === undefined) {
@@ -230,7 +247,7 @@ function identicalMessage(chinContent: readonly QuestionDefinition[], response: 
   if (String(answer).trim() === String(previousAnswer).trim()) {
     return null;
   }
-  return `第${chinContent[i].question_num}題的答案必須與第${previous.question_num}題相同`;
+  return `第${chinContent[i].question_num}題的答案必須與第${chinContent[i - 1].question_num}題相同`;
 }
 
 function earlierMessage(
