@@ -1,5 +1,5 @@
 import { Operator, applyOperator, isNumeric, operatorOf } from './criteria.js';
-import { DependencyCondition, QuestionDefinition, ResponseDocument, ResponseItem, isMultipleChoice } from './definition.js';
+import { Answer, DependencyCondition, QuestionDefinition, ResponseDocument, ResponseItem, isMultipleChoice } from './definition.js';
 import { PositionIndex, samePosition } from './positions.js';
 
 /**
@@ -37,6 +37,8 @@ export class CompiledQuestionnaire {
   readonly partMembers: Int32Array;
   /** 1 where the part holds a loop: more than one question, or one that depends on itself. */
   readonly partIsLoop: Uint8Array;
+  /** Per part, its one question, or `-1 - part` for a part that holds a loop. */
+  readonly evaluationOrder: Int32Array;
   private indexByQuestion?: Map<QuestionDefinition, number>;
 
   constructor(readonly chinContent: readonly QuestionDefinition[]) {
@@ -94,6 +96,10 @@ export class CompiledQuestionnaire {
       const first = parts.members[parts.start[k]];
       this.partIsLoop[k] = parts.start[k + 1] - parts.start[k] > 1 || this.dependsOnItself(first) ? 1 : 0;
     }
+    this.evaluationOrder = new Int32Array(parts.count);
+    for (let k = 0; k < parts.count; k++) {
+      this.evaluationOrder[k] = this.partIsLoop[k] === 1 ? -k - 1 : parts.members[parts.start[k]];
+    }
   }
 
   /** The list index of a question definition of this questionnaire; -1 for any other. */
@@ -136,6 +142,9 @@ export class TrackedVisibility {
   private readonly items: (ResponseItem | undefined)[];
   /** Per item read by some condition, the questions whose conditions read it. */
   private readonly readingQuestions = new Map<ResponseItem, number[]>();
+  /** Per condition, the answer it was last tested on and the outcome: between two passes most answers stay put. */
+  private readonly testedAnswers: (Answer | undefined)[];
+  private readonly testOutcomes: Uint8Array;
   private loopScratch?: LoopScratch;
   private readonly queue: PartQueue;
 
@@ -145,6 +154,8 @@ export class TrackedVisibility {
   ) {
     this.visible = new Uint8Array(compiled.questionCount);
     this.items = bindItems(compiled, response);
+    this.testedAnswers = new Array<Answer | undefined>(this.items.length).fill(undefined);
+    this.testOutcomes = new Uint8Array(this.items.length);
     this.items.forEach((item, c) => {
       if (!item) {
         return;
@@ -165,25 +176,25 @@ export class TrackedVisibility {
     return this.visible[index] === 1;
   }
 
-  /** A full pass, for when answers may have changed anywhere; the indices whose visibility changed. */
+  /** A full pass, for when answers may have changed anywhere; the indices whose visibility changed, in order. */
   refresh(): number[] {
-    const before = this.visible.slice();
-    const { compiled } = this;
-    for (let k = 0; k < compiled.partCount; k++) {
-      if (compiled.partIsLoop[k] === 1) {
-        this.solveLoop(k);
-      } else {
-        const q = compiled.partMembers[compiled.partStart[k]];
-        this.visible[q] = this.evaluate(q);
-      }
-    }
+    const { evaluationOrder } = this.compiled;
+    const visible = this.visible;
     const changed: number[] = [];
-    for (let q = 0; q < before.length; q++) {
-      if (before[q] !== this.visible[q]) {
+    // `settle` for every part, written out: this is the hottest loop of the engine.
+    for (let k = 0; k < evaluationOrder.length; k++) {
+      const q = evaluationOrder[k];
+      if (q < 0) {
+        this.settleLoop(k, changed);
+        continue;
+      }
+      const now = this.evaluate(q);
+      if (now !== visible[q]) {
+        visible[q] = now;
         changed.push(q);
       }
     }
-    return changed;
+    return changed.length > 1 ? changed.sort((a, b) => a - b) : changed;
   }
 
   /** After `item`'s answer changed: the indices of the questions whose visibility changed, in order. */
@@ -192,33 +203,15 @@ export class TrackedVisibility {
     if (!reading) {
       return [];
     }
-    const { compiled, queue, visible } = this;
+    const { compiled, queue } = this;
     for (const q of reading) {
       queue.push(compiled.partOf[q]);
     }
     const changed: number[] = [];
     while (!queue.isEmpty()) {
       const k = queue.pop();
-      const start = compiled.partStart[k];
-      const end = compiled.partStart[k + 1];
       const firstChange = changed.length;
-      if (compiled.partIsLoop[k] === 1) {
-        const previous = Array.from(compiled.partMembers.subarray(start, end), (q) => visible[q]);
-        this.solveLoop(k);
-        for (let i = start; i < end; i++) {
-          const q = compiled.partMembers[i];
-          if (visible[q] !== previous[i - start]) {
-            changed.push(q);
-          }
-        }
-      } else {
-        const q = compiled.partMembers[start];
-        const now = this.evaluate(q);
-        if (now !== visible[q]) {
-          visible[q] = now;
-          changed.push(q);
-        }
-      }
+      this.settle(k, changed);
       for (let i = firstChange; i < changed.length; i++) {
         const q = changed[i];
         for (let r = compiled.readerStart[q]; r < compiled.readerStart[q + 1]; r++) {
@@ -230,6 +223,35 @@ export class TrackedVisibility {
       }
     }
     return changed.sort((a, b) => a - b);
+  }
+
+  /** Evaluates part `k`, everything it depends on being final already; adds the questions that changed. */
+  private settle(k: number, changed: number[]): void {
+    const q = this.compiled.evaluationOrder[k];
+    if (q < 0) {
+      this.settleLoop(k, changed);
+      return;
+    }
+    const now = this.evaluate(q);
+    if (now !== this.visible[q]) {
+      this.visible[q] = now;
+      changed.push(q);
+    }
+  }
+
+  private settleLoop(k: number, changed: number[]): void {
+    const { partMembers, partStart } = this.compiled;
+    const visible = this.visible;
+    const start = partStart[k];
+    const end = partStart[k + 1];
+    const previous = Array.from(partMembers.subarray(start, end), (q) => visible[q]);
+    this.solveLoop(k);
+    for (let i = start; i < end; i++) {
+      const q = partMembers[i];
+      if (visible[q] !== previous[i - start]) {
+        changed.push(q);
+      }
+    }
   }
 
   /** One question outside any loop, every question it depends on being final already. */
@@ -320,6 +342,16 @@ export class TrackedVisibility {
       return false;
     }
     const answer = item.answer;
+    if (answer === this.testedAnswers[c]) {
+      return this.testOutcomes[c] === 1;
+    }
+    const outcome = this.test(c, item, answer);
+    this.testedAnswers[c] = answer;
+    this.testOutcomes[c] = outcome ? 1 : 0;
+    return outcome;
+  }
+
+  private test(c: number, item: ResponseItem, answer: Answer): boolean {
     if (typeof answer !== 'number' && (typeof answer !== 'string' || answer === '')) {
       return false;
     }
