@@ -313,7 +313,7 @@ function randomSource(seed: number) {
 }
 
 describe('the compiled questionnaire', () => {
-  it("gives the plain rule's result wherever it ends, the least visibility on loops, and the same after each answer change", () => {
+  it("gives the plain rule's result wherever it ends, the least visibility on loops, and the same after each answer change, told or found by a full pass", () => {
     const answersToGive: Answer[] = ['', 'a', 'b', 0, 1, '2', '1,2'];
     let compared = 0;
     let loops = 0;
@@ -354,7 +354,7 @@ describe('the compiled questionnaire', () => {
         const item = random.pick(response).response[0];
         const before = now();
         item.answer = random.pick(answersToGive);
-        const changed = visibility.answerChanged(item);
+        const changed = change % 2 === 0 ? visibility.answerChanged(item) : visibility.refresh();
         const fresh = leastVisibility(definition, response);
         expect(now(), `seed ${seed}, change ${change}`).toEqual(fresh);
         expect(changed).toEqual(fresh.flatMap((visible, i) => (visible !== before[i] ? [i] : [])));
