@@ -147,7 +147,8 @@ function staticClosure(dir, pending) {
  * Makes every file of the first screen known from the document, so none waits for the one that
  * imports it: Angular preloads only a few of the initial files. One inline script at the end of
  * the page preloads all initial files and the chunks of the screen the app will open on (the login
- * screen, or the assessment list for a stored participant), then starts the app. Where index.html
+ * screen, or the assessment list for a stored participant), then starts the app; the links go into
+ * the page in one insertion, which costs its task less than one per link. Where index.html
  * shows a static first screen (the login screen or the list), that script waits until the browser reports the screen painted
  * (at most 300 ms): a script fetched or run first would hold the first paint back behind the app's
  * code. Elsewhere, and in a tab not shown, it goes at once. The worker's manifest gets the page's new hash.
@@ -167,9 +168,9 @@ function preloadStartScreens(dir, stats) {
   const screenFiles = (sources) => [...staticClosure(dir, sources.map(chunkOf))].filter((file) => !initial.includes(file));
   const starter =
     `<script>(function(){var started=false;function start(){if(started)return;started=true;` +
-    `var signedIn=false;try{signedIn=!!localStorage.getItem('participant')}catch(e){}` +
+    `var signedIn=false;try{signedIn=!!localStorage.getItem('participant')}catch(e){}var links=document.createDocumentFragment();` +
     `${JSON.stringify(initial)}.concat(signedIn?${JSON.stringify(screenFiles(START_SCREENS.signedIn))}:${JSON.stringify(screenFiles(START_SCREENS.signedOut))})` +
-    `.forEach(function(f){var l=document.createElement('link');l.rel='modulepreload';l.href=f;document.head.appendChild(l)});` +
+    `.forEach(function(f){var l=document.createElement('link');l.rel='modulepreload';l.href=f;links.appendChild(l)});document.head.appendChild(links);` +
     `var s=document.createElement('script');s.type='module';s.src=${JSON.stringify(entry[1])};document.body.appendChild(s)}` +
     `if(!document.getElementById('first-screen')||document.visibilityState!=='visible'||!window.PerformanceObserver)return start();` +
     `try{new PerformanceObserver(function(){start()}).observe({type:'paint',buffered:true})}catch(e){start()}` +

@@ -12,10 +12,10 @@ import { drawnInSteps } from '../ui/drawn-in-steps';
   styleUrl: './main.page.scss',
   imports: [IonTabs, IonTabBar, IonTabButton, IonLabel],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { '[attr.aria-busy]': 'drawn() < 1 || null' },
+  host: { '[attr.aria-busy]': 'drawn() < 2 || null' },
 })
 export class MainPage {
-  protected readonly drawn = drawnInSteps(1);
+  protected readonly drawn = drawnInSteps(2);
   /** The tab on screen, for a tab bar drawn after the frame has opened it. */
   protected readonly selectedTab = signal<string | undefined>(undefined);
 }

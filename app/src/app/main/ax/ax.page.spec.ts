@@ -62,7 +62,7 @@ describe('AxPage', () => {
     });
   });
 
-  /** The page once drawn: its bar and content, its cards' titles, then their contents, a task apart. */
+  /** The page once drawn: its bar, its content, its cards' titles, then their contents part by part, a task apart. */
   async function open() {
     const fixture = TestBed.createComponent(AxPage);
     fixture.detectChanges();
@@ -182,7 +182,7 @@ describe('AxPage', () => {
     });
   });
 
-  it("under the static first screen draws its bar and content a task after it is created, then its cards' titles, then their contents, busy until then", async () => {
+  it("under the static first screen draws its bar a task after it is created, then its content, the cards' titles and their contents part by part, busy until then", async () => {
     const staticScreen = document.body.appendChild(document.createElement('div'));
     staticScreen.id = 'first-screen';
     onTestFinished(() => staticScreen.remove());
@@ -192,17 +192,21 @@ describe('AxPage', () => {
     expect(element.querySelector('ion-header')).toBeNull();
     expect(element.getAttribute('aria-busy')).toBe('true');
     const drawn: string[] = [];
+    const has = (selector: string) => element.querySelector(selector) !== null;
     new MutationObserver(() =>
       drawn.push(
-        `bar ${element.querySelector('ion-header') !== null}, cards ${element.querySelector('ion-card') !== null}, ` +
-          `contents ${element.querySelector('ion-card-content') !== null}`,
+        `bar ${has('ion-header')}, content ${has('ion-content')}, cards ${has('ion-card')}, ` +
+          `contents ${has('ion-card-content')}, foot ${has('.card-foot')}`,
       ),
     ).observe(element, { childList: true, subtree: true });
 
     await fixture.whenStable();
-    expect(drawn).toContain('bar true, cards false, contents false');
-    expect(drawn).toContain('bar true, cards true, contents false');
+    expect(drawn).toContain('bar true, content false, cards false, contents false, foot false');
+    expect(drawn).toContain('bar true, content true, cards false, contents false, foot false');
+    expect(drawn).toContain('bar true, content true, cards true, contents false, foot false');
+    expect(drawn).toContain('bar true, content true, cards true, contents true, foot false');
     expect(element.querySelectorAll('ion-card')).toHaveLength(1);
+    expect(element.querySelectorAll('.card-foot')).toHaveLength(1);
     expect(element.hasAttribute('aria-busy')).toBe(false);
   });
 
