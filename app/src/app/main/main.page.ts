@@ -12,7 +12,6 @@ import { drawnInSteps } from '../ui/drawn-in-steps';
   styleUrl: './main.page.scss',
   imports: [IonTabs, IonTabBar, IonTabButton, IonLabel],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { '[attr.aria-busy]': 'drawn() < 2 || null' },
 })
 export class MainPage {
   protected readonly drawn = drawnInSteps(2);

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, DestroyRef, PendingTasks, Signal, inject, signal } from '@angular/core';
+import { ChangeDetectorRef, DestroyRef, ElementRef, PendingTasks, Signal, inject, signal } from '@angular/core';
 import { staticFirstScreenShown } from './first-screen';
 import { afterNextPaint } from './later';
 
@@ -8,7 +8,8 @@ import { afterNextPaint } from './later';
  * with many Ionic components never holds the main thread long enough to delay a tap; a step is
  * drawn in its task rather than at the next frame, whose style and layout would then come on top
  * of it. Later, in sight of the participant, the screen is drawn whole at once. `whenStable` waits
- * for the last step. Call in an injection context, a component's to have each step drawn in its task.
+ * for the last step, and a component's host is `aria-busy` until then (the static first screen stays
+ * while a page is busy). Call in an injection context, a component's to have each step drawn in its task.
  */
 export function drawnInSteps(steps: number): Signal<number> {
   if (!staticFirstScreenShown()) {
@@ -17,6 +18,12 @@ export function drawnInSteps(steps: number): Signal<number> {
   const drawn = signal(0);
   const done = inject(PendingTasks).add();
   const view = inject(ChangeDetectorRef, { optional: true });
+  const host: HTMLElement | undefined = inject(ElementRef, { optional: true })?.nativeElement;
+  host?.setAttribute('aria-busy', 'true');
+  const finish = () => {
+    host?.removeAttribute('aria-busy');
+    done();
+  };
   let cancel: () => void;
   const next = () => {
     cancel = afterNextPaint(() => {
@@ -25,14 +32,14 @@ export function drawnInSteps(steps: number): Signal<number> {
       if (drawn() < steps) {
         next();
       } else {
-        done();
+        finish();
       }
     });
   };
   next();
   inject(DestroyRef).onDestroy(() => {
     cancel();
-    done();
+    finish();
   });
   return drawn.asReadonly();
 }

@@ -27,7 +27,6 @@ export interface LoginForm {
   styleUrl: './login.page.scss',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonInput, IonButton, IonFooter, RouterLink, IonRouterLinkWithHref],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { '[attr.aria-busy]': 'drawn() < 2 || null' },
 })
 export class LoginPage {
   private readonly auth = inject(AuthService);

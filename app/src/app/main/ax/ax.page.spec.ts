@@ -195,16 +195,16 @@ describe('AxPage', () => {
     const has = (selector: string) => element.querySelector(selector) !== null;
     new MutationObserver(() =>
       drawn.push(
-        `bar ${has('ion-header')}, content ${has('ion-content')}, cards ${has('ion-card')}, ` +
-          `contents ${has('ion-card-content')}, foot ${has('.card-foot')}`,
+        `busy ${element.getAttribute('aria-busy')}, bar ${has('ion-header')}, content ${has('ion-content')}, ` +
+          `cards ${has('ion-card')}, contents ${has('ion-card-content')}, foot ${has('.card-foot')}`,
       ),
     ).observe(element, { childList: true, subtree: true });
 
     await fixture.whenStable();
-    expect(drawn).toContain('bar true, content false, cards false, contents false, foot false');
-    expect(drawn).toContain('bar true, content true, cards false, contents false, foot false');
-    expect(drawn).toContain('bar true, content true, cards true, contents false, foot false');
-    expect(drawn).toContain('bar true, content true, cards true, contents true, foot false');
+    expect(drawn).toContain('busy true, bar true, content false, cards false, contents false, foot false');
+    expect(drawn).toContain('busy true, bar true, content true, cards false, contents false, foot false');
+    expect(drawn).toContain('busy true, bar true, content true, cards true, contents false, foot false');
+    expect(drawn).toContain('busy true, bar true, content true, cards true, contents true, foot false');
     expect(element.querySelectorAll('ion-card')).toHaveLength(1);
     expect(element.querySelectorAll('.card-foot')).toHaveLength(1);
     expect(element.hasAttribute('aria-busy')).toBe(false);

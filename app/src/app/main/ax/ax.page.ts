@@ -54,7 +54,6 @@ const REFRESH_LOADING_LIMIT_MS = 50000;
     IonCardContent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { '[attr.aria-busy]': 'drawn() < 3 || null' },
 })
 export class AxPage implements OnInit {
   private readonly auth = inject(AuthService);
