@@ -126,7 +126,7 @@ describe.skipIf(!installed)(installed ? 'behind nginx' : `behind nginx: skipped,
         await call(proxyPort, 'GET', '/api/public/none');
         break;
       } catch (error) {
-        if (Date.now() > deadline) throw new Error(`nginx did not answer: ${String(error)} ${nginxOutput}`);
+        if (Date.now() > deadline) throw new Error(`nginx did not answer: ${nginxOutput}`, { cause: error });
         await new Promise((done) => setTimeout(done, 50));
       }
     }
