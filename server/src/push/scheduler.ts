@@ -22,13 +22,16 @@ export interface SchedulerLog {
   error(message: string): void;
 }
 
+const clockFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** The end time as the participant's list shows it, e.g. "3:05PM", on the wall clock of the given zone. */
 export function clockTime(instant: Date, timeZone: string): string {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-US', { timeZone, hour: 'numeric', minute: '2-digit', hour12: true })
-      .formatToParts(instant)
-      .map((p) => [p.type, p.value]),
-  );
+  let format = clockFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', { timeZone, hour: 'numeric', minute: '2-digit', hour12: true });
+    clockFormats.set(timeZone, format);
+  }
+  const parts = Object.fromEntries(format.formatToParts(instant).map((p) => [p.type, p.value]));
   return `${parts.hour}:${parts.minute}${String(parts.dayPeriod).toUpperCase()}`;
 }
 

@@ -25,6 +25,8 @@ export const isAnswering = (e: EnrolmentRow) => e.status === 'stageOnProgress' |
 
 /** Enrolment rules: group assignment, stage progress by date, diary and momentary assessment tasks. */
 export class EnrolmentService {
+  private readonly slotStarts = new Map<string, number>();
+
   constructor(
     private readonly repos: Repositories,
     private readonly catalog: StudyCatalog,
@@ -193,6 +195,18 @@ export class EnrolmentService {
     await repos.enrolments.advanceEmaGeneratedUntil(current.id, until.toISOString());
   }
 
+  /** The instant a schedule's time of day comes on the day; every enrolment of a study shares them, so they are kept. */
+  private slotStart(day: string, time: string, zone: string): Date {
+    const key = `${day} ${time} ${zone}`;
+    let start = this.slotStarts.get(key);
+    if (start === undefined) {
+      if (this.slotStarts.size >= 10_000) this.slotStarts.clear();
+      start = instantAt(day, minuteOfDay(time), zone).getTime();
+      this.slotStarts.set(key, start);
+    }
+    return new Date(start);
+  }
+
   /** The momentary assessment tasks of the enrolment's current group that start after its mark and by `until`. */
   private emaTasksBetween(enrolment: EnrolmentRow, study: Study, until: Date): Omit<EmaTaskRow, 'id'>[] {
     const group = this.catalog.group(study, enrolment.stage_id, enrolment.group_id);
@@ -205,7 +219,7 @@ export class EnrolmentService {
       const lastDay = dayOf(until, zone);
       for (let day = dayOf(new Date(since.getTime() - windowMs), zone); day <= lastDay; day = addDays(day, 1)) {
         for (const time of schedule.times) {
-          const start = instantAt(day, minuteOfDay(time), zone);
+          const start = this.slotStart(day, time, zone);
           const end = new Date(start.getTime() + windowMs);
           // A task already running when the enrolment (or the last look) began still counts.
           if (start > until || end <= since) continue;
