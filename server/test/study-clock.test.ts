@@ -120,4 +120,18 @@ describe("the study's clock", () => {
     await t.app.pushScheduler.tick();
     expect(transactions).toHaveBeenCalledTimes(1);
   });
+
+  it("makes no task past the study's end for the participant, and ends the enrolment there", async () => {
+    const p = await taipeiServer('2026-03-04T20:50:00Z');
+    const studyEnd = Date.parse('2026-03-04T20:50:00Z') + 35 * DAY;
+    t.clock.set(new Date(studyEnd - DAY / 4));
+    await t.app.pushScheduler.tick();
+    const lastStart = (await storedTasks(p.id)).at(-1)!.start_at;
+    expect(Date.parse(lastStart)).toBeLessThan(studyEnd);
+    expect(Date.parse(lastStart)).toBeGreaterThan(studyEnd - DAY / 2);
+    t.clock.set(new Date(studyEnd + HOUR));
+    await t.app.pushScheduler.tick();
+    expect((await t.app.repos.enrolments.ofParticipant(p.id)).map((e) => e.status)).toEqual(['studyComplete']);
+    expect((await storedTasks(p.id)).at(-1)!.start_at).toBe(lastStart);
+  });
 });

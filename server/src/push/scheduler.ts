@@ -94,7 +94,12 @@ export class PushScheduler {
   }
 
   private async run(): Promise<void> {
-    await this.enrolments.makeTasksAhead();
+    // Tasks are made well ahead: what is due goes out first, and again only if tasks open now were just made.
+    await this.sendDue();
+    if (await this.enrolments.makeTasksAhead()) await this.sendDue();
+  }
+
+  private async sendDue(): Promise<void> {
     const now = this.clock.now();
     const reminders = (await this.repos.pushSends.reminderCandidates(now)).filter((due) => {
       const remindAt = this.reminderTime(due);

@@ -96,10 +96,11 @@ export class EnrolmentService {
    * enrolments on to their next stage: one query finds the enrolments whose tasks run out within half a
    * day, so most looks write nothing. Slots are unique keys, so processes doing it at once store each once.
    */
-  async makeTasksAhead(): Promise<void> {
+  async makeTasksAhead(): Promise<boolean> {
     const now = this.clock.now();
     const soon = new Date(now.getTime() + TASKS_AHEAD_MS / 2);
     const due = (await this.repos.enrolments.answeringWithTasksBefore(soon.toISOString())).filter((e) => this.isDue(e, now, soon));
+    const late = due.some((e) => this.isDue(e, now, now));
     for (let i = 0; i < due.length; i += ENROLMENTS_PER_COMMIT) {
       await this.repos.inTransaction(async (repos) => {
         const tasks: Omit<EmaTaskRow, 'id'>[] = [];
@@ -109,6 +110,7 @@ export class EnrolmentService {
         await repos.enrolments.advanceEmaGeneratedUntilAll(marks);
       });
     }
+    return late;
   }
 
   /** The instant the enrolment's current tasks end: its stage's end or the study's end for it, if either comes. */
