@@ -223,8 +223,9 @@ export class EnrolmentService {
         for (const time of schedule.times) {
           const start = this.slotStart(day, time, zone);
           const end = new Date(start.getTime() + windowMs);
-          // A task already running when the enrolment (or the last look) began still counts.
-          if (start > until || end <= since) continue;
+          // A task already running when the enrolment (or the last look) began still counts; one starting at
+          // `until` is the next look's (at a stage's end, the next stage's).
+          if (start >= until || end <= since) continue;
           due.push({
             enrolment_id: enrolment.id,
             participant_id: enrolment.participant_id,
