@@ -59,7 +59,7 @@ afterEach(async () => {
 });
 
 /** An SMTP server that asks for a password and takes mail only over TLS; `refuse` answers a delivery's data. */
-async function mailServer(options: { implicitTls?: boolean; refuse?: () => Error | undefined } = {}) {
+async function mailServer(options: { implicitTls?: boolean; refuse?: () => Error | undefined; hold?: Promise<void> } = {}) {
   const received: Received[] = [];
   const settings: SMTPServerOptions = {
     secure: options.implicitTls ?? false,
@@ -76,7 +76,8 @@ async function mailServer(options: { implicitTls?: boolean; refuse?: () => Error
       let text = '';
       stream.setEncoding('utf8');
       stream.on('data', (chunk: string) => (text += chunk));
-      stream.on('end', () => {
+      stream.on('end', async () => {
+        await options.hold;
         const refusal = options.refuse?.();
         if (refusal) return done(refusal);
         received.push({
@@ -152,6 +153,18 @@ describe('mail over SMTP', () => {
     expect((await resetWith(app, token, 'third-password')).statusCode).toBe(400);
     const login = await app.request('POST', '/api/public/participants/login', { body: { email: p.email, password: 'second-password' } });
     expect(login.status).toBe(200);
+  });
+
+  it('answers the request while the mail server is still taking the mail', async () => {
+    let release!: () => void;
+    const { port, received } = await mailServer({ hold: new Promise((done) => (release = done)) });
+    const app = await appSendingTo(port, 'smtp');
+    const p = await app.register('reader@example.org');
+    expect(await app.request('PATCH', '/api/public/participants/reset_password', { body: { email: p.email } })).toEqual(ANSWER);
+    expect(received).toHaveLength(0);
+    release();
+    await app.app.mail.settled();
+    expect(received).toHaveLength(1);
   });
 
   it('sends the notice of a changed address to the old one the same way', async () => {
