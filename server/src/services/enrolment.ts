@@ -106,8 +106,10 @@ export class EnrolmentService {
         const tasks: Omit<EmaTaskRow, 'id'>[] = [];
         const marks: { id: string; until: string }[] = [];
         for (const enrolment of due.slice(i, i + ENROLMENTS_PER_COMMIT)) await this.refresh(repos, enrolment, now, { tasks, marks });
-        await repos.emaTasks.addMissing(tasks);
+        // The marks first, as in `refresh`: every writer locks an enrolment's row before its tasks' keys,
+        // so two writers on PostgreSQL wait for each other instead of deadlocking.
         await repos.enrolments.advanceEmaGeneratedUntilAll(marks);
+        await repos.emaTasks.addMissing(tasks);
       });
     }
     return late;
@@ -192,9 +194,10 @@ export class EnrolmentService {
       batch.marks.push({ id: current.id, until: until.toISOString() });
       return;
     }
-    // Processes making the same tasks at once store each once: the slot is a unique key.
-    await repos.emaTasks.addMissing(tasks);
+    // The enrolment's row before its tasks' keys, as every writer takes them. Processes making the same
+    // tasks at once store each once: the slot is a unique key.
     await repos.enrolments.advanceEmaGeneratedUntil(current.id, until.toISOString());
+    await repos.emaTasks.addMissing(tasks);
   }
 
   /** The instant a schedule's time of day comes on the day; every enrolment of a study shares them, so they are kept. */
