@@ -8,9 +8,9 @@ import { authPlugin } from './auth/authenticate.js';
 import { defaultRateLimits, throttlePlugin, type RateLimits } from './auth/rate-limits.js';
 import { localTimeZone } from './calendar.js';
 import { systemClock, type Clock } from './clock.js';
-import { defaults, localUrl } from './config.js';
+import { defaults, localUrl, type TrustProxy } from './config.js';
 import { HttpError } from './errors.js';
-import { platformPlugin } from './platform.js';
+import { platformPlugin, type PlatformOptions } from './platform.js';
 import type { PushSender } from './push/sender.js';
 import { dataRoutes } from './routes/data.js';
 import { diaryRoutes } from './routes/diary-ax-tasks.js';
@@ -58,6 +58,16 @@ export interface AppOptions {
   /** Bytes of stored photos one participant may keep. */
   storageQuotaBytes?: number;
   rateLimits?: Partial<RateLimits>;
+  /**
+   * The proxies in front: how many hops, or their addresses and CIDR ranges. Their X-Forwarded-For and
+   * X-Forwarded-Proto then give the client's address (`request.ip`, which the limits count by) and scheme.
+   * Absent: forwarding headers are ignored, since any client could send them.
+   */
+  trustProxy?: TrustProxy;
+  /** Delivery of e-mail over SMTP; absent: the outbox folder. */
+  smtp?: PlatformOptions['smtp'];
+  /** Take another JWT secret than the one the store was first started with. */
+  acceptNewJwtSecret?: boolean;
   timeouts?: Partial<Timeouts>;
   logger?: boolean;
 }
@@ -108,6 +118,14 @@ function inlineHashes(html: string): { scripts: string[]; handlers: string[] } {
   return { scripts, handlers };
 }
 
+/**
+ * Fastify takes a list of addresses as it is; a count of hops becomes "the nearest n peers", which
+ * trusts whoever connects first, so it suits only a server that nothing but its proxies can reach.
+ */
+function proxyTrust(trust: TrustProxy): string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const timeouts = { ...defaultTimeouts, ...options.timeouts };
   const app = Fastify({
@@ -119,6 +137,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkIntervalMs },
     // Bodies are taken as sent: a null or a number is not quietly turned into a text.
     ajv: { customOptions: { coerceTypes: false } },
+    ...(options.trustProxy === undefined ? {} : { trustProxy: proxyTrust(options.trustProxy) }),
   });
   const appDir = options.appDir && existsSync(join(options.appDir, 'index.html')) ? options.appDir : undefined;
   const indexHtml = appDir ? readFileSync(join(appDir, 'index.html'), 'utf8') : '';
@@ -186,6 +205,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     push: options.push,
     pushSender: options.pushSender,
     pushIntervalMs: options.pushIntervalMs ?? defaults.pushIntervalSeconds * 1000,
+    smtp: options.smtp,
+    acceptNewJwtSecret: options.acceptNewJwtSecret,
   });
   await app.register(authPlugin);
   await app.register(throttlePlugin, { limits: { ...defaultRateLimits, ...options.rateLimits } });

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultRateLimits } from './auth/rate-limits.js';
@@ -18,6 +19,9 @@ export const defaults = {
 } as const;
 
 export const localUrl = (port: number) => `http://localhost:${port}/`;
+
+/** The proxies trusted to report the client: a count of hops, or their addresses and CIDR ranges. */
+export type TrustProxy = number | string[];
 
 export interface Config {
   port: number;
@@ -39,6 +43,10 @@ export interface Config {
   pushIntervalSeconds: number;
   registrationsPerAddressPerHour: number;
   loginFailuresPerAddressPer15Minutes: number;
+  trustProxy?: TrustProxy;
+  /** SMTP delivery of e-mail; absent: the outbox folder. */
+  smtp?: { url: string; from: string };
+  acceptNewJwtSecret: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -51,6 +59,55 @@ function positiveInteger(env: Env, name: string, fallback: number): number {
   const value = Number(text);
   if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a positive whole number, got "${text}"`);
   return value;
+}
+
+// Names the proxy-address check knows for whole private ranges.
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrRange(entry: string): boolean {
+  if (RANGE_NAMES.has(entry) || isIP(entry)) return true;
+  const [address, prefix, extra] = entry.split('/');
+  const family = isIP(address ?? '');
+  return extra === undefined && family !== 0 && /^\d{1,3}$/.test(prefix ?? '') && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/** TRUST_PROXY: unset, a number of proxy hops, or a comma-separated list of the proxies' addresses and CIDR ranges. */
+export function parseTrustProxy(text: string | undefined): TrustProxy | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const value = text.trim();
+  if (/^\d+$/.test(value)) {
+    if (Number(value) < 1) throw new Error('TRUST_PROXY must be at least 1 proxy hop; leave it unset when no proxy is in front');
+    return Number(value);
+  }
+  const entries = value.split(',').map((entry) => entry.trim());
+  const wrong = entries.find((entry) => !isAddressOrRange(entry));
+  if (wrong !== undefined) {
+    throw new Error(
+      `TRUST_PROXY must be a number of proxy hops or a list of the proxies' addresses and CIDR ranges (e.g. 127.0.0.1,10.0.0.0/8), got "${wrong}"`,
+    );
+  }
+  return entries;
+}
+
+/** SMTP_URL and MAIL_FROM: both, or neither (mail then goes to the outbox folder). */
+export function parseSmtp(env: Env): { url: string; from: string } | undefined {
+  const url = env.SMTP_URL;
+  if (!url) {
+    if (env.MAIL_FROM) throw new Error('MAIL_FROM needs SMTP_URL, the mail server to send through');
+    return undefined;
+  }
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    // The address may hold a password: it is not repeated.
+    throw new Error('SMTP_URL must be an smtp:// or smtps:// address, such as smtp://user:password@mail.example.org:587');
+  }
+  if (parsed.protocol !== 'smtp:' && parsed.protocol !== 'smtps:') {
+    throw new Error('SMTP_URL must be an smtp:// or smtps:// address, such as smtp://user:password@mail.example.org:587');
+  }
+  if (!env.MAIL_FROM) throw new Error('SMTP_URL needs MAIL_FROM, the sender address of the mail, e.g. "研究團隊 <study@example.org>"');
+  return { url, from: env.MAIL_FROM };
 }
 
 /**
@@ -105,5 +162,8 @@ export function loadConfig(env: Env = process.env): Config {
       'LOGIN_FAILURES_PER_ADDRESS_PER_15_MINUTES',
       defaults.loginFailuresPerAddressPer15Minutes,
     ),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    smtp: parseSmtp(env),
+    acceptNewJwtSecret: env.ACCEPT_NEW_JWT_SECRET === '1',
   };
 }

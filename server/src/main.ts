@@ -23,6 +23,9 @@ async function main() {
       registrationsPerAddress: { max: config.registrationsPerAddressPerHour, windowSeconds: 3600 },
       loginFailuresPerAddress: { max: config.loginFailuresPerAddressPer15Minutes, windowSeconds: 15 * 60 },
     },
+    trustProxy: config.trustProxy,
+    smtp: config.smtp,
+    acceptNewJwtSecret: config.acceptNewJwtSecret,
     logger: process.env.LOG_REQUESTS === '1',
   });
   await app.listen({ port: config.port, host: config.host });
@@ -33,6 +36,12 @@ async function main() {
     console.log(`No built app in ${config.appDir}: serving the API only.`);
   }
   console.log(`App: ${config.publicUrl}`);
+  console.log(`E-mail: ${app.mail.description}`);
+  console.log(
+    config.trustProxy === undefined
+      ? 'Client addresses: as connected (TRUST_PROXY unset: forwarding headers ignored)'
+      : `Client addresses: as forwarded by the proxies trusted by TRUST_PROXY (${config.trustProxy})`,
+  );
   console.log(
     config.push?.apiKey ? 'Push notifications: sent through the push service' : `Push notifications: written to ${config.dataDir}/outbox/`,
   );

@@ -1,12 +1,16 @@
 import fp from 'fastify-plugin';
 import { createHmac } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TokenService } from './auth/tokens.js';
 import type { Clock } from './clock.js';
 import { openStore, type Db, type Store } from './db/database.js';
 import { repositories, type Repositories } from './db/repositories.js';
+import { keepSecretFingerprint } from './auth/secret-fingerprint.js';
+import type { Mailer } from './mail/mailer.js';
+import { OutboxMailer } from './mail/outbox-mailer.js';
+import { SmtpMailer, type SmtpMailerOptions } from './mail/smtp-mailer.js';
 import { OutboxPushSender } from './push/outbox-sender.js';
 import { RestPushSender } from './push/rest-sender.js';
 import { PushScheduler } from './push/scheduler.js';
@@ -37,18 +41,10 @@ export interface PlatformOptions {
   push?: { appId: string; apiKey?: string };
   pushSender?: PushSender;
   pushIntervalMs: number;
-}
-
-/** Writes outgoing e-mail as files: the reference server has no mail server. */
-export class Outbox {
-  constructor(private readonly folder: string) {}
-
-  send(to: string, subject: string, body: string, now: Date): string {
-    mkdirSync(this.folder, { recursive: true });
-    const file = join(this.folder, `${now.toISOString().replace(/[:.]/g, '-')}-${Math.random().toString(36).slice(2, 8)}.eml`);
-    writeFileSync(file, `To: ${to}\nSubject: ${subject}\nDate: ${now.toUTCString()}\n\n${body}\n`, { mode: 0o600 });
-    return file;
-  }
+  /** Delivery over SMTP; absent: mail is written to the outbox folder. */
+  smtp?: Omit<SmtpMailerOptions, 'log'> & Partial<Pick<SmtpMailerOptions, 'log'>>;
+  /** Take a JWT secret other than the one the store was started with, recording the new one's fingerprint. */
+  acceptNewJwtSecret?: boolean;
 }
 
 declare module 'fastify' {
@@ -61,7 +57,7 @@ declare module 'fastify' {
     tokens: TokenService;
     files: FileStore;
     signer: AddressSigner;
-    outbox: Outbox;
+    mail: Mailer;
     clock: Clock;
     pushScheduler: PushScheduler;
     platform: PlatformOptions & { dataDir: string; storageDir: string };
@@ -77,6 +73,13 @@ export const platformPlugin = fp(
     const store = await openStore({ databaseUrl: options.databaseUrl, dataDir: options.dataDir });
     const db = store.db;
     const repos = repositories(db);
+    try {
+      const { replaced } = await keepSecretFingerprint(db, options.jwtSecret, options.acceptNewJwtSecret ?? false);
+      if (replaced) console.warn('JWT_SECRET replaced: every session has ended and the exports give participants new ids from here on.');
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
     const files: FileStore = new FolderFileStore(storageDir);
     let catalog: StudyCatalog;
     try {
@@ -93,7 +96,7 @@ export const platformPlugin = fp(
       (options.push?.apiKey
         ? new RestPushSender({ appId: options.push.appId, apiKey: options.push.apiKey })
         : new OutboxPushSender(join(dataDir, 'outbox'), options.clock, options.push?.appId));
-    const pushScheduler = new PushScheduler(repos, catalog, enrolmentService, pushSender, options.clock, options.timeZone, console);
+    const pushScheduler = new PushScheduler(repos, catalog, enrolmentService, pushSender, options.clock, console);
 
     app.decorate('db', db);
     app.decorate('store', store);
@@ -106,16 +109,18 @@ export const platformPlugin = fp(
       'signer',
       new AddressSigner(createHmac('sha256', options.jwtSecret).update('storage addresses').digest(), options.storageUrl),
     );
-    app.decorate('outbox', new Outbox(join(dataDir, 'outbox')));
+    const mail: Mailer = options.smtp ? new SmtpMailer({ log: console, ...options.smtp }) : new OutboxMailer(join(dataDir, 'outbox'));
+    app.decorate('mail', mail);
     app.decorate('clock', options.clock);
     app.decorate('pushScheduler', pushScheduler);
     // The push key stays with the sender and the database address (with its password) with the store:
     // nothing else reads them, nothing logs them.
-    app.decorate('platform', { ...options, push: undefined, databaseUrl: undefined, dataDir, storageDir });
+    app.decorate('platform', { ...options, push: undefined, databaseUrl: undefined, smtp: undefined, dataDir, storageDir });
 
     app.addHook('onReady', async () => pushScheduler.start(options.pushIntervalMs));
     app.addHook('onClose', async () => {
       await pushScheduler.stop();
+      await mail.close();
       await store.close();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     });

@@ -69,6 +69,7 @@ describe('the push service adapter', () => {
       headings: { en: message.heading, 'zh-Hant': message.heading },
       contents: { en: message.content, 'zh-Hant': message.content },
       data: message.data,
+      existing_android_channel_id: 'ema_prompts',
     });
   });
 

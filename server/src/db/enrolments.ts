@@ -5,6 +5,9 @@ import type { EnrolmentsTable } from './schema.js';
 
 export type { EnrolmentStatus } from './schema.js';
 export type EnrolmentRow = EnrolmentsTable;
+// Ids per statement, well below the parameter limits of both stores.
+const BATCH = 500;
+
 type EnrolmentChanges = Partial<Omit<EnrolmentRow, 'id' | 'participant_id' | 'study_id'>>;
 
 export class EnrolmentRepository {
@@ -79,6 +82,33 @@ export class EnrolmentRepository {
       .set({ ema_generated_until: until })
       .where('id', '=', id)
       .where((eb) => eb.or([eb('ema_generated_until', 'is', null), eb('ema_generated_until', '<', until)]))
+      .execute();
+  }
+
+  /** Moves the marks of many enrolments forward at once, as `advanceEmaGeneratedUntil` does for one. */
+  async advanceEmaGeneratedUntilAll(marks: { id: string; until: string }[]): Promise<void> {
+    const byUntil = new Map<string, string[]>();
+    for (const { id, until } of marks) byUntil.set(until, [...(byUntil.get(until) ?? []), id]);
+    for (const [until, ids] of byUntil) {
+      for (let i = 0; i < ids.length; i += BATCH) {
+        await this.db
+          .updateTable('enrolments')
+          .set({ ema_generated_until: until })
+          .where('id', 'in', ids.slice(i, i + BATCH))
+          .where((eb) => eb.or([eb('ema_generated_until', 'is', null), eb('ema_generated_until', '<', until)]))
+          .execute();
+      }
+    }
+  }
+
+  /** Answering enrolments whose tasks have been made only up to before the instant (or not at all). */
+  answeringWithTasksBefore(instant: string): Promise<EnrolmentRow[]> {
+    return this.db
+      .selectFrom('enrolments')
+      .selectAll()
+      .where('status', 'in', ['stageOnProgress', 'stageComplete'])
+      .where((eb) => eb.or([eb('ema_generated_until', 'is', null), eb('ema_generated_until', '<=', instant)]))
+      .orderBy('id')
       .execute();
   }
 }

@@ -174,10 +174,27 @@ const pushSends: Migration = {
   },
 };
 
+/**
+ * The fingerprint of the server's secret, kept to refuse a start with another one (participant ids in
+ * exports and sessions derive from it), and an index for the scheduler's look for enrolments whose
+ * momentary tasks run out soon.
+ */
+const secretFingerprintTaskMarks: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('server_settings')
+      .addColumn('name', 'text', (c) => c.primaryKey().notNull())
+      .addColumn('value', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('enrolments_by_tasks_made').on('enrolments').columns(['status', 'ema_generated_until']).execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001-initial': initial,
   '0002-sessions-throttles-uniqueness': sessionsThrottlesUniqueness,
   '0003-push-sends': pushSends,
+  '0004-secret-fingerprint-task-marks': secretFingerprintTaskMarks,
 };
 
 /**

@@ -15,6 +15,17 @@ export interface DueNotification {
   openingClaimedAt?: string;
 }
 
+/** What became of one claimed notification. */
+export interface Settlement {
+  /** The send log's row. */
+  id: number;
+  status: Exclude<PushStatus, 'claimed'>;
+  detail?: string;
+}
+
+// Rows per statement, well below the parameter limits of both stores.
+const BATCH = 500;
+
 type DueRow = EmaTaskRow & { player_id: string; opening_claimed_at?: string };
 
 const toDue = ({ player_id, opening_claimed_at, ...task }: DueRow): DueNotification => ({
@@ -27,7 +38,6 @@ const toDue = ({ player_id, opening_claimed_at, ...task }: DueRow): DueNotificat
 export class PushSendRepository {
   constructor(private readonly db: Db) {}
 
-  /** Open, unanswered tasks of active enrolments in their current group, with each subscribed device of their participant. */
   /** Open, unanswered tasks of answering enrolments with each subscribed device that has not had `kind` of them. */
   private openTasksAndDevices(now: Date, kind: PushKind) {
     const instant = now.toISOString();
@@ -56,12 +66,6 @@ export class PushSendRepository {
       );
   }
 
-  /** Participants with at least one subscribed device, whose tasks the scheduler keeps generated. */
-  async participantsWithSubscribedDevices(): Promise<string[]> {
-    const rows = await this.db.selectFrom('devices').select('participant_id').distinct().where('subscribed', '=', 1).execute();
-    return rows.map((r) => r.participant_id);
-  }
-
   async dueOpenings(now: Date): Promise<DueNotification[]> {
     const rows = await this.openTasksAndDevices(now, 'opening').orderBy('t.start_at').orderBy('t.id').orderBy('d.player_id').execute();
     return rows.map(toDue);
@@ -83,46 +87,59 @@ export class PushSendRepository {
 
   /** True when this call took the claim: no other process and no earlier run has it. */
   async claim(taskId: string, participantId: string, playerId: string, kind: PushKind, now: Date): Promise<boolean> {
-    return (await this.claimDevices(taskId, participantId, [playerId], kind, now)).length === 1;
+    return (await this.claimMany([{ taskId, participantId, playerId }], kind, now)).size === 1;
   }
 
-  /** Claims the notification for each of the devices in one statement; answers the devices this call took. */
-  async claimDevices(taskId: string, participantId: string, playerIds: string[], kind: PushKind, now: Date): Promise<string[]> {
-    if (playerIds.length === 0) return [];
-    const claimed = await this.db
-      .insertInto('push_sends')
-      .values(
-        playerIds.map((playerId) => ({
-          ema_task_id: taskId,
-          participant_id: participantId,
-          player_id: playerId,
-          kind,
-          status: 'claimed' as const,
-          claimed_at: now.toISOString(),
-        })),
-      )
-      .onConflict((oc) => oc.columns(['ema_task_id', 'player_id', 'kind']).doNothing())
-      .returning('player_id')
-      .execute();
-    const taken = new Set(claimed.map((c) => c.player_id));
-    return playerIds.filter((id) => taken.has(id));
-  }
-
-  async settle(
-    taskId: string,
-    playerId: string,
+  /** Claims the notifications a few hundred rows per statement; answers the send log's ids of those this call took, by "task device". */
+  async claimMany(
+    wanted: { taskId: string; participantId: string; playerId: string }[],
     kind: PushKind,
-    status: Exclude<PushStatus, 'claimed'>,
     now: Date,
-    detail?: string,
-  ): Promise<void> {
-    await this.db
-      .updateTable('push_sends')
-      .set({ status, finished_at: now.toISOString(), detail: detail ?? null })
-      .where('ema_task_id', '=', taskId)
-      .where('player_id', '=', playerId)
-      .where('kind', '=', kind)
-      .execute();
+  ): Promise<Map<string, number>> {
+    const taken = new Map<string, number>();
+    for (let i = 0; i < wanted.length; i += BATCH) {
+      const claimed = await this.db
+        .insertInto('push_sends')
+        .values(
+          wanted.slice(i, i + BATCH).map((w) => ({
+            ema_task_id: w.taskId,
+            participant_id: w.participantId,
+            player_id: w.playerId,
+            kind,
+            status: 'claimed' as const,
+            claimed_at: now.toISOString(),
+          })),
+        )
+        .onConflict((oc) => oc.columns(['ema_task_id', 'player_id', 'kind']).doNothing())
+        .returning(['id', 'ema_task_id', 'player_id'])
+        .execute();
+      for (const c of claimed) taken.set(`${c.ema_task_id} ${c.player_id}`, c.id);
+    }
+    return taken;
+  }
+
+  /** Records the outcomes of claimed notifications, one statement per outcome and a few hundred rows. */
+  async settleMany(outcomes: Settlement[], now: Date): Promise<void> {
+    const byOutcome = new Map<string, Settlement[]>();
+    for (const outcome of outcomes) {
+      const key = JSON.stringify([outcome.status, outcome.detail ?? null]);
+      byOutcome.set(key, [...(byOutcome.get(key) ?? []), outcome]);
+    }
+    for (const group of byOutcome.values()) {
+      const { status, detail } = group[0];
+      for (let i = 0; i < group.length; i += BATCH) {
+        const rows = group.slice(i, i + BATCH);
+        await this.db
+          .updateTable('push_sends')
+          .set({ status, finished_at: now.toISOString(), detail: detail ?? null })
+          .where(
+            'id',
+            'in',
+            rows.map((r) => r.id),
+          )
+          .execute();
+      }
+    }
   }
 
   all(): Promise<PushSendRow[]> {

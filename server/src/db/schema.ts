@@ -107,6 +107,12 @@ export interface SchemaMigrationsTable {
   applied_at: string;
 }
 
+/** Facts about this installation, one row each (the secret's fingerprint). */
+export interface ServerSettingsTable {
+  name: string;
+  value: string;
+}
+
 export interface Tables {
   schema_migrations: SchemaMigrationsTable;
   participants: ParticipantsTable;
@@ -118,4 +124,5 @@ export interface Tables {
   responses: ResponsesTable;
   push_sends: PushSendsTable;
   rate_limits: RateLimitsTable;
+  server_settings: ServerSettingsTable;
 }

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadConfig, serverRoot } from '../config.js';
+import { checkSecretFingerprint } from '../auth/secret-fingerprint.js';
 import { openStore } from '../db/database.js';
 import { ExportError, exportStudy, type ExportProgress } from './export.js';
 
@@ -50,6 +51,7 @@ export async function runExportCommand(argv: string[], env: Env, err: CliOutput)
     const outDir = resolve(env.INIT_CWD ?? process.cwd(), args.out);
     const store = await openStore({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
     try {
+      await checkSecretFingerprint(store.db, config.jwtSecret);
       const summary = await exportStudy(store, {
         studyCode: args.study,
         outDir,

@@ -1,6 +1,7 @@
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../clock.js';
+import { ensurePrivateFolder } from '../mail/outbox-mailer.js';
 import { notificationBody, type PushMessage, type PushOutcome, type PushSender } from './sender.js';
 
 /** Without a push service: each notification is written as one JSON line, so a trial run shows what would be sent. */
@@ -16,7 +17,7 @@ export class OutboxPushSender implements PushSender {
   }
 
   async send(message: PushMessage): Promise<PushOutcome> {
-    mkdirSync(this.folder, { recursive: true });
+    ensurePrivateFolder(this.folder);
     const line = JSON.stringify({ written_at: this.clock.now().toISOString(), ...notificationBody(this.appId, message) });
     // One append per line: lines from several server processes never interleave.
     appendFileSync(this.file, line + '\n', { mode: 0o600 });

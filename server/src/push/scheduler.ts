@@ -1,21 +1,37 @@
 import type { Clock } from '../clock.js';
-import type { DueNotification, PushKind } from '../db/push-sends.js';
+import type { DueNotification, PushKind, Settlement } from '../db/push-sends.js';
 import type { Repositories } from '../db/repositories.js';
 import type { StudyCatalog } from '../services/catalog.js';
 import type { EnrolmentService } from '../services/enrolment.js';
 import type { PushMessage, PushSender } from './sender.js';
 
+// Tasks whose claims one statement takes, and sends to the push service under way at once.
+const TASKS_PER_CLAIM = 500;
+const SENDS_AT_ONCE = 8;
+
+/** Runs the work for each item, at most `limit` at once. */
+async function inParallel<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await work(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}
+
 export interface SchedulerLog {
   error(message: string): void;
 }
 
-/** The end time as the participant's list shows it, e.g. "3:05PM", in the server's time zone. */
+const clockFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The end time as the participant's list shows it, e.g. "3:05PM", on the wall clock of the given zone. */
 export function clockTime(instant: Date, timeZone: string): string {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-US', { timeZone, hour: 'numeric', minute: '2-digit', hour12: true })
-      .formatToParts(instant)
-      .map((p) => [p.type, p.value]),
-  );
+  let format = clockFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', { timeZone, hour: 'numeric', minute: '2-digit', hour12: true });
+    clockFormats.set(timeZone, format);
+  }
+  const parts = Object.fromEntries(format.formatToParts(instant).map((p) => [p.type, p.value]));
   return `${parts.hour}:${parts.minute}${String(parts.dayPeriod).toUpperCase()}`;
 }
 
@@ -36,7 +52,6 @@ export class PushScheduler {
     private readonly enrolments: EnrolmentService,
     private readonly sender: PushSender,
     private readonly clock: Clock,
-    private readonly timeZone: string,
     private readonly log: SchedulerLog,
   ) {}
 
@@ -79,10 +94,13 @@ export class PushScheduler {
   }
 
   private async run(): Promise<void> {
+    // Tasks are made well ahead: what is due goes out first, and again only if tasks open now were just made.
+    await this.sendDue();
+    if (await this.enrolments.makeTasksAhead()) await this.sendDue();
+  }
+
+  private async sendDue(): Promise<void> {
     const now = this.clock.now();
-    for (const participantId of await this.repos.pushSends.participantsWithSubscribedDevices()) {
-      await this.enrolments.refreshAll(participantId);
-    }
     const reminders = (await this.repos.pushSends.reminderCandidates(now)).filter((due) => {
       const remindAt = this.reminderTime(due);
       // A device that first heard of the task after the reminder time has nothing to be reminded of.
@@ -103,36 +121,51 @@ export class PushScheduler {
     return new Date(Date.parse(task.end_at) - schedule.reminder_minutes_before_end! * 60_000);
   }
 
-  /** One notification per task to the devices claimed here; a device claimed by another process is left to it. */
+  /**
+   * One notification per task to the devices claimed here; a device claimed by another process is left
+   * to it. Claims and their outcomes are stored a few hundred tasks at a time, and a few sends are under way at once.
+   */
   private async sendAll(kind: PushKind, due: DueNotification[], now: Date): Promise<void> {
     const byTask = new Map<string, DueNotification[]>();
     for (const item of due) byTask.set(item.task.id, [...(byTask.get(item.task.id) ?? []), item]);
-    for (const items of byTask.values()) {
-      const { task } = items[0];
+    const tasks = [...byTask.values()];
+    for (let i = 0; i < tasks.length; i += TASKS_PER_CLAIM) {
+      const chunk = tasks.slice(i, i + TASKS_PER_CLAIM);
       // All of a task's devices in one claim, so that one process announces it to them in one message.
-      const deviceIds = await this.repos.pushSends.claimDevices(
-        task.id,
-        task.participant_id,
-        items.map((i) => i.playerId),
+      const claimed = await this.repos.pushSends.claimMany(
+        chunk.flatMap((items) =>
+          items.map((item) => ({ taskId: item.task.id, participantId: item.task.participant_id, playerId: item.playerId })),
+        ),
         kind,
         now,
       );
-      if (deviceIds.length === 0) continue;
-      const message = this.message(kind, items[0]);
-      const outcome = message
-        ? await this.sender.send({ ...message, deviceIds })
-        : { delivered: false as const, reason: 'study or questionnaire unknown' };
-      const finished = this.clock.now();
-      for (const playerId of deviceIds) {
-        if (!outcome.delivered) {
-          await this.repos.pushSends.settle(task.id, playerId, kind, 'failed', finished, outcome.reason);
-        } else if (outcome.invalidDeviceIds.includes(playerId)) {
-          await this.repos.pushSends.settle(task.id, playerId, kind, 'dropped', finished, 'the push service knows no such device');
-          await this.repos.participants.removeDevice(task.participant_id, playerId);
-        } else {
-          await this.repos.pushSends.settle(task.id, playerId, kind, 'sent', finished);
+      const outcomes: Settlement[] = [];
+      await inParallel(chunk, SENDS_AT_ONCE, async (items) => {
+        const { task } = items[0];
+        const claims = new Map(
+          items.flatMap((item) => {
+            const id = claimed.get(`${task.id} ${item.playerId}`);
+            return id === undefined ? [] : [[item.playerId, id] as const];
+          }),
+        );
+        const deviceIds = [...claims.keys()];
+        if (deviceIds.length === 0) return;
+        const message = this.message(kind, items[0]);
+        const outcome = message
+          ? await this.sender.send({ ...message, deviceIds })
+          : { delivered: false as const, reason: 'study or questionnaire unknown' };
+        for (const [playerId, id] of claims) {
+          if (!outcome.delivered) {
+            outcomes.push({ id, status: 'failed', detail: outcome.reason });
+          } else if (outcome.invalidDeviceIds.includes(playerId)) {
+            outcomes.push({ id, status: 'dropped', detail: 'the push service knows no such device' });
+            await this.repos.participants.removeDevice(task.participant_id, playerId);
+          } else {
+            outcomes.push({ id, status: 'sent' });
+          }
         }
-      }
+      });
+      await this.repos.pushSends.settleMany(outcomes, this.clock.now());
     }
   }
 
@@ -140,7 +173,8 @@ export class PushScheduler {
     const study = this.catalog.study(task.study_id);
     const qx = study && this.catalog.questionnaire(study, task.questionnaire_id);
     if (!study || !qx) return undefined;
-    const end = clockTime(new Date(task.end_at), this.timeZone);
+    // The study's zone, which is the participants' own, whatever zone the server runs in.
+    const end = clockTime(new Date(task.end_at), this.enrolments.zoneOf(study));
     return {
       heading: study.chin_name,
       content:

@@ -14,6 +14,9 @@ export interface PushSender {
   send(message: PushMessage): Promise<PushOutcome>;
 }
 
+/** The Android notification channel the app creates at start for momentary assessment prompts. */
+export const EMA_ANDROID_CHANNEL = 'ema_prompts';
+
 /** The request body the push service takes for a notification to device ids. */
 export function notificationBody(appId: string | null, message: PushMessage): Record<string, unknown> {
   // The service falls back to English for devices in other languages; every participant reads Chinese.
@@ -24,5 +27,6 @@ export function notificationBody(appId: string | null, message: PushMessage): Re
     headings: texts(message.heading),
     contents: texts(message.content),
     data: message.data,
+    existing_android_channel_id: EMA_ANDROID_CHANNEL,
   };
 }

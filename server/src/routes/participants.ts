@@ -96,7 +96,7 @@ export async function participantRoutes(instance: FastifyInstance) {
         const now = app.clock.now();
         const token = await app.repos.participants.createResetToken(participant.id, new Date(now.getTime() + RESET_TOKEN_TTL_MS), now);
         const link = `${app.platform.publicUrl}reset_password?token=${encodeURIComponent(token)}`;
-        app.outbox.send(
+        app.mail.send(
           participant.email,
           '重置密碼',
           `你好，\n\n我們收到重置你帳號密碼的要求。請於一小時內按以下連結設定新密碼：\n${link}\n\n此前寄出的重置連結已經失效。如你沒有提出此要求，請忽略此電郵，你的密碼不會改變。`,
@@ -127,7 +127,7 @@ export async function participantRoutes(instance: FastifyInstance) {
       }
       // The request needs only a token, so the owner of the old address hears of the change.
       if (previous.toLowerCase() !== email.toLowerCase()) {
-        app.outbox.send(
+        app.mail.send(
           previous,
           '帳號電郵已更改',
           `你好，\n\n你帳號的登入電郵已由 ${previous} 更改為 ${email}。\n\n如這不是你本人的操作，請盡快聯絡研究人員。`,

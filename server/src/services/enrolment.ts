@@ -7,6 +7,10 @@ import { minuteOfDay, type Group, type Stage, type Study } from '../seed/study.j
 import type { StudyCatalog } from './catalog.js';
 
 const DAY_MS = 24 * 3600 * 1000;
+/** How far ahead of the clock momentary tasks are made. */
+export const TASKS_AHEAD_MS = DAY_MS;
+// Enrolments whose tasks one commit stores.
+const ENROLMENTS_PER_COMMIT = 500;
 // The zone whose day begins first: a day has begun somewhere on Earth once it has begun here.
 const EARLIEST_ZONE = 'Etc/GMT-14';
 
@@ -21,6 +25,8 @@ export const isAnswering = (e: EnrolmentRow) => e.status === 'stageOnProgress' |
 
 /** Enrolment rules: group assignment, stage progress by date, diary and momentary assessment tasks. */
 export class EnrolmentService {
+  private readonly slotStarts = new Map<string, number>();
+
   constructor(
     private readonly repos: Repositories,
     private readonly catalog: StudyCatalog,
@@ -72,20 +78,79 @@ export class EnrolmentService {
     });
   }
 
-  /** Brings every enrolment of the participant up to date with the clock. */
+  /**
+   * Brings every enrolment of the participant up to date with the clock. Reads alone when nothing is
+   * due: the scheduler keeps the tasks made ahead, so a request writes only what it finds missing.
+   */
   async refreshAll(participantId: string): Promise<void> {
+    const now = this.clock.now();
+    const due = (await this.repos.enrolments.ofParticipant(participantId)).filter((e) => this.isDue(e, now, now));
+    if (due.length === 0) return;
     await this.repos.inTransaction(async (repos) => {
-      for (const enrolment of await repos.enrolments.ofParticipant(participantId)) {
-        if (isAnswering(enrolment)) await this.refresh(repos, enrolment);
-      }
+      for (const enrolment of due) await this.refresh(repos, enrolment, now);
     });
   }
 
-  /** Moves the enrolment on by the clock; reaches the store only through `repos`, the refresh's transaction. */
-  private async refresh(repos: Repositories, read: EnrolmentRow): Promise<void> {
+  /**
+   * Makes the tasks of every answering enrolment ahead of time, up to a day ahead of the clock, and moves
+   * enrolments on to their next stage: one query finds the enrolments whose tasks run out within half a
+   * day, so most looks write nothing. Slots are unique keys, so processes doing it at once store each once.
+   */
+  async makeTasksAhead(): Promise<boolean> {
+    const now = this.clock.now();
+    const soon = new Date(now.getTime() + TASKS_AHEAD_MS / 2);
+    const due = (await this.repos.enrolments.answeringWithTasksBefore(soon.toISOString())).filter((e) => this.isDue(e, now, soon));
+    const late = due.some((e) => this.isDue(e, now, now));
+    for (let i = 0; i < due.length; i += ENROLMENTS_PER_COMMIT) {
+      await this.repos.inTransaction(async (repos) => {
+        const tasks: Omit<EmaTaskRow, 'id'>[] = [];
+        const marks: { id: string; until: string }[] = [];
+        for (const enrolment of due.slice(i, i + ENROLMENTS_PER_COMMIT)) await this.refresh(repos, enrolment, now, { tasks, marks });
+        // The marks first, as in `refresh`: every writer locks an enrolment's row before its tasks' keys,
+        // so two writers on PostgreSQL wait for each other instead of deadlocking.
+        await repos.enrolments.advanceEmaGeneratedUntilAll(marks);
+        await repos.emaTasks.addMissing(tasks);
+      });
+    }
+    return late;
+  }
+
+  /** The instant the enrolment's current tasks end: its stage's end or the study's end for it, if either comes. */
+  private tasksEnd(e: EnrolmentRow, study: Study): number {
+    let end = Infinity;
+    const stage = this.catalog.stage(study, e.stage_id);
+    if (e.status === 'stageOnProgress' && stage?.duration_days !== undefined) {
+      end = new Date(e.stage_started_at).getTime() + stage.duration_days * DAY_MS;
+    }
+    if (study.study_duration_days !== undefined) {
+      end = Math.min(end, new Date(e.enrolled_at).getTime() + study.study_duration_days * DAY_MS);
+    }
+    return end;
+  }
+
+  /** Whether the enrolment must move on by `now`, or lacks tasks starting before `needed` (or before its tasks end). */
+  private isDue(e: EnrolmentRow, now: Date, needed: Date): boolean {
+    const study = this.catalog.study(e.study_id);
+    if (!study || !isAnswering(e)) return false;
+    const end = this.tasksEnd(e, study);
+    if (now.getTime() >= end) return true;
+    // A mark at the very instant needed still lacks the slot that starts then (an enrolment's first look).
+    const madeUntil = new Date(e.ema_generated_until ?? e.enrolled_at).getTime();
+    return madeUntil < end && madeUntil <= needed.getTime();
+  }
+
+  /**
+   * Moves the enrolment on by the clock and makes its tasks ahead; reaches the store only through
+   * `repos`, the refresh's transaction. With `batch`, the tasks and marks are left for the caller to store together.
+   */
+  private async refresh(
+    repos: Repositories,
+    read: EnrolmentRow,
+    now: Date,
+    batch?: { tasks: Omit<EmaTaskRow, 'id'>[]; marks: { id: string; until: string }[] },
+  ): Promise<void> {
     const study = this.catalog.study(read.study_id);
     if (!study) return;
-    const now = this.clock.now();
     const e = { ...read };
     let stageIndex = study.stages.findIndex((s) => s._id === e.stage_id);
     while (stageIndex >= 0 && e.status === 'stageOnProgress') {
@@ -118,31 +183,52 @@ export class EnrolmentService {
       ended_at: e.ended_at,
     };
     const changed = (Object.keys(progress) as (keyof typeof progress)[]).some((column) => progress[column] !== read[column]);
+    let current: EnrolmentRow | undefined = e;
     // Another process may be moving the same enrolment on: its result stands, and is read back.
-    if (changed && !(await repos.enrolments.updateIfUnchanged(read, progress))) {
-      const current = await repos.enrolments.byId(read.id);
-      if (current && isAnswering(current)) await this.generateEmaTasks(repos, current, study, now);
+    if (changed && !(await repos.enrolments.updateIfUnchanged(read, progress))) current = await repos.enrolments.byId(read.id);
+    if (!current || !isAnswering(current)) return;
+    const until = new Date(Math.min(now.getTime() + TASKS_AHEAD_MS, this.tasksEnd(current, study)));
+    const tasks = this.emaTasksBetween(current, study, until);
+    if (batch) {
+      batch.tasks.push(...tasks);
+      batch.marks.push({ id: current.id, until: until.toISOString() });
       return;
     }
-    if (isAnswering(e)) await this.generateEmaTasks(repos, e, study, now);
+    // The enrolment's row before its tasks' keys, as every writer takes them. Processes making the same
+    // tasks at once store each once: the slot is a unique key.
+    await repos.enrolments.advanceEmaGeneratedUntil(current.id, until.toISOString());
+    await repos.emaTasks.addMissing(tasks);
   }
 
-  /** Opens the momentary assessment tasks whose scheduled start has come since the last look. */
-  private async generateEmaTasks(repos: Repositories, enrolment: EnrolmentRow, study: Study, now: Date): Promise<void> {
+  /** The instant a schedule's time of day comes on the day; every enrolment of a study shares them, so they are kept. */
+  private slotStart(day: string, time: string, zone: string): Date {
+    const key = `${day} ${time} ${zone}`;
+    let start = this.slotStarts.get(key);
+    if (start === undefined) {
+      if (this.slotStarts.size >= 10_000) this.slotStarts.clear();
+      start = instantAt(day, minuteOfDay(time), zone).getTime();
+      this.slotStarts.set(key, start);
+    }
+    return new Date(start);
+  }
+
+  /** The momentary assessment tasks of the enrolment's current group that start after its mark and by `until`. */
+  private emaTasksBetween(enrolment: EnrolmentRow, study: Study, until: Date): Omit<EmaTaskRow, 'id'>[] {
     const group = this.catalog.group(study, enrolment.stage_id, enrolment.group_id);
     const since = new Date(enrolment.ema_generated_until ?? enrolment.enrolled_at);
-    if (!group || group.ema_schedules.length === 0) return;
+    if (!group || group.ema_schedules.length === 0) return [];
     const zone = this.zoneOf(study);
     const due: Omit<EmaTaskRow, 'id'>[] = [];
     for (const schedule of group.ema_schedules) {
       const windowMs = schedule.window_minutes * 60_000;
-      const lastDay = dayOf(now, zone);
+      const lastDay = dayOf(until, zone);
       for (let day = dayOf(new Date(since.getTime() - windowMs), zone); day <= lastDay; day = addDays(day, 1)) {
         for (const time of schedule.times) {
-          const start = instantAt(day, minuteOfDay(time), zone);
+          const start = this.slotStart(day, time, zone);
           const end = new Date(start.getTime() + windowMs);
-          // A task already running when the enrolment (or the last look) began still counts.
-          if (start > now || end <= since) continue;
+          // A task already running when the enrolment (or the last look) began still counts; one starting at
+          // `until` is the next look's (at a stage's end, the next stage's).
+          if (start >= until || end <= since) continue;
           due.push({
             enrolment_id: enrolment.id,
             participant_id: enrolment.participant_id,
@@ -156,9 +242,7 @@ export class EnrolmentService {
         }
       }
     }
-    // Processes making the same tasks at once store each once: the slot is a unique key.
-    await repos.emaTasks.addMissing(due);
-    await repos.enrolments.advanceEmaGeneratedUntil(enrolment.id, now.toISOString());
+    return due;
   }
 
   diaryTasks(enrolment: EnrolmentRow, study: Study, group: Group): DiaryTaskDocument[] {
