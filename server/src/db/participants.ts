@@ -51,6 +51,16 @@ export class ParticipantRepository {
     return result.numUpdatedRows === 1n;
   }
 
+  /** Ends the kept session of a password change, if `token` is still the kept one. */
+  async retireKeptToken(id: string, token: string): Promise<void> {
+    await this.db
+      .updateTable('participants')
+      .set({ kept_token_hash: null })
+      .where('id', '=', id)
+      .where('kept_token_hash', '=', hashSessionToken(token))
+      .execute();
+  }
+
   /** A single-use reset token; only its hash is kept. Earlier links of the participant stop working. */
   async createResetToken(participantId: string, expiresAt: Date, now: Date): Promise<string> {
     const token = randomBytes(32).toString('base64url');

@@ -110,7 +110,7 @@ export async function participantRoutes(instance: FastifyInstance) {
   );
 
   app.get('/profile', { ...auth, schema: { response: { 200: participantResponse, ...errorResponses } } }, async (request) =>
-    participantResponseFor(app, request.participant.id),
+    participantResponseFor(app, request.participant.id, request),
   );
 
   app.patch(
@@ -209,7 +209,7 @@ export async function participantRoutes(instance: FastifyInstance) {
       await app.enrolmentService.refreshAll(request.participant.id);
       // A task already open is announced to a newly recorded device now, not at the next look.
       if (player_id) app.pushScheduler.soon();
-      return participantResponseFor(app, request.participant.id);
+      return participantResponseFor(app, request.participant.id, request);
     },
   );
 
