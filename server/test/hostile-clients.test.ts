@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { DEVICES_PER_PARTICIPANT } from '../src/db/participants.js';
+import type { PushMessage, PushSender } from '../src/push/sender.js';
 import { testApp, type TestApp } from './helper.js';
 import { clientAddress, listening, send } from './sockets.js';
 
@@ -7,6 +9,21 @@ let t: TestApp;
 afterEach(() => t.close());
 
 const PARTICIPANTS = '/api/public/participants';
+
+/** Runs `count` calls of `work`, `parallel` at a time. */
+async function inParallel<T>(count: number, parallel: number, work: (n: number) => Promise<T>): Promise<T[]> {
+  const results: T[] = [];
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      while (next < count) {
+        const n = next++;
+        results[n] = await work(n);
+      }
+    }),
+  );
+  return results;
+}
 
 describe('sessions', () => {
   it('tells apart logins of the same second, and ends the changing session\u2019s kept token at its next refresh', async () => {
@@ -52,4 +69,38 @@ describe('new passwords', () => {
     );
     expect(answers.map((a) => a.status)).toEqual(weak.map(() => 400));
   });
+});
+
+describe('devices', () => {
+  it(
+    'keeps a participant\u2019s latest few devices, and so a few notifications of a task, whatever the number of new device ids',
+    { timeout: 60_000 },
+    async () => {
+      const messages: PushMessage[] = [];
+      const pushSender: PushSender = { send: async (message) => (messages.push(message), { delivered: true, invalidDeviceIds: [] }) };
+      // The scheduler runs as in use: each newly recorded device makes it look at once.
+      t = await testApp({ pushSender, pushIntervalMs: 3_600_000 });
+      const base = await listening(t.app);
+      const p = await t.register('many-phones@example.org');
+      await t.enrolInDemo(p.token);
+      const answers = await inParallel(600, 60, (n) =>
+        send(base, 'PATCH', `${PARTICIPANTS}/update_enrolments`, {
+          from: clientAddress(n % 10),
+          token: p.token,
+          body: { player_id: `device-${n}`, subscribed: true },
+        }),
+      );
+      expect(answers.every((a) => a.status === 200)).toBe(true);
+      await t.app.pushScheduler.tick();
+
+      const devices = await t.app.repos.participants.devices(p.id);
+      expect(devices).toHaveLength(DEVICES_PER_PARTICIPANT);
+      const sends = await t.app.repos.pushSends.all();
+      expect(new Set(sends.map((s) => s.ema_task_id)).size).toBe(1);
+      expect(sends.length).toBeLessThan(2 * DEVICES_PER_PARTICIPANT);
+      expect(messages.length).toBeLessThanOrEqual(sends.length);
+      // The last device recorded is among those kept.
+      expect(devices.map((d) => d.player_id)).toContain(`device-599`);
+    },
+  );
 });
