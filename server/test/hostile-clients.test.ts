@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEVICES_PER_PARTICIPANT } from '../src/db/participants.js';
 import type { PushMessage, PushSender } from '../src/push/sender.js';
@@ -103,4 +104,69 @@ describe('devices', () => {
       expect(devices.map((d) => d.player_id)).toContain(`device-599`);
     },
   );
+});
+
+describe('photo uploads', () => {
+  const MB = 1024 * 1024;
+  const photoPath = (owner: string, n: number) => `${owner}/study-demo/stage-1/group-a/questionnaire/qx-sleep-environment/P_${n}.jpg`;
+  const jpegOf = (bytes: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(bytes - 4, 7)]);
+
+  async function uploadAddresses(base: string, count: number) {
+    const p = await t.register();
+    await t.enrolInDemo(p.token);
+    const urls = await Promise.all(
+      Array.from({ length: count }, async (_, n) => {
+        const signed = await t.request('POST', '/api/public/files/genPartiS3URL', {
+          token: p.token,
+          body: { filePath: photoPath(p.id, n), requestType: 'putObject' },
+        });
+        return (signed.body as string).replace('http://localhost:8100', base);
+      }),
+    );
+    return { owner: p.id, urls };
+  }
+  const reservations = () => t.app.db.selectFrom('upload_reservations').selectAll().execute();
+
+  it('keeps 40 parallel 10 MB uploads from several clients within a 200 MB quota', { timeout: 60_000 }, async () => {
+    t = await testApp();
+    const base = await listening(t.app);
+    const { owner, urls } = await uploadAddresses(base, 40);
+    const photo = jpegOf(10 * MB);
+    const answers = await Promise.all(urls.map((url, n) => send(base, 'PUT', url, { from: clientAddress(n % 10), body: photo })));
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(20);
+    expect(statuses.filter((s) => s === 413)).toHaveLength(20);
+    expect(await t.app.files.usedBytes(owner)).toBe(200 * MB);
+    expect(await reservations()).toEqual([]);
+  });
+
+  it('gives back the share of an upload that was cut off or was no photo', { timeout: 30_000 }, async () => {
+    t = await testApp({ uploadLimitBytes: MB, storageQuotaBytes: 4 * MB });
+    const base = await listening(t.app);
+    const { owner, urls } = await uploadAddresses(base, 9);
+    // Four uploads declare a whole photo, send half of it and hang up.
+    await Promise.all(
+      urls.slice(0, 4).map(
+        (url, n) =>
+          new Promise<void>((resolve) => {
+            const req = httpRequest(url, {
+              method: 'PUT',
+              localAddress: clientAddress(n),
+              headers: { 'content-type': 'image/jpeg', 'content-length': MB },
+            });
+            req.on('error', () => resolve());
+            req.write(jpegOf(MB / 2), () => setTimeout(() => (req.destroy(), resolve()), 100));
+          }),
+      ),
+    );
+    await expect.poll(reservations).toEqual([]);
+    const notPhotos = await Promise.all(
+      urls.slice(4, 6).map((url, n) => send(base, 'PUT', url, { from: clientAddress(n), body: Buffer.alloc(MB, 1) })),
+    );
+    expect(notPhotos.map((a) => a.status)).toEqual([415, 415]);
+    await expect.poll(reservations).toEqual([]);
+    const whole = await Promise.all(urls.slice(5).map((url, n) => send(base, 'PUT', url, { from: clientAddress(n), body: jpegOf(MB) })));
+    expect(whole.map((a) => a.status).sort()).toEqual([200, 200, 200, 200]);
+    expect(await t.app.files.usedBytes(owner)).toBe(4 * MB);
+  });
 });

@@ -110,7 +110,9 @@ describe.skipIf(!onPostgres())('two server processes on one PostgreSQL database'
   });
 
   it('registers on one and logs in on the other, each accepting the tokens of the other', async () => {
-    expect((await call(a, 'POST', 'api/public/participants/', { email: 'both@example.org', password: 'first-cobalt-pass' })).status).toBe(201);
+    expect((await call(a, 'POST', 'api/public/participants/', { email: 'both@example.org', password: 'first-cobalt-pass' })).status).toBe(
+      201,
+    );
     const login = await call(b, 'POST', 'api/public/participants/login', { email: 'both@example.org', password: 'first-cobalt-pass' });
     expect(login.status).toBe(200);
     token = login.body.token;
@@ -135,9 +137,9 @@ describe.skipIf(!onPostgres())('two server processes on one PostgreSQL database'
     const login = await call(a, 'POST', 'api/public/participants/login', { email: 'both@example.org', password: 'second-maple-pass' });
     expect(login.status).toBe(200);
     token = login.body.token;
-    expect((await call(b, 'POST', 'api/public/participants/login', { email: 'both@example.org', password: 'first-cobalt-pass' })).status).toBe(
-      401,
-    );
+    expect(
+      (await call(b, 'POST', 'api/public/participants/login', { email: 'both@example.org', password: 'first-cobalt-pass' })).status,
+    ).toBe(401);
   });
 
   it('accepts exactly one of 50 submissions of a one-time questionnaire spread over both', async () => {

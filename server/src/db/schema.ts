@@ -102,6 +102,14 @@ export interface PushSendsTable {
   detail: string | null;
 }
 
+export interface UploadReservationsTable {
+  id: string;
+  /** The participant whose quota the upload counts against: the first segment of its path. */
+  owner: string;
+  bytes: number;
+  expires_at: string;
+}
+
 export interface SchemaMigrationsTable {
   name: string;
   applied_at: string;
@@ -118,4 +126,5 @@ export interface Tables {
   responses: ResponsesTable;
   push_sends: PushSendsTable;
   rate_limits: RateLimitsTable;
+  upload_reservations: UploadReservationsTable;
 }
