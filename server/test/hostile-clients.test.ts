@@ -144,21 +144,19 @@ describe('photo uploads', () => {
     t = await testApp({ uploadLimitBytes: MB, storageQuotaBytes: 4 * MB });
     const base = await listening(t.app);
     const { owner, urls } = await uploadAddresses(base, 9);
-    // Four uploads declare a whole photo, send half of it and hang up.
-    await Promise.all(
-      urls.slice(0, 4).map(
-        (url, n) =>
-          new Promise<void>((resolve) => {
-            const req = httpRequest(url, {
-              method: 'PUT',
-              localAddress: clientAddress(n),
-              headers: { 'content-type': 'image/jpeg', 'content-length': MB },
-            });
-            req.on('error', () => resolve());
-            req.write(jpegOf(MB / 2), () => setTimeout(() => (req.destroy(), resolve()), 100));
-          }),
-      ),
-    );
+    // Four uploads declare a whole photo, send half of it and, once each holds its share, hang up.
+    const cutOff = urls.slice(0, 4).map((url, n) => {
+      const req = httpRequest(url, {
+        method: 'PUT',
+        localAddress: clientAddress(n),
+        headers: { 'content-type': 'image/jpeg', 'content-length': MB },
+      });
+      req.on('error', () => {});
+      req.write(jpegOf(MB / 2));
+      return req;
+    });
+    await expect.poll(async () => (await reservations()).length).toBe(4);
+    for (const req of cutOff) req.destroy();
     await expect.poll(reservations).toEqual([]);
     const notPhotos = await Promise.all(
       urls.slice(4, 6).map((url, n) => send(base, 'PUT', url, { from: clientAddress(n), body: Buffer.alloc(MB, 1) })),

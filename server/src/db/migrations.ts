@@ -184,6 +184,7 @@ const uploadReservations: Migration = {
       .createTable('upload_reservations')
       .addColumn('id', 'text', (c) => c.primaryKey().notNull())
       .addColumn('owner', 'text', (c) => c.notNull())
+      .addColumn('path', 'text', (c) => c.notNull())
       .addColumn('bytes', 'integer', (c) => c.notNull())
       // An upload whose process died frees its share then.
       .addColumn('expires_at', 'text', (c) => c.notNull())

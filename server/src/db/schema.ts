@@ -106,6 +106,8 @@ export interface UploadReservationsTable {
   id: string;
   /** The participant whose quota the upload counts against: the first segment of its path. */
   owner: string;
+  /** The storage path being written. */
+  path: string;
   bytes: number;
   expires_at: string;
 }

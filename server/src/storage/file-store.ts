@@ -47,10 +47,10 @@ export interface FileStore {
    */
   write(path: string, content: Buffer | AsyncIterable<Uint8Array>): Promise<void>;
   /**
-   * Bytes stored under a top-level folder (a participant's photos), leaving out one path about to be
+   * Bytes stored under a top-level folder (a participant's photos), leaving out the paths about to be
    * replaced and writes still in progress.
    */
-  usedBytes(folder: string, except?: string): Promise<number>;
+  usedBytes(folder: string, except?: string[]): Promise<number>;
   remove(path: string): Promise<boolean>;
   /** Copies a study's media into the store under `prefix`, replacing earlier copies of the same names. */
   importFolder(folder: string, prefix: string): Promise<void>;
@@ -86,8 +86,8 @@ export class FolderFileStore implements FileStore {
     await this.place(this.fileOf(path), content);
   }
 
-  async usedBytes(folder: string, except?: string): Promise<number> {
-    const skip = except ? this.fileOf(except) : undefined;
+  async usedBytes(folder: string, except: string[] = []): Promise<number> {
+    const skip = new Set(except.map((path) => this.fileOf(path)));
     const walk = async (dir: string): Promise<number> => {
       let entries;
       try {
@@ -99,7 +99,7 @@ export class FolderFileStore implements FileStore {
       for (const entry of entries) {
         const full = join(dir, entry.name);
         if (entry.isDirectory()) total += await walk(full);
-        else if (entry.isFile() && full !== skip && !entry.name.endsWith(PARTIAL)) total += (await stat(full)).size;
+        else if (entry.isFile() && !skip.has(full) && !entry.name.endsWith(PARTIAL)) total += (await stat(full)).size;
       }
       return total;
     };

@@ -65,9 +65,10 @@ export async function storageRoutes(app: FastifyInstance, options: { uploadLimit
       const now = app.clock.now();
       const reservation = await app.repos.uploadReservations.reserve(
         owner,
+        path,
         share,
         options.storageQuotaBytes,
-        () => app.files.usedBytes(owner, path),
+        (except) => app.files.usedBytes(owner, except),
         now,
         new Date(now.getTime() + RESERVATION_LIFETIME_MS),
       );
