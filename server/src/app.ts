@@ -9,6 +9,7 @@ import { defaultRateLimits, throttlePlugin, type RateLimits } from './auth/rate-
 import { localTimeZone } from './calendar.js';
 import { systemClock, type Clock } from './clock.js';
 import { defaults, localUrl } from './config.js';
+import { defaultConnectionLimits, limitConnections, type ConnectionLimits } from './connection-limits.js';
 import { HttpError } from './errors.js';
 import { platformPlugin } from './platform.js';
 import type { PushSender } from './push/sender.js';
@@ -59,6 +60,8 @@ export interface AppOptions {
   storageQuotaBytes?: number;
   rateLimits?: Partial<RateLimits>;
   timeouts?: Partial<Timeouts>;
+  /** Open connections per client address and in all; beyond them a connection is closed at once. */
+  connectionLimits?: Partial<ConnectionLimits>;
   logger?: boolean;
 }
 
@@ -120,6 +123,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Bodies are taken as sent: a null or a number is not quietly turned into a text.
     ajv: { customOptions: { coerceTypes: false } },
   });
+  // With the timeouts above: slow connections from a few addresses can neither use up the process's
+  // files nor keep other clients out.
+  limitConnections(app.server, { ...defaultConnectionLimits(), ...options.connectionLimits });
   const appDir = options.appDir && existsSync(join(options.appDir, 'index.html')) ? options.appDir : undefined;
   const indexHtml = appDir ? readFileSync(join(appDir, 'index.html'), 'utf8') : '';
   const hashes = inlineHashes(indexHtml);

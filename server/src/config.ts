@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultRateLimits } from './auth/rate-limits.js';
 import { isValidTimeZone, localTimeZone } from './calendar.js';
+import { defaultConnectionLimits } from './connection-limits.js';
 import { isPostgresUrl } from './db/database.js';
 
 export const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -39,6 +40,8 @@ export interface Config {
   pushIntervalSeconds: number;
   registrationsPerAddressPerHour: number;
   loginFailuresPerAddressPer15Minutes: number;
+  connectionsPerAddress: number;
+  connectionsTotal: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -105,5 +108,7 @@ export function loadConfig(env: Env = process.env): Config {
       'LOGIN_FAILURES_PER_ADDRESS_PER_15_MINUTES',
       defaults.loginFailuresPerAddressPer15Minutes,
     ),
+    connectionsPerAddress: positiveInteger(env, 'CONNECTIONS_PER_ADDRESS', defaultConnectionLimits().perAddress),
+    connectionsTotal: positiveInteger(env, 'CONNECTIONS_TOTAL', defaultConnectionLimits().total),
   };
 }

@@ -23,6 +23,7 @@ async function main() {
       registrationsPerAddress: { max: config.registrationsPerAddressPerHour, windowSeconds: 3600 },
       loginFailuresPerAddress: { max: config.loginFailuresPerAddressPer15Minutes, windowSeconds: 15 * 60 },
     },
+    connectionLimits: { perAddress: config.connectionsPerAddress, total: config.connectionsTotal },
     logger: process.env.LOG_REQUESTS === '1',
   });
   await app.listen({ port: config.port, host: config.host });

@@ -1,5 +1,7 @@
 import { request as httpRequest } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { clientGroup } from '../src/connection-limits.js';
 import { DEVICES_PER_PARTICIPANT } from '../src/db/participants.js';
 import type { PushMessage, PushSender } from '../src/push/sender.js';
 import { testApp, type TestApp } from './helper.js';
@@ -166,5 +168,79 @@ describe('photo uploads', () => {
     const whole = await Promise.all(urls.slice(5).map((url, n) => send(base, 'PUT', url, { from: clientAddress(n), body: jpegOf(MB) })));
     expect(whole.map((a) => a.status).sort()).toEqual([200, 200, 200, 200]);
     expect(await t.app.files.usedBytes(owner)).toBe(4 * MB);
+  });
+});
+
+describe('slow connections', () => {
+  const slow: Socket[] = [];
+  afterEach(() => {
+    for (const socket of slow.splice(0)) socket.destroy();
+  });
+
+  /** Opens a connection from `from` that sends `start` and then one byte a second, or nothing more. */
+  const slowConnection = (port: number, from: string, start: string, trickle: boolean) =>
+    new Promise<void>((resolve) => {
+      const socket = connect({ host: '127.0.0.1', port, localAddress: from }, () => {
+        socket.write(start);
+        resolve();
+      });
+      slow.push(socket);
+      socket.on('error', () => resolve());
+      socket.on('close', () => resolve());
+      if (trickle) {
+        const timer = setInterval(() => socket.writable && socket.write('a'), 1000);
+        socket.on('close', () => clearInterval(timer));
+      }
+    });
+  const trickledBody =
+    'POST /api/public/participants/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{';
+  const unfinishedHeaders = 'GET /api/public/participants/profile HTTP/1.1\r\nHost: x\r\nX-Waiting: ';
+  const connections = () => new Promise<number>((resolve) => t.app.server.getConnections((_e, n) => resolve(n)));
+  // Ten other clients, each from its own address.
+  const others = (base: string) =>
+    Promise.all(Array.from({ length: 10 }, (_, n) => send(base, 'GET', `${PARTICIPANTS}/profile`, { from: `127.0.3.${n + 2}` })));
+
+  // The timeouts are long here, so only the caps stand between the slow clients and the others.
+  const slowApp = () =>
+    testApp({
+      connectionLimits: { perAddress: 50, total: 300 },
+      timeouts: { headersMs: 60_000, requestMs: 60_000, idleMs: 60_000, checkIntervalMs: 1_000 },
+    });
+
+  it(
+    'keeps serving other clients while one address holds 1,500 trickling bodies and 500 unfinished headers',
+    { timeout: 30_000 },
+    async () => {
+      t = await slowApp();
+      const base = await listening(t.app);
+      const port = Number(new URL(base).port);
+      await Promise.all([
+        ...Array.from({ length: 1500 }, () => slowConnection(port, '127.0.2.1', trickledBody, true)),
+        ...Array.from({ length: 500 }, () => slowConnection(port, '127.0.2.1', unfinishedHeaders, false)),
+      ]);
+      expect(await connections()).toBeLessThanOrEqual(50);
+      expect((await others(base)).map((a) => a.status)).toEqual(Array(10).fill(401));
+    },
+  );
+
+  it('keeps serving newcomers when slow connections from many addresses reach the total', { timeout: 30_000 }, async () => {
+    t = await slowApp();
+    const base = await listening(t.app);
+    const port = Number(new URL(base).port);
+    await Promise.all(Array.from({ length: 20 * 50 }, (_, n) => slowConnection(port, `127.0.2.${(n % 20) + 1}`, trickledBody, true)));
+    expect(await connections()).toBeLessThanOrEqual(300);
+    expect((await others(base)).map((a) => a.status)).toEqual(Array(10).fill(401));
+  });
+
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('counts connections from %s against %s', (address, group) => {
+    expect(clientGroup(address)).toBe(group);
   });
 });
