@@ -10,8 +10,8 @@ export const MIN_PASSWORD_SCORE = 3;
 
 /**
  * Characters the estimator reads. Its cost grows with the length and the rest of a long password only
- * adds strength, so a password is judged by its beginning; the server never spends more than a few
- * milliseconds on one, whoever sends it.
+ * adds strength, so a password is judged by its beginning; the server spends at most a few milliseconds
+ * on one, whoever sends it.
  */
 const JUDGED_LENGTH = 64;
 
@@ -30,8 +30,8 @@ function loadEstimator(): Promise<ZxcvbnFactory> {
     return new ZxcvbnFactory({
       graphs: common.adjacencyGraphs,
       dictionary: { ...common.dictionary, ...english.dictionary },
-      // Near misses of listed passwords ("passw0rd1") count as the listed ones.
-      useLevenshteinDistance: true,
+      // The edit-distance search for near misses would triple the cost of a crafted password (to about
+      // 20 ms on the event loop, for anyone who registers); l33t spellings and added digits are found without it.
       maxLength: JUDGED_LENGTH,
     });
   })();
