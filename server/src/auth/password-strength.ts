@@ -17,7 +17,7 @@ const JUDGED_LENGTH = 64;
 
 export const WEAK_PASSWORD_MESSAGE = '此密碼太容易被猜中，請選用較長、較少見的密碼，例如由幾個不相關的字詞組成';
 
-// The dictionaries take about 60 MB and a quarter of a second to load: read once, on the first new password.
+// The dictionaries take about 25 MB and a fifth of a second to load: read once, on the first new password.
 let estimator: Promise<ZxcvbnFactory> | undefined;
 
 function loadEstimator(): Promise<ZxcvbnFactory> {
