@@ -142,6 +142,26 @@ describe('photo uploads', () => {
     expect(await reservations()).toEqual([]);
   });
 
+  it('holds the largest photo\u2019s share for a body of undeclared length, and refuses it past that', async () => {
+    t = await testApp({ uploadLimitBytes: MB, storageQuotaBytes: 4 * MB });
+    const base = await listening(t.app);
+    const { owner, urls } = await uploadAddresses(base, 2);
+    const chunked = (url: string, chunks: Buffer[]) =>
+      new Promise<number>((resolve, reject) => {
+        const req = httpRequest(url, { method: 'PUT', headers: { 'content-type': 'image/jpeg' } }, (res) => {
+          res.resume();
+          resolve(res.statusCode!);
+        });
+        req.on('error', reject);
+        for (const chunk of chunks) req.write(chunk);
+        req.end();
+      });
+    expect(await chunked(urls[0], [jpegOf(1000), Buffer.alloc(1000)])).toBe(200);
+    expect(await chunked(urls[1], [jpegOf(MB), Buffer.alloc(1)])).toBe(413);
+    expect(await t.app.files.usedBytes(owner)).toBe(2000);
+    await expect.poll(reservations).toEqual([]);
+  });
+
   it('gives back the share of an upload that was cut off or was no photo', { timeout: 30_000 }, async () => {
     t = await testApp({ uploadLimitBytes: MB, storageQuotaBytes: 4 * MB });
     const base = await listening(t.app);
