@@ -99,7 +99,12 @@ export class FolderFileStore implements FileStore {
       for (const entry of entries) {
         const full = join(dir, entry.name);
         if (entry.isDirectory()) total += await walk(full);
-        else if (entry.isFile() && !skip.has(full) && !entry.name.endsWith(PARTIAL)) total += (await stat(full)).size;
+        // A file removed since the folder was listed holds nothing any more.
+        else if (entry.isFile() && !skip.has(full) && !entry.name.endsWith(PARTIAL))
+          total += await stat(full).then(
+            (f) => f.size,
+            () => 0,
+          );
       }
       return total;
     };
