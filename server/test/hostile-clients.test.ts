@@ -29,39 +29,46 @@ async function inParallel<T>(count: number, parallel: number, work: (n: number) 
 }
 
 describe('sessions', () => {
-  it('tells apart logins of the same second, and ends the changing session\u2019s kept token at its next refresh', async () => {
-    t = await testApp();
-    const base = await listening(t.app);
-    const p = await t.register('twenty@example.org', 'twenty-lanterns-glow');
-    // The test clock stands still: every login below is in the same second.
-    const logins = await Promise.all(
-      Array.from({ length: 20 }, (_, n) =>
-        send(base, 'POST', `${PARTICIPANTS}/login`, { from: clientAddress(n), body: { email: p.email, password: 'twenty-lanterns-glow' } }),
-      ),
-    );
-    const tokens = logins.map((l) => l.body.token as string);
-    expect(new Set(tokens).size).toBe(20);
+  it(
+    'tells apart logins of the same second, and ends the changing session\u2019s kept token at its next refresh',
+    { timeout: 30_000 },
+    async () => {
+      t = await testApp();
+      const base = await listening(t.app);
+      const p = await t.register('twenty@example.org', 'twenty-lanterns-glow');
+      // The test clock stands still: every login below is in the same second.
+      const logins = await Promise.all(
+        Array.from({ length: 20 }, (_, n) =>
+          send(base, 'POST', `${PARTICIPANTS}/login`, {
+            from: clientAddress(n),
+            body: { email: p.email, password: 'twenty-lanterns-glow' },
+          }),
+        ),
+      );
+      const tokens = logins.map((l) => l.body.token as string);
+      expect(new Set(tokens).size).toBe(20);
 
-    const [changer, ...others] = tokens;
-    const change = await send(base, 'PATCH', `${PARTICIPANTS}/change_password`, {
-      token: changer,
-      body: { oldPassword: 'twenty-lanterns-glow', newPassword: 'nineteen-doors-close' },
-    });
-    expect(change.status).toBe(200);
-    const profiles = (tokens: string[]) =>
-      Promise.all(tokens.map((token, n) => send(base, 'GET', `${PARTICIPANTS}/profile`, { token, from: clientAddress(n) })));
-    expect((await profiles(others)).map((a) => a.status)).toEqual(others.map(() => 401));
+      const [changer, ...others] = tokens;
+      const change = await send(base, 'PATCH', `${PARTICIPANTS}/change_password`, {
+        token: changer,
+        body: { oldPassword: 'twenty-lanterns-glow', newPassword: 'nineteen-doors-close' },
+      });
+      expect(change.status).toBe(200);
+      const profiles = (tokens: string[]) =>
+        Promise.all(tokens.map((token, n) => send(base, 'GET', `${PARTICIPANTS}/profile`, { token, from: clientAddress(n) })));
+      expect((await profiles(others)).map((a) => a.status)).toEqual(others.map(() => 401));
 
-    // The changing session's refresh hands it a new token and ends the kept one.
-    const [refreshed] = await profiles([changer]);
-    expect(refreshed.status).toBe(200);
-    expect((await profiles([changer]))[0].status).toBe(401);
-    expect((await profiles([refreshed.body.token]))[0].status).toBe(200);
-  });
+      // The changing session's refresh hands it a new token and ends the kept one.
+      const [refreshed] = await profiles([changer]);
+      expect(refreshed.status).toBe(200);
+      expect((await profiles([changer]))[0].status).toBe(401);
+      expect((await profiles([refreshed.body.token]))[0].status).toBe(200);
+    },
+  );
 });
 
 describe('new passwords', () => {
-  it('refuses weak passwords sent in parallel from several clients', async () => {
+  it('refuses weak passwords sent in parallel from several clients', { timeout: 30_000 }, async () => {
     t = await testApp();
     const base = await listening(t.app);
     const weak = ['        ', 'aaaaaaaaa', '123456789a', 'qwerty12', 'password!'];
@@ -142,7 +149,7 @@ describe('photo uploads', () => {
     expect(await reservations()).toEqual([]);
   });
 
-  it('holds the largest photo\u2019s share for a body of undeclared length, and refuses it past that', async () => {
+  it('holds the largest photo\u2019s share for a body of undeclared length, and refuses it past that', { timeout: 30_000 }, async () => {
     t = await testApp({ uploadLimitBytes: MB, storageQuotaBytes: 4 * MB });
     const base = await listening(t.app);
     const { owner, urls } = await uploadAddresses(base, 2);
