@@ -48,6 +48,8 @@ const SERVER_ENV = {
   REGISTRATIONS_PER_ADDRESS_PER_HOUR: '100000',
   // Their wrong passwords, too, all come from that address; a run repeated many times exceeds the default.
   LOGIN_FAILURES_PER_ADDRESS_PER_15_MINUTES: '100000',
+  // Every browser and every test's own requests connect from that address too.
+  CONNECTIONS_PER_ADDRESS: '100000',
 };
 
 function startTestServer(port: number, appDir: string, dataDir: string) {

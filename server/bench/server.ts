@@ -14,6 +14,8 @@ const app = await buildApp({
   timeZone: 'Asia/Hong_Kong',
   // The bench measures speed, not the allowances: one participant logs in and submits over and over.
   rateLimits: { loginFailuresPerAccount: unlimited, freeSubmissionsPerParticipant: unlimited },
+  // Every load connection comes from the one loopback address.
+  connectionLimits: { perAddress: 100_000 },
 });
 await app.listen({ port: 0, host: '127.0.0.1' });
 

@@ -9,6 +9,7 @@ import { defaultRateLimits, throttlePlugin, type RateLimits } from './auth/rate-
 import { localTimeZone } from './calendar.js';
 import { systemClock, type Clock } from './clock.js';
 import { defaults, localUrl, type TrustProxy } from './config.js';
+import { defaultConnectionLimits, limitConnections, type ConnectionLimits } from './connection-limits.js';
 import { HttpError } from './errors.js';
 import { platformPlugin, type PlatformOptions } from './platform.js';
 import type { PushSender } from './push/sender.js';
@@ -69,6 +70,8 @@ export interface AppOptions {
   /** Take another JWT secret than the one the store was first started with. */
   acceptNewJwtSecret?: boolean;
   timeouts?: Partial<Timeouts>;
+  /** Open connections per client address and in all; beyond them a connection is closed at once. */
+  connectionLimits?: Partial<ConnectionLimits>;
   logger?: boolean;
 }
 
@@ -139,6 +142,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false } },
     ...(options.trustProxy === undefined ? {} : { trustProxy: proxyTrust(options.trustProxy) }),
   });
+  // With the timeouts above: slow connections from a few addresses can neither use up the process's
+  // files nor keep other clients out.
+  limitConnections(app.server, { ...defaultConnectionLimits(), ...options.connectionLimits });
   const appDir = options.appDir && existsSync(join(options.appDir, 'index.html')) ? options.appDir : undefined;
   const indexHtml = appDir ? readFileSync(join(appDir, 'index.html'), 'utf8') : '';
   const hashes = inlineHashes(indexHtml);

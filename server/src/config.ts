@@ -5,6 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultRateLimits } from './auth/rate-limits.js';
 import { isValidTimeZone, localTimeZone } from './calendar.js';
+import { defaultConnectionLimits } from './connection-limits.js';
 import { isPostgresUrl } from './db/database.js';
 
 export const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -47,6 +48,8 @@ export interface Config {
   /** SMTP delivery of e-mail; absent: the outbox folder. */
   smtp?: { url: string; from: string };
   acceptNewJwtSecret: boolean;
+  connectionsPerAddress: number;
+  connectionsTotal: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -165,5 +168,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     smtp: parseSmtp(env),
     acceptNewJwtSecret: env.ACCEPT_NEW_JWT_SECRET === '1',
+    connectionsPerAddress: positiveInteger(env, 'CONNECTIONS_PER_ADDRESS', defaultConnectionLimits().perAddress),
+    connectionsTotal: positiveInteger(env, 'CONNECTIONS_TOTAL', defaultConnectionLimits().total),
   };
 }

@@ -26,6 +26,7 @@ async function main() {
     trustProxy: config.trustProxy,
     smtp: config.smtp,
     acceptNewJwtSecret: config.acceptNewJwtSecret,
+    connectionLimits: { perAddress: config.connectionsPerAddress, total: config.connectionsTotal },
     logger: process.env.LOG_REQUESTS === '1',
   });
   await app.listen({ port: config.port, host: config.host });

@@ -35,9 +35,9 @@ describe('registration', () => {
 
 describe('login and profile', () => {
   it('answers the participant response, whose token opens the profile', async () => {
-    await t.request('POST', '/api/public/participants/', { body: { email: 'login@example.org', password: 'right-pass' } });
+    await t.request('POST', '/api/public/participants/', { body: { email: 'login@example.org', password: 'right-cobalt-pass' } });
     const login = await t.request('POST', '/api/public/participants/login', {
-      body: { email: 'login@example.org', password: 'right-pass' },
+      body: { email: 'login@example.org', password: 'right-cobalt-pass' },
     });
     expect(login.status).toBe(200);
     expect(login.body.participantInfo).toEqual({ _id: expect.any(String), email: 'login@example.org', participation: [] });
@@ -48,7 +48,7 @@ describe('login and profile', () => {
 
   it.each([
     ['a wrong password', 'login@example.org', 'wrong'],
-    ['an unknown address', 'nobody@example.org', 'right-pass'],
+    ['an unknown address', 'nobody@example.org', 'right-cobalt-pass'],
   ])('refuses %s with one message', async (_case, email, password) => {
     const res = await t.request('POST', '/api/public/participants/login', { body: { email, password } });
     expect(res).toEqual({ status: 401, body: { message: '電郵或密碼不正確' } });
@@ -68,19 +68,19 @@ describe('login and profile', () => {
   });
 
   it('changes the password only given the old one, and not with a 401 (which would mean a lost session)', async () => {
-    const p = await t.register('pw@example.org', 'old-password');
+    const p = await t.register('pw@example.org', 'old-river-stone');
     const wrong = await t.request('PATCH', '/api/public/participants/change_password', {
       token: p.token,
-      body: { oldPassword: 'nope', newPassword: 'new-password' },
+      body: { oldPassword: 'nope', newPassword: 'new-maple-window' },
     });
     expect(wrong).toEqual({ status: 400, body: { message: '舊密碼不正確' } });
     const ok = await t.request('PATCH', '/api/public/participants/change_password', {
       token: p.token,
-      body: { oldPassword: 'old-password', newPassword: 'new-password' },
+      body: { oldPassword: 'old-river-stone', newPassword: 'new-maple-window' },
     });
     expect(ok).toEqual({ status: 200, body: { message: '密碼已更改' } });
     const login = await t.request('POST', '/api/public/participants/login', {
-      body: { email: 'pw@example.org', password: 'new-password' },
+      body: { email: 'pw@example.org', password: 'new-maple-window' },
     });
     expect(login.status).toBe(200);
   });
@@ -151,7 +151,7 @@ describe('password reset', () => {
   });
 
   it('sets a new password through the mailed link, once', async () => {
-    await t.register('link@example.org', 'old-password');
+    await t.register('link@example.org', 'old-river-stone');
     await t.request('PATCH', '/api/public/participants/reset_password', { body: { email: 'link@example.org' } });
     const mail = mails().find((m) => m.includes('To: link@example.org'))!;
     const token = decodeURIComponent(/token=([^\s]+)/.exec(mail)![1]);

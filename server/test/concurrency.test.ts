@@ -66,7 +66,7 @@ describe('an enrolment or registration racing another', () => {
     vi.spyOn(t.app.repos.participants, 'byEmail').mockResolvedValue(undefined);
     const answers = await Promise.all(
       ['same@example.org', 'Same@Example.org', 'SAME@example.org'].map((email) =>
-        t.request('POST', '/api/public/participants/', { body: { email, password: 'pass-word' } }),
+        t.request('POST', '/api/public/participants/', { body: { email, password: 'quiet-harbour-lamp' } }),
       ),
     );
     expect(tally(answers)).toEqual({ '201 帳號申請成功，請登入': 1, '409 此電郵已被登記': 2 });

@@ -15,6 +15,8 @@ beforeAll(async () => {
     // Every wrong password here must reach the password hash, not stop at the address's allowance.
     rateLimits: { loginFailuresPerAddress: { max: 1_000_000, windowSeconds: 900 } },
     timeouts: { requestMs: 1_500, idleMs: 20_000, headersMs: 1_000, checkIntervalMs: 250 },
+    // The flood and the participants share one loopback address; only the timeouts are under test here.
+    connectionLimits: { perAddress: 10_000 },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   port = (app.server.address() as { port: number }).port;

@@ -62,7 +62,7 @@ export async function testApp(options: Partial<AppOptions> & { start?: string; s
     }
     return { status: response.statusCode, body: parsed };
   };
-  const register: TestApp['register'] = async (email = `p${++serial}@example.org`, password = 'pass-word') => {
+  const register: TestApp['register'] = async (email = `p${++serial}@example.org`, password = 'quiet-harbour-lamp') => {
     await request('POST', '/api/public/participants/', { body: { email, password } });
     const login = await request('POST', '/api/public/participants/login', { body: { email, password } });
     return { token: login.body.token, id: login.body.participantInfo._id, email };

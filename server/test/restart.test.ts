@@ -12,7 +12,7 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 it('keeps accounts, enrolments, responses and files across a restart on the same store and data folder', async () => {
   const store = await testStore();
   const first = await testApp({ dataDir, store });
-  const p = await first.register('stay@example.org', 'kept-password');
+  const p = await first.register('stay@example.org', 'kept-lantern-key');
   await first.enrolInDemo(p.token);
   await first.request('POST', '/api/public/data/save_qx', {
     token: p.token,
@@ -31,7 +31,7 @@ it('keeps accounts, enrolments, responses and files across a restart on the same
 
   const second = await testApp({ dataDir, store });
   const login = await second.request('POST', '/api/public/participants/login', {
-    body: { email: 'stay@example.org', password: 'kept-password' },
+    body: { email: 'stay@example.org', password: 'kept-lantern-key' },
   });
   const [enrolment] = login.body.participantInfo.participation;
   expect(enrolment).toMatchObject({ status: 'stageOnProgress', questionnaire_resp: [{ questionnaire: 'qx-sleep-habits' }] });

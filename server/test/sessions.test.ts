@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT } from 'jose';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WEAK_PASSWORD_MESSAGE } from '../src/auth/password-strength.js';
 import { hashGate } from '../src/auth/passwords.js';
 import { SECRET, testApp, type TestApp } from './helper.js';
 import { testStore } from './store.js';
@@ -50,8 +51,13 @@ describe('password rules', () => {
     ['a NUL', '\u0000', '密碼最少需要 8 個字元'],
     ['seven characters', 'abc-123', '密碼最少需要 8 個字元'],
     ['seven characters that are eight UTF-16 units', '密碼密碼密碼😀', '密碼最少需要 8 個字元'],
-    ['a common password', 'password', '此密碼太常見，容易被猜中，請選用另一個密碼'],
-    ['a common password in capitals', 'Password1', '此密碼太常見，容易被猜中，請選用另一個密碼'],
+    ['eight spaces', '        ', WEAK_PASSWORD_MESSAGE],
+    ['a repeated letter', 'aaaaaaaaa', WEAK_PASSWORD_MESSAGE],
+    ['a run of digits and a letter', '123456789a', WEAK_PASSWORD_MESSAGE],
+    ['a keyboard row', 'qwerty12', WEAK_PASSWORD_MESSAGE],
+    ['a common password and a sign', 'password!', WEAK_PASSWORD_MESSAGE],
+    ['a common password in capitals', 'Password1', WEAK_PASSWORD_MESSAGE],
+    ['a near miss of a common password', 'P@ssw0rd12', WEAK_PASSWORD_MESSAGE],
   ])('refuses %s at registration, change and reset', async (_case, password, message) => {
     const email = `rules-${Math.random().toString(36).slice(2)}@example.org`;
     expect(await t.request('POST', `${PARTICIPANTS}/`, { body: { email, password } })).toEqual({ status: 400, body: { message } });
@@ -63,6 +69,17 @@ describe('password rules', () => {
     expect(page.body).toContain(message);
     // Nothing was spent: the link still opens its form.
     expect((await t.app.inject({ method: 'GET', url: `/reset_password?token=${resetLinks(p.email)[0]}` })).statusCode).toBe(200);
+  });
+});
+
+describe('passwords that lean on the account\u2019s address', () => {
+  // Both passwords would be strong for another account.
+  it('refuses the address itself at registration and its name and digits at a change', async () => {
+    const email = 'qiaozhen.lok@example.org';
+    const weak = { status: 400, body: { message: WEAK_PASSWORD_MESSAGE } };
+    expect(await t.request('POST', `${PARTICIPANTS}/`, { body: { email, password: email } })).toEqual(weak);
+    const p = await t.register(email, 'a-good-password');
+    expect(await changePassword(p.token, 'a-good-password', 'qiaozhen-lok-7')).toEqual(weak);
   });
 });
 

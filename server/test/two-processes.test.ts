@@ -110,8 +110,10 @@ describe.skipIf(!onPostgres())('two server processes on one PostgreSQL database'
   });
 
   it('registers on one and logs in on the other, each accepting the tokens of the other', async () => {
-    expect((await call(a, 'POST', 'api/public/participants/', { email: 'both@example.org', password: 'first-pass' })).status).toBe(201);
-    const login = await call(b, 'POST', 'api/public/participants/login', { email: 'both@example.org', password: 'first-pass' });
+    expect((await call(a, 'POST', 'api/public/participants/', { email: 'both@example.org', password: 'first-cobalt-pass' })).status).toBe(
+      201,
+    );
+    const login = await call(b, 'POST', 'api/public/participants/login', { email: 'both@example.org', password: 'first-cobalt-pass' });
     expect(login.status).toBe(200);
     token = login.body.token;
     expect((await call(a, 'GET', 'api/public/participants/profile', undefined, token)).body.participantInfo.email).toBe('both@example.org');
@@ -126,18 +128,18 @@ describe.skipIf(!onPostgres())('two server processes on one PostgreSQL database'
       fetch(new URL('reset_password', server.url), {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ token: resetToken, newPassword: 'second-pass', confirmPassword: 'second-pass' }).toString(),
+        body: new URLSearchParams({ token: resetToken, newPassword: 'second-maple-pass', confirmPassword: 'second-maple-pass' }).toString(),
       });
     expect((await follow(b)).status).toBe(200);
     expect((await follow(a)).status).toBe(400);
     // The reset ended every session, on both processes.
     expect((await call(a, 'GET', 'api/public/participants/profile', undefined, token)).status).toBe(401);
-    const login = await call(a, 'POST', 'api/public/participants/login', { email: 'both@example.org', password: 'second-pass' });
+    const login = await call(a, 'POST', 'api/public/participants/login', { email: 'both@example.org', password: 'second-maple-pass' });
     expect(login.status).toBe(200);
     token = login.body.token;
-    expect((await call(b, 'POST', 'api/public/participants/login', { email: 'both@example.org', password: 'first-pass' })).status).toBe(
-      401,
-    );
+    expect(
+      (await call(b, 'POST', 'api/public/participants/login', { email: 'both@example.org', password: 'first-cobalt-pass' })).status,
+    ).toBe(401);
   });
 
   it('accepts exactly one of 50 submissions of a one-time questionnaire spread over both', async () => {

@@ -24,7 +24,7 @@ describe('the response schemas', () => {
       body: { respType: 'diary', groupId: 'group-a', taskId: null, qxId: 'qx-diary-sleep', respData: [], forDiaryAxDate: '2026-03-04' },
     });
     const requests: [string, string, object?][] = [
-      ['POST', '/api/public/participants/login', { email: p.email, password: 'pass-word' }],
+      ['POST', '/api/public/participants/login', { email: p.email, password: 'quiet-harbour-lamp' }],
       ['GET', '/api/public/participants/profile'],
       ['PATCH', '/api/public/participants/update_enrolments', { player_id: 'device-1', subscribed: true }],
       ['GET', '/api/public/studies/study-demo/get_consent'],

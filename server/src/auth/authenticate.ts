@@ -11,6 +11,8 @@ declare module 'fastify' {
     participant: ParticipantRow;
     /** The bearer token the request was admitted with. */
     sessionToken: string;
+    /** Admitted with the token kept by the session that changed the password, which lives until its next refresh. */
+    keptSession: boolean;
   }
 }
 
@@ -26,6 +28,7 @@ export const authPlugin = fp(
   async (app) => {
     app.decorateRequest('participant', null as unknown as ParticipantRow);
     app.decorateRequest('sessionToken', '');
+    app.decorateRequest('keptSession', false);
     app.decorate('authenticate', async (request: FastifyRequest) => {
       const header = request.headers.authorization;
       const match = header ? /^Bearer ([^\s]+)$/.exec(header) : null;
@@ -35,6 +38,7 @@ export const authPlugin = fp(
       if (!claims || !participant || !isCurrentSession(participant, claims.version, match[1])) throw unauthorized('登入已過期，請重新登入');
       request.participant = participant;
       request.sessionToken = match[1];
+      request.keptSession = claims.version !== participant.token_version;
     });
   },
   { name: 'auth', dependencies: ['platform'] },

@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { isRecord } from '@study/questionnaire';
 import type { Clock } from '../clock.js';
 
@@ -31,9 +31,10 @@ export class TokenService {
 
   issue(participantId: string, version: number): string {
     const now = Math.floor(this.clock.now().getTime() / 1000);
-    const payload = Buffer.from(JSON.stringify({ sub: participantId, iat: now, exp: now + this.ttlSeconds, ver: version })).toString(
-      'base64url',
-    );
+    // A unique id, so that two sessions opened in the same second are still two tokens.
+    const jti = randomBytes(16).toString('base64url');
+    const claims = { sub: participantId, iat: now, exp: now + this.ttlSeconds, ver: version, jti };
+    const payload = Buffer.from(JSON.stringify(claims)).toString('base64url');
     const signingInput = `${HEADER}.${payload}`;
     return `${signingInput}.${this.signature(signingInput).toString('base64url')}`;
   }

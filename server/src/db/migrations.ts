@@ -190,11 +190,31 @@ const secretFingerprintTaskMarks: Migration = {
   },
 };
 
+/**
+ * Photo uploads in progress, each holding its share of the participant's storage quota from before its
+ * first byte is written until its file is in place, so that parallel uploads cannot together pass it.
+ */
+const uploadReservations: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('upload_reservations')
+      .addColumn('id', 'text', (c) => c.primaryKey().notNull())
+      .addColumn('owner', 'text', (c) => c.notNull())
+      .addColumn('path', 'text', (c) => c.notNull())
+      .addColumn('bytes', 'integer', (c) => c.notNull())
+      // An upload whose process died frees its share then.
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('upload_reservations_by_owner').on('upload_reservations').column('owner').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001-initial': initial,
   '0002-sessions-throttles-uniqueness': sessionsThrottlesUniqueness,
   '0003-push-sends': pushSends,
   '0004-secret-fingerprint-task-marks': secretFingerprintTaskMarks,
+  '0006-upload-reservations': uploadReservations,
 };
 
 /**

@@ -1,10 +1,13 @@
-import { sql, type Selectable } from 'kysely';
+import { PostgresAdapter, sql, type Selectable } from 'kysely';
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './database.js';
 import { newId } from './ids.js';
 import type { ParticipantsTable } from './schema.js';
 
 export type ParticipantRow = Selectable<ParticipantsTable>;
+
+/** Devices kept per participant for notifications: a phone or two, and room to change one. */
+export const DEVICES_PER_PARTICIPANT = 5;
 
 const sha256Hex = (text: string) => createHash('sha256').update(text).digest('hex');
 const hashResetToken = sha256Hex;
@@ -49,6 +52,16 @@ export class ParticipantRepository {
       .where('password_hash', '=', expectedHash)
       .executeTakeFirst();
     return result.numUpdatedRows === 1n;
+  }
+
+  /** Ends the kept session of a password change, if `token` is still the kept one. */
+  async retireKeptToken(id: string, token: string): Promise<void> {
+    await this.db
+      .updateTable('participants')
+      .set({ kept_token_hash: null })
+      .where('id', '=', id)
+      .where('kept_token_hash', '=', hashSessionToken(token))
+      .execute();
   }
 
   /** A single-use reset token; only its hash is kept. Earlier links of the participant stop working. */
@@ -112,17 +125,42 @@ export class ParticipantRepository {
     });
   }
 
+  /**
+   * Records the device as the participant's most recent and forgets all but the `DEVICES_PER_PARTICIPANT`
+   * most recent ones, so that new device ids, however many, never add more than that to the notifications
+   * sent. The participant's row is locked first, so parallel records count one after the other.
+   */
   async recordDevice(participantId: string, playerId: string, subscribed: boolean, now: Date): Promise<void> {
-    await this.db
-      .insertInto('devices')
-      .values({ participant_id: participantId, player_id: playerId, subscribed: subscribed ? 1 : 0, updated_at: now.toISOString() })
-      .onConflict((oc) =>
-        oc.columns(['participant_id', 'player_id']).doUpdateSet((eb) => ({
-          subscribed: eb.ref('excluded.subscribed'),
-          updated_at: eb.ref('excluded.updated_at'),
-        })),
-      )
-      .execute();
+    await this.db.transaction().execute(async (trx) => {
+      // SQLite: the insert below takes the database's write lock, which already orders the records.
+      if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+        await trx.selectFrom('participants').select('id').where('id', '=', participantId).forUpdate().execute();
+      }
+      await trx
+        .insertInto('devices')
+        .values({ participant_id: participantId, player_id: playerId, subscribed: subscribed ? 1 : 0, updated_at: now.toISOString() })
+        .onConflict((oc) =>
+          oc.columns(['participant_id', 'player_id']).doUpdateSet((eb) => ({
+            subscribed: eb.ref('excluded.subscribed'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        )
+        .execute();
+      const othersKept = trx
+        .selectFrom('devices')
+        .select('player_id')
+        .where('participant_id', '=', participantId)
+        .where('player_id', '<>', playerId)
+        .orderBy('updated_at', 'desc')
+        .orderBy('player_id', 'desc')
+        .limit(DEVICES_PER_PARTICIPANT - 1);
+      await trx
+        .deleteFrom('devices')
+        .where('participant_id', '=', participantId)
+        .where('player_id', '<>', playerId)
+        .where('player_id', 'not in', othersKept)
+        .execute();
+    });
   }
 
   async removeDevice(participantId: string, playerId: string): Promise<void> {

@@ -1,6 +1,7 @@
 import type { Db } from './database.js';
 import type { Selectable } from 'kysely';
 import type { EmaTaskRow } from './ema-tasks.js';
+import { DEVICES_PER_PARTICIPANT } from './participants.js';
 import type { PushKind, PushSendsTable, PushStatus } from './schema.js';
 
 export type { PushKind, PushStatus } from './schema.js';
@@ -41,29 +42,43 @@ export class PushSendRepository {
   /** Open, unanswered tasks of answering enrolments with each subscribed device that has not had `kind` of them. */
   private openTasksAndDevices(now: Date, kind: PushKind) {
     const instant = now.toISOString();
-    return this.db
-      .selectFrom('ema_tasks as t')
-      .innerJoin('enrolments as e', 'e.id', 't.enrolment_id')
-      .innerJoin('devices as d', (join) => join.onRef('d.participant_id', '=', 't.participant_id').on('d.subscribed', '=', 1))
-      .selectAll('t')
-      .select('d.player_id')
-      .where('t.start_at', '<=', instant)
-      .where('t.end_at', '>', instant)
-      .where('e.status', 'in', ['stageOnProgress', 'stageComplete'])
-      .whereRef('e.group_id', '=', 't.group_id')
-      .where((eb) => eb.not(eb.exists(eb.selectFrom('responses as r').select('r.id').whereRef('r.ema_task_id', '=', 't.id'))))
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('push_sends as s')
-              .select('s.id')
-              .whereRef('s.ema_task_id', '=', 't.id')
-              .whereRef('s.player_id', '=', 'd.player_id')
-              .where('s.kind', '=', kind),
+    return (
+      this.db
+        .selectFrom('ema_tasks as t')
+        .innerJoin('enrolments as e', 'e.id', 't.enrolment_id')
+        .innerJoin('devices as d', (join) => join.onRef('d.participant_id', '=', 't.participant_id').on('d.subscribed', '=', 1))
+        .selectAll('t')
+        .select('d.player_id')
+        .where('t.start_at', '<=', instant)
+        .where('t.end_at', '>', instant)
+        .where('e.status', 'in', ['stageOnProgress', 'stageComplete'])
+        .whereRef('e.group_id', '=', 't.group_id')
+        .where((eb) => eb.not(eb.exists(eb.selectFrom('responses as r').select('r.id').whereRef('r.ema_task_id', '=', 't.id'))))
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('push_sends as s')
+                .select('s.id')
+                .whereRef('s.ema_task_id', '=', 't.id')
+                .whereRef('s.player_id', '=', 'd.player_id')
+                .where('s.kind', '=', kind),
+            ),
           ),
-        ),
-      );
+        )
+        // Devices come and go (a participant keeps only the latest few), so a task's announcements are
+        // bounded by the same number, however often the device ids change while it is open.
+        .where(
+          (eb) =>
+            eb
+              .selectFrom('push_sends as c')
+              .select((count) => count.fn.countAll().as('claims'))
+              .whereRef('c.ema_task_id', '=', 't.id')
+              .where('c.kind', '=', kind),
+          '<',
+          DEVICES_PER_PARTICIPANT,
+        )
+    );
   }
 
   async dueOpenings(now: Date): Promise<DueNotification[]> {

@@ -5,6 +5,7 @@ import { ParticipantRepository } from './participants.js';
 import { PushSendRepository } from './push-sends.js';
 import { ResponseRepository } from './responses.js';
 import { StudyRepository } from './studies.js';
+import { UploadReservationRepository } from './upload-reservations.js';
 
 export interface Repositories {
   participants: ParticipantRepository;
@@ -13,6 +14,7 @@ export interface Repositories {
   responses: ResponseRepository;
   emaTasks: EmaTaskRepository;
   pushSends: PushSendRepository;
+  uploadReservations: UploadReservationRepository;
   /**
    * Runs the work in one transaction: one commit, and so one disk sync, for all its writes. The work must
    * reach the store only through the repositories it is given, which are bound to the transaction.
@@ -31,6 +33,7 @@ export function repositories(db: Db): Repositories {
     responses: new ResponseRepository(db),
     emaTasks: new EmaTaskRepository(db),
     pushSends: new PushSendRepository(db),
+    uploadReservations: new UploadReservationRepository(db),
     // Already inside one: the work joins it.
     inTransaction,
   };

@@ -102,6 +102,16 @@ export interface PushSendsTable {
   detail: string | null;
 }
 
+export interface UploadReservationsTable {
+  id: string;
+  /** The participant whose quota the upload counts against: the first segment of its path. */
+  owner: string;
+  /** The storage path being written. */
+  path: string;
+  bytes: number;
+  expires_at: string;
+}
+
 export interface SchemaMigrationsTable {
   name: string;
   applied_at: string;
@@ -125,4 +135,5 @@ export interface Tables {
   push_sends: PushSendsTable;
   rate_limits: RateLimitsTable;
   server_settings: ServerSettingsTable;
+  upload_reservations: UploadReservationsTable;
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { decoyPasswordHash, hashPassword, passwordProblem, verifyPassword } from '../auth/passwords.js';
+import { passwordProblem } from '../auth/password-strength.js';
+import { decoyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords.js';
 import { isUniqueViolation } from '../db/database.js';
 import { badRequest, conflict, forbidden, notFound, unauthorized } from '../errors.js';
 import { isActive } from '../services/enrolment.js';
@@ -29,8 +30,9 @@ export function checkEmail(email: string): void {
   if (!EMAIL.test(email) || email.length > 254 || UNSTORABLE.test(email)) throw badRequest('電郵地址格式不正確');
 }
 
-function checkNewPassword(password: string): void {
-  const problem = passwordProblem(password);
+/** Refuses a weak new password; `email` is the account's address, which the password may not lean on. */
+async function checkNewPassword(password: string, email: string): Promise<void> {
+  const problem = await passwordProblem(password, [email]);
   if (problem) throw badRequest(problem);
 }
 
@@ -66,7 +68,7 @@ export async function participantRoutes(instance: FastifyInstance) {
     async (request, reply) => {
       const { email, password } = request.body;
       checkEmail(email);
-      checkNewPassword(password);
+      await checkNewPassword(password, email);
       await app.throttles.registrationsPerAddress.take(request);
       if (await app.repos.participants.byEmail(email)) throw conflict('此電郵已被登記');
       const hash = await hashPassword(password);
@@ -108,7 +110,7 @@ export async function participantRoutes(instance: FastifyInstance) {
   );
 
   app.get('/profile', { ...auth, schema: { response: { 200: participantResponse, ...errorResponses } } }, async (request) =>
-    participantResponseFor(app, request.participant.id),
+    participantResponseFor(app, request.participant.id, request),
   );
 
   app.patch(
@@ -152,7 +154,7 @@ export async function participantRoutes(instance: FastifyInstance) {
         throw badRequest('舊密碼不正確');
       }
       if (newPassword === '') throw badRequest('請輸入新密碼');
-      checkNewPassword(newPassword);
+      await checkNewPassword(newPassword, request.participant.email);
       const newHash = await hashPassword(newPassword);
       // Of parallel changes only the first still finds the old hash; the others changed nothing.
       if (!(await app.repos.participants.changePassword(request.participant.id, oldHash, newHash, request.sessionToken))) {
@@ -207,7 +209,7 @@ export async function participantRoutes(instance: FastifyInstance) {
       await app.enrolmentService.refreshAll(request.participant.id);
       // A task already open is announced to a newly recorded device now, not at the next look.
       if (player_id) app.pushScheduler.soon();
-      return participantResponseFor(app, request.participant.id);
+      return participantResponseFor(app, request.participant.id, request);
     },
   );
 

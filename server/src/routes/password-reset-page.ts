@@ -1,6 +1,7 @@
 import { isRecord } from '@study/questionnaire';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { hashPassword, passwordProblem } from '../auth/passwords.js';
+import { passwordProblem } from '../auth/password-strength.js';
+import { hashPassword } from '../auth/passwords.js';
 import { HttpError } from '../errors.js';
 
 const escapeHtml = (text: string) =>
@@ -68,7 +69,7 @@ export async function passwordResetPage(app: FastifyInstance) {
     if (newPassword === '' || newPassword !== confirmPassword) {
       return send(reply, 400, `<p>兩次輸入的新密碼不一樣或留空，請再試。</p>${form(token)}`);
     }
-    const problem = passwordProblem(newPassword);
+    const problem = await passwordProblem(newPassword);
     if (problem) return send(reply, 400, `<p>${escapeHtml(problem)}。</p>${form(token)}`);
     // Hash first: a failing hash leaves the link usable. Then spend it and set the password at once.
     const hash = await hashPassword(newPassword);

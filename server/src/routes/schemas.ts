@@ -1,5 +1,5 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { notFound } from '../errors.js';
 import type { EnrolmentRow } from '../db/enrolments.js';
 import type { Study } from '../seed/study.js';
@@ -109,8 +109,12 @@ export const questionnaireResponse = {
   required: ['_id', 'chin_name', 'abbrev', 'chin_content'],
 } as const;
 
-/** The participant response: the record with every enrolment, and a fresh token of the current version. */
-export async function participantResponseFor(app: FastifyInstance, participantId: string) {
+/**
+ * The participant response: the record with every enrolment, and a fresh token of the current version.
+ * Given the request of the session that changed the password, this refresh is the end of its kept token.
+ */
+export async function participantResponseFor(app: FastifyInstance, participantId: string, session?: FastifyRequest) {
+  if (session?.keptSession) await app.repos.participants.retireKeptToken(participantId, session.sessionToken);
   const participant = (await app.repos.participants.byId(participantId))!;
   return {
     participantInfo: {

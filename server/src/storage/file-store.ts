@@ -4,6 +4,9 @@ import { mkdirSync } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 
+/** Ends the names of files being written; they become their path's file when whole. */
+const PARTIAL = '.partial';
+
 const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
 
 /**
@@ -38,10 +41,16 @@ export const contentTypeOf = (path: string) => CONTENT_TYPES[extname(path).toLow
 export interface FileStore {
   exists(path: string): Promise<boolean>;
   read(path: string): Promise<Buffer | undefined>;
-  /** Replaces the file at once, durably: a reader sees the old bytes or the new, never a part. */
-  write(path: string, bytes: Buffer): Promise<void>;
-  /** Bytes stored under a top-level folder (a participant's photos), leaving out one path about to be replaced. */
-  usedBytes(folder: string, except?: string): Promise<number>;
+  /**
+   * Replaces the file at once, durably: a reader sees the old bytes or the new, never a part. A stream is
+   * written as it arrives; when it fails, nothing changes.
+   */
+  write(path: string, content: Buffer | AsyncIterable<Uint8Array>): Promise<void>;
+  /**
+   * Bytes stored under a top-level folder (a participant's photos), leaving out the paths about to be
+   * replaced and writes still in progress.
+   */
+  usedBytes(folder: string, except?: string[]): Promise<number>;
   remove(path: string): Promise<boolean>;
   /** Copies a study's media into the store under `prefix`, replacing earlier copies of the same names. */
   importFolder(folder: string, prefix: string): Promise<void>;
@@ -73,12 +82,12 @@ export class FolderFileStore implements FileStore {
     return (await this.exists(path)) ? readFile(this.fileOf(path)) : undefined;
   }
 
-  async write(path: string, bytes: Buffer): Promise<void> {
-    await this.place(this.fileOf(path), bytes);
+  async write(path: string, content: Buffer | AsyncIterable<Uint8Array>): Promise<void> {
+    await this.place(this.fileOf(path), content);
   }
 
-  async usedBytes(folder: string, except?: string): Promise<number> {
-    const skip = except ? this.fileOf(except) : undefined;
+  async usedBytes(folder: string, except: string[] = []): Promise<number> {
+    const skip = new Set(except.map((path) => this.fileOf(path)));
     const walk = async (dir: string): Promise<number> => {
       let entries;
       try {
@@ -90,7 +99,12 @@ export class FolderFileStore implements FileStore {
       for (const entry of entries) {
         const full = join(dir, entry.name);
         if (entry.isDirectory()) total += await walk(full);
-        else if (entry.isFile() && full !== skip) total += (await stat(full)).size;
+        // A file removed since the folder was listed holds nothing any more.
+        else if (entry.isFile() && !skip.has(full) && !entry.name.endsWith(PARTIAL))
+          total += await stat(full).then(
+            (f) => f.size,
+            () => 0,
+          );
       }
       return total;
     };
@@ -117,12 +131,13 @@ export class FolderFileStore implements FileStore {
   }
 
   /** Writes a temporary file beside the target, syncs it and renames it, so a crash never leaves half a file under the path. */
-  private async place(target: string, bytes: Buffer): Promise<void> {
+  private async place(target: string, content: Buffer | AsyncIterable<Uint8Array>): Promise<void> {
     await mkdir(dirname(target), { recursive: true, mode: 0o700 });
-    const temporary = `${target}.${randomBytes(6).toString('hex')}.partial`;
+    const temporary = `${target}.${randomBytes(6).toString('hex')}${PARTIAL}`;
     const handle = await open(temporary, 'wx', 0o600);
     try {
-      await handle.writeFile(bytes);
+      if (Buffer.isBuffer(content)) await handle.writeFile(content);
+      else for await (const chunk of content) await handle.write(chunk);
       await handle.sync();
     } catch (error) {
       await handle.close();

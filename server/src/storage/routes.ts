@@ -1,7 +1,30 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Readable } from 'node:stream';
 import { forbidden, HttpError, notFound, tooLarge } from '../errors.js';
 import { messageResponse } from '../routes/schemas.js';
 import { contentTypeOf, storageSegments } from './file-store.js';
+
+/** How long a reservation of quota outlives a process that died while writing its upload. */
+const RESERVATION_LIFETIME_MS = 10 * 60 * 1000;
+
+const isJpegStart = (head: Buffer) => head.length > 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
+
+/** The body's bytes as they arrive, refused (415) unless they begin as a JPEG, and (413) past `limit` bytes. */
+async function* jpegBody(body: Readable | undefined, limit: number): AsyncGenerator<Buffer> {
+  if (!body) throw new HttpError(415, '只接受 JPEG 圖片');
+  let head = Buffer.alloc(0);
+  let total = 0;
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    total += chunk.length;
+    if (total > limit) throw tooLarge('資料太大');
+    if (head.length <= 3) {
+      head = Buffer.concat([head, chunk]).subarray(0, 4);
+      if (head.length > 3 && !isJpegStart(head)) throw new HttpError(415, '只接受 JPEG 圖片');
+    }
+    yield chunk;
+  }
+  if (!isJpegStart(head)) throw new HttpError(415, '只接受 JPEG 圖片');
+}
 
 interface SignedQuery {
   expires?: string;
@@ -16,9 +39,8 @@ const signedQuery = {
 /** The file addresses that genPartiS3URL hands out: no bearer token, the signature is the permission. */
 export async function storageRoutes(app: FastifyInstance, options: { uploadLimitBytes: number; storageQuotaBytes: number }) {
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('image/jpeg', { parseAs: 'buffer', bodyLimit: options.uploadLimitBytes }, (_request, body, done) =>
-    done(null, body),
-  );
+  // The body stays a stream, written to its file as it arrives: a photo is never held whole in memory.
+  app.addContentTypeParser('image/jpeg', (_request, payload, done) => done(null, payload));
 
   const checkedPath = (request: FastifyRequest<{ Params: { '*': string }; Querystring: SignedQuery }>, method: 'GET' | 'PUT') => {
     const path = request.params['*'];
@@ -29,20 +51,33 @@ export async function storageRoutes(app: FastifyInstance, options: { uploadLimit
     return path;
   };
 
-  app.put<{ Params: { '*': string }; Querystring: SignedQuery; Body: Buffer }>(
+  app.put<{ Params: { '*': string }; Querystring: SignedQuery; Body: Readable | undefined }>(
     '/storage/*',
     { schema: { querystring: signedQuery, response: { 200: messageResponse } } },
     async (request) => {
       const path = checkedPath(request, 'PUT');
-      const bytes = request.body;
-      const isJpeg = Buffer.isBuffer(bytes) && bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
-      if (!isJpeg) throw new HttpError(415, '只接受 JPEG 圖片');
+      const declared = request.headers['content-length'];
+      if (declared !== undefined && Number(declared) > options.uploadLimitBytes) throw tooLarge('資料太大');
+      // Without a declared length (a chunked body), the largest photo's share is held until the file is in place.
+      const share = declared === undefined ? options.uploadLimitBytes : Number(declared);
       // Upload addresses are signed for the participant's own folder only, its first segment.
       const owner = path.split('/')[0];
-      if ((await app.files.usedBytes(owner, path)) + bytes.length > options.storageQuotaBytes) {
-        throw tooLarge('你的相片儲存空間已滿，請先刪除不需要的相片');
+      const now = app.clock.now();
+      const reservation = await app.repos.uploadReservations.reserve(
+        owner,
+        path,
+        share,
+        options.storageQuotaBytes,
+        (except) => app.files.usedBytes(owner, except),
+        now,
+        new Date(now.getTime() + RESERVATION_LIFETIME_MS),
+      );
+      if (!reservation) throw tooLarge('你的相片儲存空間已滿，請先刪除不需要的相片');
+      try {
+        await app.files.write(path, jpegBody(request.body, share));
+      } finally {
+        await app.repos.uploadReservations.release(reservation);
       }
-      await app.files.write(path, bytes);
       return { message: '上載成功' };
     },
   );
