@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,7 +7,7 @@ import { csvField } from '../src/export/csv.js';
 import { runExportCommand } from '../src/export/command.js';
 import { ExportError, exportStudy, type ExportProgress } from '../src/export/export.js';
 import { pseudonymiser } from '../src/export/pseudonym.js';
-import { SECRET, testApp, type TestApp } from './helper.js';
+import { SECRET, testApp, TZ, type TestApp } from './helper.js';
 import { testStore, type TestStore } from './store.js';
 
 const studyFile = join(import.meta.dirname, 'fixtures', 'export-study.json');
@@ -68,12 +68,17 @@ const FIXED = [
   'stage',
   'group',
   'submitted_at',
+  'submitted_at_local',
   'diary_day',
   'ema_task',
   'ema_task_start',
   'ema_task_end',
 ];
 const NOTES = '他說："好"，\n然後, 走了';
+const INTAKE_COLUMNS = [
+  ...['name', 'sports', 'sports_1', 'sports_2', 'sports_3', 'sports_text', 'sex', 'sex_text', 'bedtime', 'bedtime_24h', 'birthday'],
+  ...['slept', 'mood', 'notes', 'run_minutes', 'male_only', 'male_only_text', 'meal_photo', 'comment'],
+];
 
 const item = (response_id: string, type: string, answer: unknown, extra: object = {}) => ({
   response_id,
@@ -92,9 +97,12 @@ const record = (position: number, ...response: object[]) => ({
 async function enrol(t: TestApp, email: string) {
   const p = await t.register(email);
   await t.request('PATCH', '/api/public/participants/enrol', { token: p.token, body: { studyCode: 'EXPORT' } });
-  await t.request('PATCH', '/api/public/participants/update_enrolments', { token: p.token, body: { player_id: null, subscribed: true } });
+  await refresh(t, p.token);
   return p;
 }
+
+const refresh = (t: TestApp, token: string) =>
+  t.request('PATCH', '/api/public/participants/update_enrolments', { token, body: { player_id: null, subscribed: true } });
 
 async function submit(t: TestApp, token: string, body: object) {
   const reply = await t.request('POST', '/api/public/data/save_qx', {
@@ -104,12 +112,16 @@ async function submit(t: TestApp, token: string, body: object) {
   expect(reply.status).toBe(201);
 }
 
+const modeOf = (path: string) => statSync(path).mode & 0o777;
+
 describe('the study export', () => {
   let t: TestApp;
   let answering: { id: string; email: string };
   let silent: { id: string; email: string };
   let taskId: string;
   let out: string;
+  let photoPath: string;
+  const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
   const progress: ExportProgress[] = [];
 
   beforeAll(async () => {
@@ -117,22 +129,29 @@ describe('the study export', () => {
     const p = await enrol(t, 'answering@example.org');
     answering = p;
     silent = await enrol(t, 'silent@example.org');
+    photoPath = `${p.id}/study-export/stage-1/group-a/questionnaire/qx-intake/INTAKE_1.jpg`;
+    await t.app.files.write(photoPath, JPEG);
     await submit(t, p.token, {
       respType: 'questionnaire',
       qxId: 'qx-intake',
       respData: [
         record(1, item('intro', 'instruction', '')),
-        record(2, item('name', 'text', '=1+2 陳小明')),
+        record(2, item('name', 'text', '=1+2陳小明')),
         record(3, item('sports', 'mc', '1,3', { multiple: true, temp_choices: [true, null, true] })),
         record(4, item('sex', 'mc', 'f', { multiple: false })),
-        record(
-          5,
-          item('bedtime', 'time', '11:30 PM', { picker_format: 'hh mm A' }),
-          item('birthday', 'time', '1990-05-01', { picker_format: 'DD MM YYYY' }),
-        ),
+        record(5, item('bedtime', 'time', '11:30 PM', { picker_format: 'hh mm A' }), {
+          ...item('birthday', 'time', '1990-05-01', { picker_format: 'DD MM YYYY' }),
+          position: 2,
+        }),
         record(6, item('slept', 'duration', '450', { hour: '7', minute: '30' })),
         record(7, item('mood', 'slider', -3)),
         record(8, item('notes', 'textarea', NOTES), item('retired', 'text', '舊題目的答案')),
+        // Shown: running (1) is among the sports.
+        record(9, item('run-minutes', 'text', '30')),
+        // Answered, then hidden again when the answer to question 4 changed.
+        record(10, item('male-only', 'mc', 1, { multiple: false })),
+        record(11, item('meal-photo', 'photoUpload', 'INTAKE_1.jpg', { photo_urls: [photoPath] })),
+        record(12, item('comment', 'text', '')),
       ],
     });
     await submit(t, p.token, {
@@ -143,24 +162,60 @@ describe('the study export', () => {
     });
     // The group's 09:00 task, made when the participant's requests came in.
     [{ id: taskId }] = await t.app.repos.emaTasks.openFor(p.id, t.clock.now());
+    const sent = async (task: string, kind: 'opening' | 'reminder', at: string, status: 'sent' | 'failed' = 'sent') => {
+      await t.app.repos.pushSends.claim(task, p.id, 'device-1', kind, new Date(at));
+      await t.app.repos.pushSends.settle(task, 'device-1', kind, status, new Date(new Date(at).getTime() + 1000));
+    };
+    await sent(taskId, 'opening', '2026-03-04T01:00:10Z');
+    await sent(taskId, 'reminder', '2026-03-04T01:30:00Z');
     await submit(t, p.token, { respType: 'ema', qxId: 'qx-ema', taskId, respData: [record(1, item('now', 'slider', 7))] });
+    // The silent participant leaves during the first task: it is cancelled.
+    t.clock.set('2026-03-04T01:45:00Z');
+    const [silentEnrolment] = await t.app.repos.enrolments.ofParticipant(silent.id);
+    await t.request('PATCH', `/api/public/participants/terminate_study/${silentEnrolment.id}`, { token: silent.token });
+    // The second day's task ends unanswered (its one notification failed); the third day's is open at the export.
+    t.clock.set('2026-03-05T01:30:00Z');
+    await refresh(t, p.token);
+    const [secondDay] = await t.app.repos.emaTasks.openFor(p.id, t.clock.now());
+    await sent(secondDay.id, 'opening', '2026-03-05T01:00:10Z', 'failed');
+    t.clock.set('2026-03-06T01:30:00Z');
+    await refresh(t, p.token);
     out = newOutDir();
-    await exportStudy(t.app.store, { studyCode: 'EXPORT', outDir: out, serverSecret: SECRET, onProgress: (p) => progress.push(p) });
+    await exportStudy(t.app.store, {
+      studyCode: 'EXPORT',
+      outDir: out,
+      serverSecret: SECRET,
+      timeZone: TZ,
+      now: t.clock.now(),
+      long: true,
+      photos: t.app.files,
+      onProgress: (p) => progress.push(p),
+    });
   });
   afterAll(() => t.close());
 
-  it('writes a CSV and a JSON Lines file per questionnaire, the participants and a codebook', () => {
+  it('writes the files of every questionnaire, the tasks, the participants, a codebook and the syntax files for R and SPSS', () => {
     expect(readdirSync(out).sort()).toEqual([
+      'answers-long.csv',
+      'answers-long.jsonl',
+      'answers-long.spss.csv',
       'codebook.csv',
       'codebook.json',
+      'labels.R',
+      'labels.sps',
+      'momentary-tasks.csv',
+      'momentary-tasks.jsonl',
       'participants.csv',
       'participants.jsonl',
+      'photos',
       'qx-diary.csv',
       'qx-diary.jsonl',
       'qx-ema.csv',
       'qx-ema.jsonl',
       'qx-intake.csv',
       'qx-intake.jsonl',
+      // The notes hold a line break, which SPSS cannot read inside a cell.
+      'qx-intake.spss.csv',
     ]);
     expect(progress).toEqual([
       { file: 'qx-intake.csv', done: 1, total: 1 },
@@ -169,15 +224,20 @@ describe('the study export', () => {
     ]);
   });
 
-  it('gives one column per answer item, a second one with the texts for a choice item, and none for an instruction', () => {
-    expect(readCsv(out, 'qx-intake.csv').header).toEqual([
-      ...FIXED,
-      ...['name', 'sports', 'sports_text', 'sex', 'sex_text', 'bedtime', 'birthday', 'slept', 'mood', 'notes'],
-    ]);
-    expect(readCsv(out, 'qx-diary.csv').header).toEqual([...FIXED, 'slept_well', 'slept_well_text']);
+  it('makes the folders readable by their owner only, and every file too', () => {
+    expect(modeOf(out)).toBe(0o700);
+    expect(modeOf(join(out, 'photos'))).toBe(0o700);
+    for (const name of readdirSync(out).filter((n) => n !== 'photos')) expect([name, modeOf(join(out, name))]).toEqual([name, 0o600]);
+    for (const name of readdirSync(join(out, 'photos'))) expect(modeOf(join(out, 'photos', name))).toBe(0o600);
   });
 
-  it('writes the answers with their choice texts, minutes, times and dates as stored, and guards a formula', () => {
+  it('names every column validly for R and SPSS: a choice column per choice, a 24-hour time, none for an instruction', () => {
+    expect(readCsv(out, 'qx-intake.csv').header).toEqual([...FIXED, ...INTAKE_COLUMNS]);
+    expect(readCsv(out, 'qx-diary.csv').header).toEqual([...FIXED, 'slept_well', 'slept_well_text']);
+    for (const name of INTAKE_COLUMNS) expect(name).toMatch(/^[A-Za-z][A-Za-z0-9_]*$/);
+  });
+
+  it('writes the answers with their choice texts and choices, times on both clocks, and tells a hidden question from a blank one', () => {
     const { rows } = readCsv(out, 'qx-intake.csv');
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({
@@ -186,30 +246,57 @@ describe('the study export', () => {
       stage: 'stage-1',
       group: 'group-a',
       submitted_at: '2026-03-04T01:30:00.000Z',
+      submitted_at_local: '2026-03-04T09:30:00.000+08:00',
       diary_day: '',
       ema_task: '',
-      name: "'=1+2 陳小明",
+      name: "'=1+2陳小明",
       sports: '1,3',
+      sports_1: '1',
+      sports_2: '0',
+      sports_3: '1',
       sports_text: '跑步; 太極',
       sex: 'f',
       sex_text: '女',
       bedtime: '11:30 PM',
+      bedtime_24h: '23:30',
       birthday: '1990-05-01',
       slept: '450',
       mood: '-3',
       notes: NOTES,
+      run_minutes: '30',
+      male_only: '-999999',
+      male_only_text: '-999999',
+      meal_photo: 'INTAKE_1.jpg',
+      comment: '',
     });
     const [line] = readJsonl(out, 'qx-intake.jsonl');
     expect(line).toMatchObject({
       response_id: rows[0].response_id,
-      name: '=1+2 陳小明',
+      submitted_at_local: '2026-03-04T09:30:00.000+08:00',
+      name: '=1+2陳小明',
       sports: [1, 3],
+      sports_1: 1,
+      sports_2: 0,
       sports_text: ['跑步', '太極'],
+      bedtime_24h: '23:30',
+      slept: 450,
       mood: -3,
       notes: NOTES,
+      run_minutes: 30,
+      comment: null,
       unlisted_answers: { retired: '舊題目的答案' },
     });
-    expect(Object.keys(line)).toEqual([...readCsv(out, 'qx-intake.csv').header, 'unlisted_answers']);
+    // A hidden question has no field; a blank one has null.
+    const hidden = ['male_only', 'male_only_text'];
+    expect(Object.keys(line)).toEqual([...readCsv(out, 'qx-intake.csv').header.filter((h) => !hidden.includes(h)), 'unlisted_answers']);
+  });
+
+  it('writes the SPSS copy of a file with its line breaks as blanks, and drops the copy where none were', () => {
+    const copy = readCsv(out, 'qx-intake.spss.csv');
+    expect(copy.rows[0].notes).toBe('他說："好"， 然後, 走了');
+    expect(copy.header).toEqual(readCsv(out, 'qx-intake.csv').header);
+    expect(readFileSync(join(out, 'labels.sps'), 'utf8')).toContain("/FILE='qx-intake.spss.csv'");
+    expect(readFileSync(join(out, 'labels.sps'), 'utf8')).toContain("/FILE='qx-diary.csv'");
   });
 
   it('writes a diary response with its day, a chosen 0 with its text, and a momentary response with its task', () => {
@@ -227,17 +314,59 @@ describe('the study export', () => {
     ]);
   });
 
-  it('lists a participant without responses among the participants only, and never an e-mail address', () => {
+  it('lists every scheduled task with its times, notifications, answer and status', () => {
+    const pseudonym = pseudonymiser(SECRET);
+    const { header, rows } = readCsv(out, 'momentary-tasks.csv');
+    expect(header).toEqual([
+      ...['task_id', 'participant', 'questionnaire', 'stage', 'group', 'scheduled_start', 'scheduled_end'],
+      ...['scheduled_start_utc', 'scheduled_end_utc', 'announced_at', 'reminded_at', 'answered_at', 'response_id', 'status'],
+    ]);
+    const ema = readCsv(out, 'qx-ema.csv').rows[0];
+    const byStart = (participant: string, start: string) =>
+      rows.find((r) => r.participant === participant && r.scheduled_start_utc === start);
+    expect(byStart(pseudonym(answering.id), '2026-03-04T01:00:00.000Z')).toEqual({
+      task_id: taskId,
+      participant: pseudonym(answering.id),
+      questionnaire: 'qx-ema',
+      stage: 'stage-1',
+      group: 'group-a',
+      scheduled_start: '2026-03-04T09:00:00.000+08:00',
+      scheduled_end: '2026-03-04T10:00:00.000+08:00',
+      scheduled_start_utc: '2026-03-04T01:00:00.000Z',
+      scheduled_end_utc: '2026-03-04T02:00:00.000Z',
+      announced_at: '2026-03-04T01:00:11.000Z',
+      reminded_at: '2026-03-04T01:30:01.000Z',
+      answered_at: '2026-03-04T01:30:00.000Z',
+      response_id: ema.response_id,
+      status: 'answered',
+    });
+    expect(byStart(pseudonym(answering.id), '2026-03-05T01:00:00.000Z')).toMatchObject({
+      announced_at: '',
+      answered_at: '',
+      status: 'missed',
+    });
+    expect(byStart(pseudonym(answering.id), '2026-03-06T01:00:00.000Z')).toMatchObject({ status: 'open' });
+    expect(byStart(pseudonym(silent.id), '2026-03-04T01:00:00.000Z')).toMatchObject({ announced_at: '', status: 'cancelled' });
+    expect(readJsonl(out, 'momentary-tasks.jsonl').find((r) => r.task_id === taskId)).toMatchObject({
+      status: 'answered',
+      announced_at: '2026-03-04T01:00:11.000Z',
+    });
+  });
+
+  it('lists a participant without responses among the participants only with their task counts, and never an e-mail address', () => {
     const pseudonym = pseudonymiser(SECRET);
     const { rows } = readCsv(out, 'participants.csv');
+    const tasks = readCsv(out, 'momentary-tasks.csv').rows;
+    const scheduled = (id: string) => String(tasks.filter((r) => r.participant === pseudonym(id)).length);
     // Both enrolled at the same instant, so their order is not fixed.
-    expect(rows.map((r) => [r.participant, r.status, r.responses]).sort()).toEqual(
+    expect(rows.map((r) => [r.participant, r.status, r.responses, r.tasks_scheduled, r.tasks_answered, r.tasks_missed]).sort()).toEqual(
       [
-        [pseudonym(answering.id), 'stageOnProgress', '3'],
-        [pseudonym(silent.id), 'stageOnProgress', '0'],
+        [pseudonym(answering.id), 'stageOnProgress', '3', scheduled(answering.id), '1', '1'],
+        [pseudonym(silent.id), 'studyTerminate', '0', scheduled(silent.id), '0', '0'],
       ].sort(),
     );
     const everything = readdirSync(out)
+      .filter((f) => f !== 'photos')
       .map((f) => readFileSync(join(out, f), 'utf8'))
       .join('\n');
     expect(everything).not.toContain('silent@example.org');
@@ -248,30 +377,61 @@ describe('the study export', () => {
     }
   });
 
+  it('copies the answered photos under the pseudonymous participant, the response and the file name', () => {
+    const response = readCsv(out, 'qx-intake.csv').rows[0].response_id;
+    const name = `${pseudonymiser(SECRET)(answering.id)}_${response}_INTAKE_1.jpg`;
+    expect(readdirSync(join(out, 'photos'))).toEqual([name]);
+    expect(readFileSync(join(out, 'photos', name))).toEqual(JPEG);
+  });
+
+  it('writes the answers in long form, one row per answer item, with each one answered, blank or hidden', () => {
+    const { rows } = readCsv(out, 'answers-long.csv');
+    const intake = rows.filter((r) => r.questionnaire === 'qx-intake');
+    expect(intake.map((r) => r.item)).toEqual([
+      ...['name', 'sports', 'sex', 'bedtime', 'birthday', 'slept', 'mood', 'notes', 'run-minutes', 'male-only', 'meal-photo', 'comment'],
+    ]);
+    const of = (id: string) => intake.find((r) => r.item === id);
+    expect(of('sports')).toMatchObject({ column: 'sports', state: 'answered', value: '1,3', value_text: '跑步; 太極' });
+    expect(of('male-only')).toMatchObject({ column: 'male_only', state: 'hidden', value: '-999999', value_text: '' });
+    expect(of('comment')).toMatchObject({ state: 'blank', value: '' });
+    expect(rows.filter((r) => r.questionnaire === 'qx-ema')).toEqual([expect.objectContaining({ item: 'now', value: '7' })]);
+    const json = readJsonl(out, 'answers-long.jsonl');
+    expect(json.find((r) => r.item === 'slept')).toMatchObject({ value: 450, state: 'answered' });
+    expect(json.find((r) => r.item === 'male-only')).not.toHaveProperty('value');
+    expect(json.find((r) => r.item === 'comment')).toMatchObject({ value: null });
+  });
+
   it('keeps pseudonymous ids across exports under the same secret, and changes them under another', async () => {
     const again = newOutDir();
-    await exportStudy(t.app.store, { studyCode: 'EXPORT', outDir: again, serverSecret: SECRET });
+    await exportStudy(t.app.store, { studyCode: 'EXPORT', outDir: again, serverSecret: SECRET, now: t.clock.now() });
     expect(readFileSync(join(again, 'participants.csv'), 'utf8')).toBe(readFileSync(join(out, 'participants.csv'), 'utf8'));
     const other = newOutDir();
     await exportStudy(t.app.store, { studyCode: 'EXPORT', outDir: other, serverSecret: 'another-secret-that-is-long-enough-000' });
     expect(readCsv(other, 'participants.csv').rows[0].participant).not.toBe(readCsv(out, 'participants.csv').rows[0].participant);
   });
 
-  it('describes every answer column in the codebook with its question, type, choices and validation', () => {
+  it('describes every column in the codebook with its plain question text, item id, type, choices, validation and hidden code', () => {
     const { rows } = readCsv(out, 'codebook.csv');
     const byColumn = (file: string, column: string) => rows.find((r) => r.file === file && r.column === column);
     expect(byColumn('qx-intake.csv', 'name')).toMatchObject({
       question_num: '1',
-      question_text: '<p>你的名字？</p>',
+      question_text: '你的名字？',
       item_type: 'text',
       validation: 'required; pattern ^\\S+$',
+      when_hidden: expect.stringContaining('-999999 when branching hid the question'),
     });
     expect(byColumn('qx-intake.csv', 'sports')).toMatchObject({ item_type: 'mc', choices: '1=跑步; 2=游泳; 3=太極' });
+    expect(byColumn('qx-intake.csv', 'sports_2')?.meaning).toContain('"游泳"');
     expect(byColumn('qx-intake.csv', 'slept')?.meaning).toContain('minutes');
+    expect(byColumn('qx-intake.csv', 'run_minutes')).toMatchObject({ item_id: 'run-minutes', question_text: '你每次跑步多少分鐘？' });
+    expect(byColumn('qx-intake.csv', 'meal_photo')?.question_text).toBe('請拍下你的早餐&午餐');
     expect(byColumn('(every questionnaire file)', 'participant')?.meaning).toContain('pseudonymous');
+    expect(byColumn('momentary-tasks.csv', 'status')?.meaning).toContain('cancelled');
+    expect(byColumn('participants.csv', 'tasks_missed')?.meaning).toContain('unanswered');
     const json = JSON.parse(readFileSync(join(out, 'codebook.json'), 'utf8'));
+    expect(json.hidden_code).toBe('-999999');
     expect(json.questionnaires.map((q: any) => [q._id, q.columns.length, q.chin_content.length])).toEqual([
-      ['qx-intake', 10, 8],
+      ['qx-intake', 19, 12],
       ['qx-diary', 2, 1],
       ['qx-ema', 1, 1],
     ]);
@@ -387,7 +547,9 @@ describe('the export command', () => {
     expect(status).toBe(0);
     expect(readdirSync(join(folder, 'export-1'))).toContain('qx-intake.csv');
     expect(err).toContain('qx-intake.csv: 0 of 0 responses\n');
-    expect(err).toContain(`Exported study EXPORT: 0 responses to 3 questionnaires, 1 enrolments, into ${join(folder, 'export-1')}`);
+    expect(err).toContain(
+      `Exported study EXPORT: 0 responses to 3 questionnaires, 0 momentary tasks, 1 enrolments, into ${join(folder, 'export-1')}`,
+    );
   });
 
   it.each([
