@@ -1,3 +1,4 @@
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -77,7 +78,7 @@ const FIXED = [
 const NOTES = '他說："好"，\n然後, 走了';
 const INTAKE_COLUMNS = [
   ...['name', 'sports', 'sports_1', 'sports_2', 'sports_3', 'sports_text', 'sex', 'sex_text', 'bedtime', 'bedtime_24h', 'birthday'],
-  ...['slept', 'mood', 'notes', 'run_minutes', 'male_only', 'male_only_text', 'meal_photo', 'comment'],
+  ...['slept', 'mood', 'notes', 'run_minutes', 'male_only', 'male_only_text', 'meal_photo', 'comment_'],
 ];
 
 const item = (response_id: string, type: string, answer: unknown, extra: object = {}) => ({
@@ -113,6 +114,17 @@ async function submit(t: TestApp, token: string, body: object) {
 }
 
 const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+/** Why a statistics program's check cannot run here, or '' when it can; CI installs both. */
+function missingTool(command: string, debianPackage: string): string {
+  const found = spawnSync(command, ['--version'], { stdio: 'ignore' }).error === undefined;
+  if (found) return '';
+  const reason = `skipped: ${command} is not installed (Debian package ${debianPackage})`;
+  console.warn(`The export test of ${command} is ${reason}`);
+  return reason;
+}
+const R_MISSING = missingTool('Rscript', 'r-base-core');
+const PSPP_MISSING = missingTool('pspp', 'pspp');
 
 describe('the study export', () => {
   let t: TestApp;
@@ -267,7 +279,8 @@ describe('the study export', () => {
       male_only: '-999999',
       male_only_text: '-999999',
       meal_photo: 'INTAKE_1.jpg',
-      comment: '',
+      // A line that starts with "comment" opens a comment in SPSS syntax.
+      comment_: '',
     });
     const [line] = readJsonl(out, 'qx-intake.jsonl');
     expect(line).toMatchObject({
@@ -283,7 +296,7 @@ describe('the study export', () => {
       mood: -3,
       notes: NOTES,
       run_minutes: 30,
-      comment: null,
+      comment_: null,
       unlisted_answers: { retired: '舊題目的答案' },
     });
     // A hidden question has no field; a blank one has null.
@@ -437,6 +450,75 @@ describe('the study export', () => {
     ]);
   });
 
+  it.skipIf(R_MISSING)(
+    `is read by R through labels.R with its column types, labels and factor levels${R_MISSING ? ` (${R_MISSING})` : ''}`,
+    () => {
+      const output = execFileSync('Rscript', [join(import.meta.dirname, 'fixtures', 'check-labels.R')], {
+        cwd: out,
+        env: { ...process.env, LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' },
+        encoding: 'utf8',
+      });
+      const columns = new Map<string, { type: string; label: string; levels: string; values: string }>();
+      const hidden: string[] = [];
+      for (const line of output.split('\n').filter(Boolean)) {
+        const [frame, column, type, label, levels, values] = line.split('\t');
+        if (frame === 'hidden') hidden.push(`${column}.${type}: ${label}`);
+        else columns.set(`${frame}.${column}`, { type, label, levels, values });
+      }
+      const intake = (column: string) => columns.get(`qx_intake.${column}`);
+      expect(intake('name')).toEqual({ type: 'character', label: '1 你的名字？', levels: '', values: '=1+2陳小明' });
+      expect(intake('sex')).toEqual({ type: 'factor', label: '3 性別', levels: '女|男', values: '女' });
+      expect(intake('male_only')).toMatchObject({ type: 'factor', levels: '有|沒有', values: 'NA' });
+      expect(intake('comment_')).toMatchObject({ type: 'character', label: '11 其他意見', values: 'NA' });
+      expect(hidden).toEqual(['qx_intake.male_only: 1', 'qx_intake.male_only_text: 1']);
+      expect(intake('sports_2')).toMatchObject({ type: 'numeric', label: '2 你做哪些運動？: 游泳', values: '0' });
+      expect(intake('sports_text')).toMatchObject({ type: 'character', values: '跑步; 太極' });
+      expect(intake('bedtime_24h')).toMatchObject({ type: 'character', values: '23:30' });
+      expect(intake('birthday')).toMatchObject({ type: 'Date', values: '1990-05-01' });
+      expect(intake('slept')).toMatchObject({ type: 'numeric', values: '450' });
+      expect(intake('mood')).toMatchObject({ type: 'numeric', label: '6 心情', values: '-3' });
+      expect(intake('run_minutes')).toMatchObject({ type: 'numeric', label: '8 你每次跑步多少分鐘？', values: '30' });
+      expect(intake('notes')).toMatchObject({ type: 'character', values: NOTES.replace('\n', '\\n') });
+      expect(intake('submitted_at')).toMatchObject({ type: 'POSIXct', values: '2026-03-04 01:30:00' });
+      expect(columns.get('qx_diary.slept_well')).toMatchObject({ type: 'factor', levels: '好|不好', values: '不好' });
+      expect(columns.get('momentary_tasks.status')).toMatchObject({ type: 'factor', levels: 'answered|missed|open|cancelled' });
+      expect(columns.get('participants.tasks_scheduled')?.type).toBe('numeric');
+      expect(columns.get('answers_long.value')?.type).toBe('character');
+    },
+  );
+
+  it.skipIf(PSPP_MISSING)(
+    `is read by GNU PSPP through labels.sps with its labels, value labels and the hidden code as missing${PSPP_MISSING ? ` (${PSPP_MISSING})` : ''}`,
+    () => {
+      const work = mkdtempSync(join(folder, 'pspp-'));
+      const syntax = [
+        `INSERT FILE='${join(out, 'labels.sps')}'.`,
+        'DATASET ACTIVATE qx_intake.',
+        'DISPLAY DICTIONARY.',
+        'FREQUENCIES male_only sex.',
+      ];
+      writeFileSync(join(work, 'check.sps'), syntax.join('\n') + '\n');
+      const run = spawnSync('pspp', ['-b', join(work, 'check.sps'), '-O', 'format=csv', '-o', join(work, 'out.csv')], {
+        cwd: out,
+        env: { ...process.env, LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' },
+        encoding: 'utf8',
+      });
+      expect(run.status).toBe(0);
+      // Every file read cleanly: no cell of another type, no record of another length.
+      expect(`${run.stdout}${run.stderr}`).not.toMatch(/warning|error/i);
+      const output = readFileSync(join(work, 'out.csv'), 'utf8');
+      const variable = (name: string) => output.split('\n').find((line) => line.startsWith(`${name},`));
+      expect(variable('male_only')).toMatch(/^male_only,\d+,9 男性：你有否前列腺問題？,Scale,.*,F8\.0,F8\.0,-999999$/);
+      expect(variable('sex')).toMatch(/^sex,\d+,3 性別,Nominal,.*,A7,A7,"""-999999"""$/);
+      expect(variable('birthday')).toContain('4 就寢時間及出生日期 [birthday]');
+      expect(output).toContain(',f,女\n');
+      expect(output).toContain(',1,有\n');
+      expect(output).toContain('-999999[a],hidden by branching');
+      expect(output).toContain('Missing,hidden by branching,1,100.0%');
+      expect(output).toContain('Valid,女,1,100.0%');
+    },
+  );
+
   it('refuses an unknown study code and a folder that already holds files', async () => {
     await expect(exportStudy(t.app.store, { studyCode: 'NOPE', outDir: newOutDir(), serverSecret: SECRET })).rejects.toThrow(
       new ExportError('No study has the code "NOPE"; stored studies: EXPORT'),
@@ -509,7 +591,24 @@ describe('a CSV field', () => {
     ['\tcmd', "'\tcmd"],
     ['-3', '-3'],
     ['-1.5', '-1.5'],
+    ['1e5', '1e5'],
     ['', ''],
+    ['a;b', '"a;b"'],
+    [' =1+2', "' =1+2"],
+    ['\n=1+2', `"'\n=1+2"`],
+    ['\u00A0=1+2', "'\u00A0=1+2"],
+    ['\uFEFF=1+2', "'\uFEFF=1+2"],
+    ['\u200B=1+2', "'\u200B=1+2"],
+    ['\uFF1D1+2', "'\uFF1D1+2"],
+    ['\uFF0B1', "'\uFF0B1"],
+    ['\uFF0D1', "'\uFF0D1"],
+    ['\uFF20SUM(A1)', "'\uFF20SUM(A1)"],
+    ['\uFE661+2', "'\uFE661+2"],
+    ['\u22123', "'\u22123"],
+    [' -3', "' -3"],
+    ["'=1+2", "''=1+2"],
+    ["'plain", "'plain"],
+    ['a=b', 'a=b'],
   ])('%j is written %j', (text, field) => {
     expect(csvField(text)).toBe(field);
   });

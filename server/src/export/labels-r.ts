@@ -1,5 +1,6 @@
 // labels.R: reads the export's CSV files into R data frames with their types and labels, base R only.
 import { HIDDEN_CODE } from './columns.js';
+import { FORMULA_START_PATTERN, PLAIN_NUMBER_PATTERN } from './csv.js';
 import type { DataFile, Variable } from './variables.js';
 
 /**
@@ -46,6 +47,18 @@ const PREAMBLE = String.raw`# Reads this export's CSV files into data frames wit
 
 hidden_code <- ${rString(HIDDEN_CODE)}
 
+# The CSV files put an apostrophe before a text that a spreadsheet would run as a formula; it is
+# taken off again here, by the rule that put it there.
+.formula_start <- ${rString(FORMULA_START_PATTERN)}
+.plain_number <- ${rString(PLAIN_NUMBER_PATTERN)}
+.unguard <- function(x) {
+  rest <- sub("^'+", "", x)
+  guarded <- !is.na(x) & startsWith(x, "'") & grepl(.formula_start, rest, perl = TRUE) &
+    !grepl(.plain_number, rest, perl = TRUE)
+  x[guarded] <- substring(x[guarded], 2L)
+  x
+}
+
 .read_export <- function(file, columns) {
   if (length(readLines(file, n = 2L, warn = FALSE, encoding = "UTF-8")) < 2L) {
     empty <- lapply(columns, function(column) character(0))
@@ -60,7 +73,7 @@ hidden_code <- ${rString(HIDDEN_CODE)}
 .convert <- function(data, variables) {
   hidden <- list()
   for (v in variables) {
-    x <- data[[v$name]]
+    x <- .unguard(data[[v$name]])
     if (isTRUE(v$hideable)) {
       rows <- which(x == hidden_code)
       if (length(rows) > 0L) hidden[[v$name]] <- rows

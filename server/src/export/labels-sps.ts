@@ -50,9 +50,17 @@ export function spssFormat(variable: Variable): string {
     const width = Math.min(40, Math.max(8, variable.stats.maxBytes + 1, decimals + 3));
     return `F${width}.${decimals}`;
   }
-  if (variable.kind === 'date') return 'SDATE10';
+  // A date column that may hold the hidden code stays text: a date format would read the code as no date at all.
+  if (variable.kind === 'date' && !variable.hideable) return 'SDATE10';
   const width = Math.max(1, variable.stats.maxBytes, valueBytes(variable), variable.hideable ? HIDDEN_CODE.length : 0);
   return `A${Math.min(width, MAX_STRING)}`;
+}
+
+/** Names, a few to a line. */
+function nameList(names: readonly string[]): string {
+  const lines: string[] = [];
+  for (let i = 0; i < names.length; i += 6) lines.push(names.slice(i, i + 6).join(' '));
+  return lines.join('\n    ');
 }
 
 const isString = (variable: Variable) => spssFormat(variable).startsWith('A');
@@ -72,7 +80,6 @@ function dataSet(file: DataFile): string {
     '  /VARIABLES=',
     ...file.variables.map((v) => `    ${v.name} ${spssFormat(v)}`),
     '.',
-    `DATASET NAME ${file.dataset}.`,
   ];
   lines.push(
     'VARIABLE LABELS',
@@ -93,10 +100,12 @@ function dataSet(file: DataFile): string {
   const numbers = hideable.filter((v) => !isString(v)).map((v) => v.name);
   const strings = hideable.filter(isString).map((v) => v.name);
   const missing = [
-    ...(numbers.length ? [`  ${numbers.join(' ')} (${hiddenNumber})`] : []),
-    ...(strings.length ? [`  ${strings.join(' ')} (${spssString(HIDDEN_CODE)})`] : []),
+    ...(numbers.length ? [`  ${nameList(numbers)} (${hiddenNumber})`] : []),
+    ...(strings.length ? [`  ${nameList(strings)} (${spssString(HIDDEN_CODE)})`] : []),
   ];
   if (missing.length > 0) lines.push('MISSING VALUES', missing.join('\n  /') + '.');
+  // GET DATA replaces the active data set: each file is kept as a named copy, its reading done first.
+  lines.push('EXECUTE.', `DATASET COPY ${file.dataset}.`);
   return lines.join('\n') + '\n';
 }
 
@@ -110,5 +119,6 @@ export function labelsSps(files: readonly DataFile[]): string {
     '* A file whose cells hold line breaks is read from its copy NAME.spss.csv, where they are blanks.',
     '',
   ];
-  return [...preamble, ...files.map(dataSet)].join('\n');
+  const end = files.length > 0 ? [`DATASET ACTIVATE ${files[0].dataset}.`, ''] : [];
+  return [...preamble, ...files.map(dataSet), ...end].join('\n');
 }

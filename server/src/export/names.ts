@@ -8,6 +8,9 @@ const RESERVED = new Set(
     ...['NA', 'NA_integer_', 'NA_real_', 'NA_character_', 'NA_complex_'],
   ].map((word) => word.toLowerCase()),
 );
+// SPSS and PSPP read a line that starts with COMMENT or DOCUMENT, or a short form of either, as the
+// start of a comment even inside a command, so a column of that name would vanish from a list.
+const COMMENT_COMMAND = /^(comm(e(n(t)?)?)?|doc(u(m(e(n(t)?)?)?)?)?)$/i;
 /** SPSS's limit on a name's length, in bytes; names here are ASCII. */
 const MAX_NAME = 64;
 
@@ -19,7 +22,7 @@ export function variableName(text: string): string {
   let name = text.replace(/[^A-Za-z0-9_]/g, '_');
   if (!/^[A-Za-z]/.test(name)) name = `v${name}`;
   name = name.slice(0, MAX_NAME);
-  return RESERVED.has(name.toLowerCase()) ? `${name}_` : name;
+  return RESERVED.has(name.toLowerCase()) || COMMENT_COMMAND.test(name) ? `${name}_` : name;
 }
 
 /**
