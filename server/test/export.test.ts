@@ -3,7 +3,14 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerColumns } from '../src/export/columns.js';
+import { answerColumns, shownQuestions } from '../src/export/columns.js';
+import type { ExportedTaskRow } from '../src/export/export-store.js';
+import { rString } from '../src/export/labels-r.js';
+import { spssString } from '../src/export/labels-sps.js';
+import { uniqueNames, variableName } from '../src/export/names.js';
+import { plainText } from '../src/export/plain-text.js';
+import { taskStatus } from '../src/export/tasks.js';
+import { isoInZone, time24 } from '../src/export/times.js';
 import { csvField } from '../src/export/csv.js';
 import { runExportCommand } from '../src/export/command.js';
 import { ExportError, exportStudy, type ExportProgress } from '../src/export/export.js';
@@ -129,7 +136,7 @@ const PSPP_MISSING = missingTool('pspp', 'pspp');
 describe('the study export', () => {
   let t: TestApp;
   let answering: { id: string; email: string };
-  let silent: { id: string; email: string };
+  let silent: { id: string; email: string; token: string };
   let taskId: string;
   let out: string;
   let photoPath: string;
@@ -667,5 +674,132 @@ describe('the export command', () => {
     const result = await run([...argv], env === 'no secret' ? { DATA_DIR: dataDir, DATABASE_URL: store.databaseUrl } : env);
     expect(result.status).toBe(status);
     expect(result.err).toMatch(message);
+  });
+});
+
+describe('column names for R and SPSS', () => {
+  it.each([
+    ['mood', 'mood'],
+    ['run-minutes', 'run_minutes'],
+    ['1a', 'v1a'],
+    ['_x', 'v_x'],
+    ['身高', 'v__'],
+    ['if', 'if_'],
+    ['ALL', 'ALL_'],
+    ['comment', 'comment_'],
+    ['Comm', 'Comm_'],
+    ['doc', 'doc_'],
+    ['comments', 'comments'],
+    ['a'.repeat(70), 'a'.repeat(64)],
+  ])('%j becomes %j', (id, name) => {
+    expect(variableName(id)).toBe(name);
+  });
+
+  it('are made unique regardless of letter case, within the length limit', () => {
+    expect(uniqueNames(['Mood', 'mood', 'MOOD', 'x'])).toEqual(['Mood', 'mood_2', 'MOOD_3', 'x']);
+    expect(uniqueNames(['a'.repeat(64), 'a'.repeat(64)])).toEqual(['a'.repeat(64), `${'a'.repeat(62)}_2`]);
+  });
+});
+
+describe('a momentary task status', () => {
+  const task: ExportedTaskRow = {
+    id: 't',
+    enrolment_id: 'e',
+    participant_id: 'p',
+    stage_id: 'stage-1',
+    group_id: 'group-a',
+    questionnaire_id: 'qx-ema',
+    start_at: '2026-03-04T01:00:00.000Z',
+    end_at: '2026-03-04T02:00:00.000Z',
+    enrolment_status: 'stageOnProgress',
+    enrolment_stage: 'stage-1',
+    enrolment_group: 'group-a',
+    stage_started_at: '2026-03-01T00:00:00.000Z',
+    ended_at: null,
+    response_id: null,
+    answered_at: null,
+    announced_at: null,
+    reminded_at: null,
+  };
+  const after = new Date('2026-03-05T00:00:00Z');
+  it.each([
+    [
+      'answered, whatever came after',
+      { response_id: 'r', ended_at: '2026-03-04T01:10:00.000Z', enrolment_status: 'studyTerminate' },
+      after,
+      'answered',
+    ],
+    ['ended unanswered', {}, after, 'missed'],
+    ['not ended yet', {}, new Date('2026-03-04T01:59:59Z'), 'open'],
+    ['not started yet', {}, new Date('2026-03-04T00:00:00Z'), 'open'],
+    [
+      'the enrolment ended before its end',
+      { ended_at: '2026-03-04T01:10:00.000Z', enrolment_status: 'studyTerminate' },
+      after,
+      'cancelled',
+    ],
+    ['the enrolment ended after its end', { ended_at: '2026-03-04T03:00:00.000Z', enrolment_status: 'studyComplete' }, after, 'missed'],
+    ['the enrolment ended at an unknown time', { enrolment_status: 'studyTerminate' }, new Date('2026-03-04T01:30:00Z'), 'cancelled'],
+    [
+      'the next stage began before its end',
+      { enrolment_stage: 'stage-2', enrolment_group: 'group-b', stage_started_at: '2026-03-04T01:30:00.000Z' },
+      after,
+      'cancelled',
+    ],
+    [
+      'the next stage began after its end',
+      { enrolment_stage: 'stage-2', enrolment_group: 'group-b', stage_started_at: '2026-03-04T02:30:00.000Z' },
+      after,
+      'missed',
+    ],
+  ] as const)('is %s: %s', (_case, changes, now, status) => {
+    expect(taskStatus({ ...task, ...changes }, now)).toBe(status);
+  });
+});
+
+describe('times for a study team', () => {
+  it.each([
+    ['07:05 PM', '19:05'],
+    ['12:30 AM', '00:30'],
+    ['12:00 PM', '12:00'],
+    ['01:00 AM', '01:00'],
+    ['13:00 PM', null],
+    ['7:05 PM', null],
+    ['', null],
+  ])('the time of day %j is %j on the 24-hour clock', (answer, hhmm) => {
+    expect(time24(answer)).toBe(hhmm);
+  });
+
+  it.each([
+    ['2026-03-04T01:30:00.000Z', 'Asia/Taipei', '2026-03-04T09:30:00.000+08:00'],
+    ['2026-03-04T01:30:00.250Z', 'UTC', '2026-03-04T01:30:00.250+00:00'],
+    ['2026-03-04T01:30:00.000Z', 'America/St_Johns', '2026-03-03T22:00:00.000-03:30'],
+    ['2026-07-01T12:00:00.000Z', 'Europe/London', '2026-07-01T13:00:00.000+01:00'],
+  ])('%s in %s is %s', (utc, zone, local) => {
+    expect(isoInZone(utc, zone)).toBe(local);
+  });
+});
+
+describe('texts for statistics programs', () => {
+  it.each([
+    ['<p>a &amp; b</p><ul><li>x</li><li>y</li></ul>', 'a & b x y'],
+    ['&#20320;&#x597D;&nbsp;<b>嗎</b>', '你好 嗎'],
+    ['<script>alert(1)</script>hi<br/>there', 'hi there'],
+    ['&bogus; 1 < 2', '&bogus; 1 < 2'],
+  ])('the markup %j reads as %j', (markup, text) => {
+    expect(plainText(markup)).toBe(text);
+  });
+
+  it('writes R string literals in ASCII and SPSS ones with doubled quotes, split when long', () => {
+    expect(rString('a"b\\c\n你😀')).toBe('"a\\"b\\\\c\\n\\u{4f60}\\U{1f600}"');
+    expect(spssString("it's\nfine")).toBe("'it''s fine'");
+    expect(spssString('x'.repeat(200))).toBe(`'${'x'.repeat(96)}' +\n    '${'x'.repeat(96)}' +\n    '${'x'.repeat(8)}'`);
+  });
+
+  it('shows every question of a stored document the engine cannot read', () => {
+    const questionnaire = JSON.parse(readFileSync(studyFile, 'utf8')).questionnaires[0];
+    expect(shownQuestions(questionnaire, { not: 'a list' })).toEqual(questionnaire.chin_content.map(() => true));
+    // Question 9 asks about running, which a document without answers has not chosen.
+    expect(shownQuestions(questionnaire, [null, 'x', { response: 'x' }])[8]).toBe(false);
   });
 });
