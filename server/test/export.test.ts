@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerColumns, shownQuestions } from '../src/export/columns.js';
+import { answerColumns, shownQuestions, visibilityOf } from '../src/export/columns.js';
 import type { ExportedTaskRow } from '../src/export/export-store.js';
 import { rString } from '../src/export/labels-r.js';
 import { spssString } from '../src/export/labels-sps.js';
@@ -798,8 +798,8 @@ describe('texts for statistics programs', () => {
 
   it('shows every question of a stored document the engine cannot read', () => {
     const questionnaire = JSON.parse(readFileSync(studyFile, 'utf8')).questionnaires[0];
-    expect(shownQuestions(questionnaire, { not: 'a list' })).toEqual(questionnaire.chin_content.map(() => true));
+    expect(shownQuestions(visibilityOf(questionnaire), { not: 'a list' })).toEqual(questionnaire.chin_content.map(() => true));
     // Question 9 asks about running, which a document without answers has not chosen.
-    expect(shownQuestions(questionnaire, [null, 'x', { response: 'x' }])[8]).toBe(false);
+    expect(shownQuestions(visibilityOf(questionnaire), [null, 'x', { response: 'x' }])[8]).toBe(false);
   });
 });

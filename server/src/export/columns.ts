@@ -1,5 +1,11 @@
 // How a questionnaire's answer items become columns, and a stored response document becomes cells.
-import { isDecimalNumberText, visibleQuestions, type Choice, type ResponseDocument } from '@study/questionnaire';
+import {
+  compileQuestionnaire,
+  isDecimalNumberText,
+  type Choice,
+  type CompiledQuestionnaire,
+  type ResponseDocument,
+} from '@study/questionnaire';
 import type { ItemDefinition, QuestionDefinition, Questionnaire } from '../seed/study.js';
 import { uniqueNames, variableName } from './names.js';
 import { time24 } from './times.js';
@@ -104,20 +110,24 @@ export function storedItems(respData: unknown): Map<string, StoredItem> {
   return items;
 }
 
+/** A questionnaire made ready, once, for telling which of its questions a stored document showed. */
+export const visibilityOf = (questionnaire: Questionnaire): CompiledQuestionnaire => compileQuestionnaire(questionnaire.chin_content);
+
 /**
  * Per question (by list index), whether the participant saw it: the engine's own visibility over the
  * stored document. Records and items of a shape the engine cannot read are left out of its view; a
  * document that is no list at all hides nothing.
  */
-export function shownQuestions(questionnaire: Questionnaire, respData: unknown): boolean[] {
-  const everything = () => questionnaire.chin_content.map(() => true);
+export function shownQuestions(visibility: CompiledQuestionnaire, respData: unknown): boolean[] {
+  const everything = () => visibility.chinContent.map(() => true);
   if (!Array.isArray(respData)) return everything();
   const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
   const document = respData
     .filter((record): record is Record<string, unknown> => isObject(record) && Array.isArray(record.response))
     .map((record) => ({ ...record, response: (record.response as unknown[]).filter(isObject) })) as unknown as ResponseDocument;
   try {
-    return visibleQuestions(questionnaire.chin_content, document);
+    const tracked = visibility.track(document);
+    return visibility.chinContent.map((_question, i) => tracked.isVisibleAt(i));
   } catch {
     return everything();
   }

@@ -171,9 +171,11 @@ export class ExportStore {
     return rows.map((r) => ({ ...r, responses: Number(r.responses) }));
   }
 
-  /** Every momentary task of the study, by start, a page at a time, with its response and first notifications. */
-  async *tasks(studyId: string): AsyncIterable<ExportedTaskRow> {
-    let after: { start_at: string; id: string } | undefined;
+  /**
+   * The momentary tasks of one enrolment by start, with the response to each and its first
+   * notifications; read per enrolment, whose slot key finds them at once.
+   */
+  async tasksOf(enrolment: { id: string }): Promise<ExportedTaskRow[]> {
     const firstSent = (kind: 'opening' | 'reminder') => (eb: ExpressionBuilder<TaskQueryTables, 't'>) =>
       eb
         .selectFrom('push_sends as s')
@@ -181,43 +183,33 @@ export class ExportStore {
         .whereRef('s.ema_task_id', '=', 't.id')
         .where('s.kind', '=', kind)
         .where('s.status', '=', 'sent');
-    for (;;) {
-      const page = await this.db
-        .selectFrom('ema_tasks as t')
-        .innerJoin('enrolments as e', 'e.id', 't.enrolment_id')
-        .leftJoin('responses as r', 'r.ema_task_id', 't.id')
-        .select((eb) => [
-          't.id',
-          't.enrolment_id',
-          't.participant_id',
-          't.stage_id',
-          't.group_id',
-          't.questionnaire_id',
-          't.start_at',
-          't.end_at',
-          'e.status as enrolment_status',
-          'e.stage_id as enrolment_stage',
-          'e.group_id as enrolment_group',
-          'e.stage_started_at',
-          'e.ended_at',
-          'r.id as response_id',
-          'r.created_at as answered_at',
-          firstSent('opening')(eb).as('announced_at'),
-          firstSent('reminder')(eb).as('reminded_at'),
-        ])
-        .where('t.study_id', '=', studyId)
-        .$if(after !== undefined, (q) =>
-          q.where((eb) =>
-            eb.or([eb('t.start_at', '>', after!.start_at), eb.and([eb('t.start_at', '=', after!.start_at), eb('t.id', '>', after!.id)])]),
-          ),
-        )
-        .orderBy('t.start_at')
-        .orderBy('t.id')
-        .limit(PAGE)
-        .execute();
-      yield* page as ExportedTaskRow[];
-      if (page.length < PAGE) return;
-      after = page[page.length - 1];
-    }
+    const rows = await this.db
+      .selectFrom('ema_tasks as t')
+      .innerJoin('enrolments as e', 'e.id', 't.enrolment_id')
+      .leftJoin('responses as r', 'r.ema_task_id', 't.id')
+      .select((eb) => [
+        't.id',
+        't.enrolment_id',
+        't.participant_id',
+        't.stage_id',
+        't.group_id',
+        't.questionnaire_id',
+        't.start_at',
+        't.end_at',
+        'e.status as enrolment_status',
+        'e.stage_id as enrolment_stage',
+        'e.group_id as enrolment_group',
+        'e.stage_started_at',
+        'e.ended_at',
+        'r.id as response_id',
+        'r.created_at as answered_at',
+        firstSent('opening')(eb).as('announced_at'),
+        firstSent('reminder')(eb).as('reminded_at'),
+      ])
+      .where('t.enrolment_id', '=', enrolment.id)
+      .orderBy('t.start_at')
+      .orderBy('t.id')
+      .execute();
+    return rows as ExportedTaskRow[];
   }
 }

@@ -1,5 +1,6 @@
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { CompiledQuestionnaire } from '@study/questionnaire';
 import { localTimeZone } from '../calendar.js';
 import type { Store } from '../db/database.js';
 import type { Questionnaire, Study } from '../seed/study.js';
@@ -15,6 +16,7 @@ import {
   shownQuestions,
   storedItems,
   unlistedAnswers,
+  visibilityOf,
   type AnswerColumn,
   type CellValue,
 } from './columns.js';
@@ -126,7 +128,7 @@ export async function exportStudy(store: Store, options: ExportOptions): Promise
     throw new ExportError(`${options.outDir} is not empty; export into a new or empty folder`);
   }
   privateFolder(options.outDir);
-  const pseudonym = pseudonymiser(options.serverSecret);
+  const pseudonym = remembered(pseudonymiser(options.serverSecret));
   const timeZone = study.time_zone ?? options.timeZone ?? localTimeZone();
   const now = options.now ?? new Date();
   const every = options.progressEvery ?? 1000;
@@ -157,6 +159,7 @@ export async function exportStudy(store: Store, options: ExportOptions): Promise
     try {
       for (const layout of layouts) {
         const { questionnaire, file, columns } = layout;
+        const visibility = visibilityOf(questionnaire);
         const total = await store.countResponses(study._id, questionnaire._id);
         const table = new TableFiles(options.outDir, file, [...names(RESPONSE_COLUMNS), ...columns.map((c) => c.name)], {
           ignoredInStats: HIDDEN_CODE,
@@ -166,7 +169,7 @@ export async function exportStudy(store: Store, options: ExportOptions): Promise
         let withUnlisted = 0;
         try {
           for await (const row of store.responses(study._id, questionnaire._id)) {
-            const added = addResponse(table, row, questionnaire, columns, pseudonym, timeZone, long);
+            const added = addResponse(table, row, questionnaire, visibility, columns, pseudonym, timeZone, long);
             if (added.unlisted) withUnlisted++;
             if (photos) await photos.copy(row, added.photoPaths);
             if (table.rows % every === 0) options.onProgress?.({ file: `${file}.csv`, done: table.rows, total });
@@ -198,29 +201,22 @@ export async function exportStudy(store: Store, options: ExportOptions): Promise
       }
     }
 
-    const counts = new Map<string, { scheduled: number; answered: number; missed: number }>();
+    const enrolments = await store.enrolments(study._id);
     const tasks = new TableFiles(options.outDir, TASKS_FILE, names(TASK_COLUMNS));
-    try {
-      for await (const task of store.tasks(study._id)) {
-        const status = taskStatus(task, now);
-        const count = counts.get(task.enrolment_id) ?? { scheduled: 0, answered: 0, missed: 0 };
-        count.scheduled++;
-        if (status === 'answered') count.answered++;
-        if (status === 'missed') count.missed++;
-        counts.set(task.enrolment_id, count);
-        addRecord(tasks, TASK_COLUMNS, taskValues(task, status, pseudonym(task.participant_id), timeZone));
-      }
-    } finally {
-      tasks.close(summary.files);
-    }
-    summary.tasks = tasks.rows;
-
     const participants = new TableFiles(options.outDir, 'participants', names(PARTICIPANT_COLUMNS));
     try {
-      for (const e of await store.enrolments(study._id)) {
-        const count = counts.get(e.id) ?? { scheduled: 0, answered: 0, missed: 0 };
+      for (const e of enrolments) {
+        const participant = pseudonym(e.participant_id);
+        const count = { scheduled: 0, answered: 0, missed: 0 };
+        for (const task of await store.tasksOf(e)) {
+          const status = taskStatus(task, now);
+          count.scheduled++;
+          if (status === 'answered') count.answered++;
+          if (status === 'missed') count.missed++;
+          addRecord(tasks, TASK_COLUMNS, taskValues(task, status, participant, timeZone));
+        }
         addRecord(participants, PARTICIPANT_COLUMNS, [
-          pseudonym(e.participant_id),
+          participant,
           e.status,
           e.stage_id,
           e.group_id,
@@ -234,8 +230,10 @@ export async function exportStudy(store: Store, options: ExportOptions): Promise
         ]);
       }
     } finally {
+      tasks.close(summary.files);
       participants.close(summary.files);
     }
+    summary.tasks = tasks.rows;
     summary.enrolments = participants.rows;
 
     writeCodebook(options.outDir, study, fixedFiles, layouts, summary.files);
@@ -260,6 +258,16 @@ export async function exportStudy(store: Store, options: ExportOptions): Promise
     writeText(options.outDir, 'labels.sps', labelsSps(dataFiles), summary.files);
   });
   return summary;
+}
+
+/** The function with its answers kept: a participant's pseudonym is asked for at each of their rows. */
+function remembered(of: (key: string) => string): (key: string) => string {
+  const known = new Map<string, string>();
+  return (key) => {
+    let value = known.get(key);
+    if (value === undefined) known.set(key, (value = of(key)));
+    return value;
+  };
 }
 
 const names = (columns: readonly FixedColumn[]) => columns.map(([name]) => name);
@@ -287,6 +295,7 @@ function addResponse(
   table: TableFiles,
   row: ExportedResponseRow,
   questionnaire: Questionnaire,
+  visibility: CompiledQuestionnaire,
   columns: AnswerColumn[],
   pseudonym: (participantId: string) => string,
   timeZone: string,
@@ -308,7 +317,7 @@ function addResponse(
   ];
   const document = JSON.parse(row.resp_data) as unknown;
   const items = storedItems(document);
-  const shown = shownQuestions(questionnaire, document);
+  const shown = shownQuestions(visibility, document);
   const answers = columns.map((column) => cellValue(column, items.get(column.item._id), shown[column.questionIndex]));
   const texts = columns.map((column, i) => cellText(column, answers[i]));
   const record: Record<string, unknown> = Object.fromEntries(RESPONSE_COLUMNS.map(([name], i) => [name, fixed[i]]));

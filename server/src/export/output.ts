@@ -62,8 +62,8 @@ export class ColumnStats {
 
   add(text: string, ignored: string | undefined): void {
     if (text === '' || text === ignored) return;
-    const bytes = Buffer.byteLength(text) + 1;
-    if (bytes > this.maxBytes) this.maxBytes = bytes;
+    // A UTF-16 unit takes at most three bytes: only a text that may be longer is measured.
+    if (text.length * 3 + 1 > this.maxBytes) this.maxBytes = Math.max(this.maxBytes, Buffer.byteLength(text) + 1);
     if (!this.numeric) return;
     if (!PLAIN_NUMBER.test(text)) {
       this.numeric = false;

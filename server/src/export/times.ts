@@ -24,19 +24,43 @@ function wallClock(instant: Date, timeZone: string): Record<string, number> {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+const HOUR_MS = 3_600_000;
+const offsets = new Map<string, Map<number, number>>();
+
+/** The zone's offset from UTC in minutes at the instant, read from the zone's wall clock. */
+function offsetAt(ms: number, timeZone: string): number {
+  const wall = wallClock(new Date(ms), timeZone);
+  const wallMs = Date.UTC(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute, wall.second);
+  return Math.round((wallMs - Math.floor(ms / 1000) * 1000) / 60_000);
+}
+
+/**
+ * The offset at the instant. Reading a wall clock is slow, and an export asks for many instants:
+ * the offsets at the whole hours around it are kept, and where both agree (no change of offset in
+ * between, as zones change at most once in an hour) that is the offset.
+ */
+function offsetMinutes(ms: number, timeZone: string): number {
+  let known = offsets.get(timeZone);
+  if (!known) offsets.set(timeZone, (known = new Map()));
+  const hour = Math.floor(ms / HOUR_MS) * HOUR_MS;
+  const at = (instant: number) => {
+    let offset = known.get(instant);
+    if (offset === undefined) known.set(instant, (offset = offsetAt(instant, timeZone)));
+    return offset;
+  };
+  const before = at(hour);
+  return before === at(hour + HOUR_MS) ? before : offsetAt(ms, timeZone);
+}
+
 /** An ISO 8601 instant (UTC) as ISO 8601 in the zone with its offset, e.g. 2026-03-04T09:30:00.000+08:00; null stays null. */
 export function isoInZone(utc: string | null, timeZone: string): string | null {
   if (utc === null) return null;
-  const instant = new Date(utc);
-  const ms = instant.getTime();
+  const ms = Date.parse(utc);
   if (Number.isNaN(ms)) return utc;
-  const wall = wallClock(instant, timeZone);
-  const wallMs = Date.UTC(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute, wall.second);
-  const offsetMinutes = Math.round((wallMs - Math.floor(ms / 1000) * 1000) / 60_000);
-  const sign = offsetMinutes < 0 ? '-' : '+';
-  const offset = `${sign}${two(Math.floor(Math.abs(offsetMinutes) / 60))}:${two(Math.abs(offsetMinutes) % 60)}`;
-  const millis = String(((ms % 1000) + 1000) % 1000).padStart(3, '0');
-  return `${wall.year}-${two(wall.month)}-${two(wall.day)}T${two(wall.hour)}:${two(wall.minute)}:${two(wall.second)}.${millis}${offset}`;
+  const offset = offsetMinutes(ms, timeZone);
+  const local = new Date(ms + offset * 60_000).toISOString().slice(0, 23);
+  const sign = offset < 0 ? '-' : '+';
+  return `${local}${sign}${two(Math.floor(Math.abs(offset) / 60))}:${two(Math.abs(offset) % 60)}`;
 }
 
 const TIME_ANSWER = /^(\d{2}):(\d{2}) (AM|PM)$/;
