@@ -14,6 +14,7 @@ import { isoInZone, time24 } from '../src/export/times.js';
 import { csvField } from '../src/export/csv.js';
 import { runExportCommand } from '../src/export/command.js';
 import { ExportError, exportStudy, type ExportProgress } from '../src/export/export.js';
+import { newId } from '../src/db/ids.js';
 import { pseudonymiser } from '../src/export/pseudonym.js';
 import { SECRET, testApp, TZ, type TestApp } from './helper.js';
 import { testStore, type TestStore } from './store.js';
@@ -531,6 +532,51 @@ describe('the study export', () => {
       new ExportError('No study has the code "NOPE"; stored studies: EXPORT'),
     );
     await expect(exportStudy(t.app.store, { studyCode: 'EXPORT', outDir: out, serverSecret: SECRET })).rejects.toThrow(/is not empty/);
+  });
+});
+
+describe('an export of answers it cannot write plainly', () => {
+  it('warns of an answer that reads as the hidden code and of photos it did not copy', async () => {
+    const t = await testApp({ studyFile, start: '2026-03-04T01:30:00Z' });
+    const p = await enrol(t, 'warned@example.org');
+    const other = await enrol(t, 'other@example.org');
+    const [enrolment] = await t.app.repos.enrolments.ofParticipant(p.id);
+    const photo = (owner: string, name: string) => `${owner}/study-export/stage-1/group-a/questionnaire/qx-intake/${name}`;
+    await t.app.files.write(photo(other.id, 'INTAKE_9.jpg'), Buffer.from('not theirs'));
+    // Stored as it stands, past the server's checks, as an older server may have stored it.
+    await t.app.db
+      .insertInto('responses')
+      .values({
+        id: newId(),
+        participant_id: p.id,
+        enrolment_id: enrolment.id,
+        study_id: 'study-export',
+        stage_id: 'stage-1',
+        group_id: 'group-a',
+        questionnaire_id: 'qx-intake',
+        resp_type: 'questionnaire',
+        ema_task_id: null,
+        for_diary_ax_date: null,
+        resp_data: JSON.stringify([
+          record(
+            11,
+            item('meal-photo', 'photoUpload', 'a', { photo_urls: [photo(p.id, 'INTAKE_1.jpg'), photo(other.id, 'INTAKE_9.jpg')] }),
+          ),
+          record(12, item('comment', 'text', '-999999')),
+        ]),
+        created_at: '2026-03-04T01:30:00.000Z',
+      })
+      .execute();
+    const out = newOutDir();
+    const summary = await exportStudy(t.app.store, { studyCode: 'EXPORT', outDir: out, serverSecret: SECRET, photos: t.app.files });
+    await t.close();
+    expect(summary.warnings).toEqual([
+      '1 responses to "qx-intake" hold an answer that reads -999999, the code of a hidden question; its JSON Lines file tells them apart',
+      '1 answered photos are not in the file store and were not copied',
+      "1 photo paths of responses name another participant's files and were not copied",
+    ]);
+    expect(readdirSync(join(out, 'photos'))).toEqual([]);
+    expect(readJsonl(out, 'qx-intake.jsonl')[0].comment_).toBe('-999999');
   });
 });
 

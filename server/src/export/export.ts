@@ -167,10 +167,12 @@ export async function exportStudy(store: Store, options: ExportOptions): Promise
         });
         layoutFiles.push(table);
         let withUnlisted = 0;
+        let withCode = 0;
         try {
           for await (const row of store.responses(study._id, questionnaire._id)) {
             const added = addResponse(table, row, questionnaire, visibility, columns, pseudonym, timeZone, long);
             if (added.unlisted) withUnlisted++;
+            if (added.answeredAsCode) withCode++;
             if (photos) await photos.copy(row, added.photoPaths);
             if (table.rows % every === 0) options.onProgress?.({ file: `${file}.csv`, done: table.rows, total });
           }
@@ -179,6 +181,12 @@ export async function exportStudy(store: Store, options: ExportOptions): Promise
         }
         summary.responses += table.rows;
         if (table.rows % every !== 0 || total === 0) options.onProgress?.({ file: `${file}.csv`, done: table.rows, total });
+        if (withCode > 0) {
+          summary.warnings.push(
+            `${withCode} responses to "${questionnaire._id}" hold an answer that reads ${HIDDEN_CODE}, the code of a hidden question; ` +
+              'its JSON Lines file tells them apart',
+          );
+        }
         if (withUnlisted > 0) {
           summary.warnings.push(
             `${withUnlisted} responses to "${questionnaire._id}" answer items the questionnaire no longer has; ` +
@@ -289,7 +297,8 @@ function writeText(outDir: string, name: string, text: string, files: WrittenFil
 
 /**
  * Adds one response (and its rows of the long form); tells whether it holds answers to items the
- * definition no longer has, and the storage paths of the photos of its shown photo items.
+ * definition no longer has, whether a shown answer reads as the hidden code, and the storage paths
+ * of the photos of its shown photo items.
  */
 function addResponse(
   table: TableFiles,
@@ -300,7 +309,7 @@ function addResponse(
   pseudonym: (participantId: string) => string,
   timeZone: string,
   long: TableFiles | undefined,
-): { unlisted: boolean; photoPaths: string[] } {
+): { unlisted: boolean; answeredAsCode: boolean; photoPaths: string[] } {
   const participant = pseudonym(row.participant_id);
   const fixed: CellValue[] = [
     row.id,
@@ -343,7 +352,8 @@ function addResponse(
       ...(answer === HIDDEN ? {} : { value: answer, value_text: valueText }),
     });
   });
-  return { unlisted: unlisted !== undefined, photoPaths: paths };
+  const answeredAsCode = texts.some((text, i) => text === HIDDEN_CODE && answers[i] !== HIDDEN);
+  return { unlisted: unlisted !== undefined, answeredAsCode, photoPaths: paths };
 }
 
 /** Copies answered photos into photos/, named by pseudonymous participant, response and file name. */

@@ -81,7 +81,9 @@ hidden_code <- ${rString(HIDDEN_CODE)}
     }
     x[!is.na(x) & x == ""] <- NA
     if (!is.null(v$levels)) {
-      x <- factor(x, levels = v$levels, labels = v$labels)
+      # A value no choice has (the definition changed since) becomes a level of its own, not NA.
+      extra <- setdiff(unique(x[!is.na(x)]), v$levels)
+      x <- factor(x, levels = c(v$levels, extra), labels = c(v$labels, extra))
     } else {
       x <- switch(v$kind,
         number = as.numeric(x),

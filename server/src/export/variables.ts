@@ -77,7 +77,7 @@ export function answerVariable(column: AnswerColumn, stats: ColumnStats): Variab
   if (item.type === 'mc' && item.multiple !== true) {
     const choices = choicesOf(item);
     const values = choices.map((c) => ({ value: c.value, label: plainText(String(c.name)) }));
-    const numeric = choices.length > 0 && choices.every((c) => isNumber(c.value));
+    const numeric = choices.length > 0 && choices.every((c) => isNumber(c.value)) && stats.numeric;
     return { ...base, kind: numeric ? 'number' : 'text', values, factor: true };
   }
   if (item.type === 'slider' || item.type === 'duration' || (item.type === 'text' && item.number_only === true)) {
