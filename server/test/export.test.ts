@@ -704,6 +704,16 @@ describe('the export command', () => {
     );
   });
 
+  it('writes the long form and copies the photos from the server file store when asked', async () => {
+    const out = newOutDir();
+    const { status, err } = await run(['--study', 'EXPORT', '--out', out, '--long', '--photos']);
+    expect(status).toBe(0);
+    expect(readdirSync(out)).toEqual(
+      expect.arrayContaining(['answers-long.csv', 'answers-long.jsonl', 'photos', 'labels.R', 'labels.sps']),
+    );
+    expect(err).toContain(', 1 enrolments, 0 photos, into');
+  });
+
   it.each([
     ['no arguments', [], undefined, 2, /^Usage: npm run export -- --study CODE --out DIR/],
     ['an unknown option', ['--studdy', 'X'], undefined, 2, /Unknown option '--studdy'/],
@@ -714,10 +724,21 @@ describe('the export command', () => {
       1,
       /^Export failed: No database at /,
     ],
+    [
+      'photos without a file store',
+      ['--study', 'EXPORT', '--out', 'x', '--photos'],
+      'no file store',
+      1,
+      /^Export failed: No file store at .*; set STORAGE_DIR/,
+    ],
     // The test server was given its secret, so the data folder holds none.
     ['no secret for the ids', ['--study', 'EXPORT', '--out', 'x'], 'no secret', 1, /set JWT_SECRET/],
   ] as const)('refuses %s', async (_case, argv, env, status, message) => {
-    const result = await run([...argv], env === 'no secret' ? { DATA_DIR: dataDir, DATABASE_URL: store.databaseUrl } : env);
+    const environments = {
+      'no secret': { DATA_DIR: dataDir, DATABASE_URL: store.databaseUrl },
+      'no file store': { DATA_DIR: dataDir, DATABASE_URL: store.databaseUrl, JWT_SECRET: SECRET, STORAGE_DIR: join(folder, 'none') },
+    };
+    const result = await run([...argv], typeof env === 'string' ? environments[env] : env);
     expect(result.status).toBe(status);
     expect(result.err).toMatch(message);
   });
