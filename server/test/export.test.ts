@@ -15,6 +15,7 @@ import { csvField } from '../src/export/csv.js';
 import { runExportCommand } from '../src/export/command.js';
 import { ExportError, exportStudy, type ExportProgress } from '../src/export/export.js';
 import { newId } from '../src/db/ids.js';
+import { ColumnStats } from '../src/export/output.js';
 import { pseudonymiser } from '../src/export/pseudonym.js';
 import { SECRET, testApp, TZ, type TestApp } from './helper.js';
 import { testStore, type TestStore } from './store.js';
@@ -175,6 +176,11 @@ describe('the study export', () => {
       ],
     });
     await submit(t, p.token, {
+      respType: 'no_submission_limit',
+      qxId: 'qx-anytime',
+      respData: [record(1, item('event', 'textarea', '頭痛'))],
+    });
+    await submit(t, p.token, {
       respType: 'diary',
       qxId: 'qx-diary',
       forDiaryAxDate: '2026-03-04',
@@ -228,6 +234,8 @@ describe('the study export', () => {
       'participants.csv',
       'participants.jsonl',
       'photos',
+      'qx-anytime.csv',
+      'qx-anytime.jsonl',
       'qx-diary.csv',
       'qx-diary.jsonl',
       'qx-ema.csv',
@@ -240,6 +248,7 @@ describe('the study export', () => {
     expect(progress).toEqual([
       { file: 'qx-intake.csv', done: 1, total: 1 },
       { file: 'qx-diary.csv', done: 1, total: 1 },
+      { file: 'qx-anytime.csv', done: 1, total: 1 },
       { file: 'qx-ema.csv', done: 1, total: 1 },
     ]);
   });
@@ -320,7 +329,8 @@ describe('the study export', () => {
     expect(readFileSync(join(out, 'labels.sps'), 'utf8')).toContain("/FILE='qx-diary.csv'");
   });
 
-  it('writes a diary response with its day, a chosen 0 with its text, and a momentary response with its task', () => {
+  it('writes a diary response with its day, a chosen 0 with its text, a response without a limit, and a momentary response with its task', () => {
+    expect(readCsv(out, 'qx-anytime.csv').rows).toEqual([expect.objectContaining({ response_type: 'no_submission_limit', event: '頭痛' })]);
     expect(readCsv(out, 'qx-diary.csv').rows).toEqual([
       expect.objectContaining({ response_type: 'diary', diary_day: '2026-03-04', slept_well: '0', slept_well_text: '不好' }),
     ]);
@@ -382,7 +392,7 @@ describe('the study export', () => {
     // Both enrolled at the same instant, so their order is not fixed.
     expect(rows.map((r) => [r.participant, r.status, r.responses, r.tasks_scheduled, r.tasks_answered, r.tasks_missed]).sort()).toEqual(
       [
-        [pseudonym(answering.id), 'stageOnProgress', '3', scheduled(answering.id), '1', '1'],
+        [pseudonym(answering.id), 'stageOnProgress', '4', scheduled(answering.id), '1', '1'],
         [pseudonym(silent.id), 'studyTerminate', '0', scheduled(silent.id), '0', '0'],
       ].sort(),
     );
@@ -393,7 +403,7 @@ describe('the study export', () => {
     expect(everything).not.toContain('silent@example.org');
     expect(everything).not.toContain('answering@example.org');
     expect(everything).not.toContain(answering.id);
-    for (const f of ['qx-intake.csv', 'qx-diary.csv', 'qx-ema.csv']) {
+    for (const f of ['qx-intake.csv', 'qx-diary.csv', 'qx-anytime.csv', 'qx-ema.csv']) {
       expect(readCsv(out, f).rows.map((r) => r.participant)).not.toContain(pseudonym(silent.id));
     }
   });
@@ -454,6 +464,7 @@ describe('the study export', () => {
     expect(json.questionnaires.map((q: any) => [q._id, q.columns.length, q.chin_content.length])).toEqual([
       ['qx-intake', 19, 12],
       ['qx-diary', 2, 1],
+      ['qx-anytime', 1, 1],
       ['qx-ema', 1, 1],
     ]);
   });
@@ -597,7 +608,7 @@ describe('an export of a study without responses', () => {
 describe('a questionnaire named like a file of the export', () => {
   it('gets its own file names, which the codebook gives', async () => {
     const study = JSON.parse(readFileSync(studyFile, 'utf8'));
-    study.questionnaires[2]._id = 'codebook';
+    study.questionnaires[3]._id = 'codebook';
     study.stages[0].groups[0].ema_schedules[0].questionnaire = 'codebook';
     const file = join(folder, 'named-codebook.json');
     writeFileSync(file, JSON.stringify(study));
@@ -700,7 +711,7 @@ describe('the export command', () => {
     expect(readdirSync(join(folder, 'export-1'))).toContain('qx-intake.csv');
     expect(err).toContain('qx-intake.csv: 0 of 0 responses\n');
     expect(err).toContain(
-      `Exported study EXPORT: 0 responses to 3 questionnaires, 0 momentary tasks, 1 enrolments, into ${join(folder, 'export-1')}`,
+      `Exported study EXPORT: 0 responses to 4 questionnaires, 0 momentary tasks, 1 enrolments, into ${join(folder, 'export-1')}`,
     );
   });
 
@@ -868,5 +879,19 @@ describe('texts for statistics programs', () => {
     expect(shownQuestions(visibilityOf(questionnaire), { not: 'a list' })).toEqual(questionnaire.chin_content.map(() => true));
     // Question 9 asks about running, which a document without answers has not chosen.
     expect(shownQuestions(visibilityOf(questionnaire), [null, 'x', { response: 'x' }])[8]).toBe(false);
+  });
+});
+
+describe('the column facts the syntax files are written from', () => {
+  it.each([
+    [['1', '2.25', '-999999', ''], true, 2, 5],
+    [['1e3', '-0.5'], true, 1, 5],
+    [['+5'], false, 0, 3],
+    [['12', 'abc'], false, 0, 4],
+    [['你好'], false, 0, 7],
+  ])('%j: numeric %s, %i decimals, %i bytes at most', (cells, numeric, decimals, bytes) => {
+    const stats = new ColumnStats();
+    for (const cell of cells) stats.add(cell, '-999999');
+    expect([stats.numeric, stats.maxDecimals, stats.maxBytes]).toEqual([numeric, decimals, bytes]);
   });
 });

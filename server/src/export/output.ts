@@ -1,7 +1,7 @@
 // The export's files: written in large pieces, readable by their owner only.
 import { chmodSync, closeSync, mkdirSync, openSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { CSV_BOM, csvRecord } from './csv.js';
+import { CSV_BOM, csvRecord, needsGuard } from './csv.js';
 import type { CellValue } from './columns.js';
 
 /** Export files hold research data: their owner alone may read them, as the server's data folder. */
@@ -55,7 +55,7 @@ const LINE_BREAK = /[\r\n]/;
 export class ColumnStats {
   /** Longest cell in UTF-8 bytes, a guard's apostrophe included. */
   maxBytes = 0;
-  /** Whether every cell that is neither empty nor `ignored` is a plain decimal number. */
+  /** Whether every cell that is neither empty nor `ignored` is a plain decimal number, as written. */
   numeric = true;
   /** Most digits after the point among the numbers. */
   maxDecimals = 0;
@@ -65,7 +65,8 @@ export class ColumnStats {
     // A UTF-16 unit takes at most three bytes: only a text that may be longer is measured.
     if (text.length * 3 + 1 > this.maxBytes) this.maxBytes = Math.max(this.maxBytes, Buffer.byteLength(text) + 1);
     if (!this.numeric) return;
-    if (!PLAIN_NUMBER.test(text)) {
+    // A guarded cell ("'+5") is no number to a program that reads the CSV file as it is.
+    if (!PLAIN_NUMBER.test(text) || needsGuard(text)) {
       this.numeric = false;
       return;
     }
