@@ -71,7 +71,7 @@ function dataSet(file: DataFile): string {
     'GET DATA',
     '  /TYPE=TXT',
     `  /FILE=${spssString(file.spssFile)}`,
-    "  /ENCODING='UTF-8'",
+    "  /ENCODING='UTF8'",
     '  /ARRANGEMENT=DELIMITED',
     '  /DELCASE=LINE',
     '  /FIRSTCASE=2',
