@@ -5,9 +5,10 @@ import { parseArgs } from 'node:util';
 import { loadConfig, serverRoot } from '../config.js';
 import { checkSecretFingerprint } from '../auth/secret-fingerprint.js';
 import { openStore } from '../db/database.js';
+import { FolderFileStore } from '../storage/file-store.js';
 import { ExportError, exportStudy, type ExportProgress } from './export.js';
 
-const USAGE = 'Usage: npm run export -- --study CODE --out DIR';
+const USAGE = 'Usage: npm run export -- --study CODE --out DIR [--long] [--photos]';
 
 type Env = Record<string, string | undefined>;
 
@@ -21,14 +22,27 @@ export interface CliOutput {
 export async function runExportCommand(argv: string[], env: Env, err: CliOutput): Promise<number> {
   let args;
   try {
-    args = parseArgs({ args: argv, options: { study: { type: 'string' }, out: { type: 'string' }, help: { type: 'boolean' } } }).values;
+    args = parseArgs({
+      args: argv,
+      options: {
+        study: { type: 'string' },
+        out: { type: 'string' },
+        long: { type: 'boolean' },
+        photos: { type: 'boolean' },
+        help: { type: 'boolean' },
+      },
+    }).values;
   } catch (error) {
     err.write(`${(error as Error).message}\n${USAGE}\n`);
     return 2;
   }
   if (args.help) {
     err.write(
-      `${USAGE}\nWrites per questionnaire a CSV and a JSON Lines file, participants.csv/.jsonl and a codebook into DIR (new or empty).\n`,
+      `${USAGE}\n` +
+        'Writes into DIR (new or empty, made readable by you only) per questionnaire a CSV and a JSON Lines file,\n' +
+        'momentary-tasks.csv/.jsonl, participants.csv/.jsonl, a codebook, and labels.R and labels.sps for R and SPSS.\n' +
+        '  --long    also answers-long.csv/.jsonl: one row per answer item of every response\n' +
+        "  --photos  also copy the answered photos from the server's file store into DIR/photos\n",
     );
     return 0;
   }
@@ -49,6 +63,9 @@ export async function runExportCommand(argv: string[], env: Env, err: CliOutput)
     const config = loadConfig(env);
     // npm runs a workspace's script in the workspace folder; a relative folder means the caller's.
     const outDir = resolve(env.INIT_CWD ?? process.cwd(), args.out);
+    if (args.photos && !existsSync(config.storageDir)) {
+      throw new ExportError(`No file store at ${config.storageDir}; set STORAGE_DIR to the server's, or leave out --photos`);
+    }
     const store = await openStore({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
     try {
       await checkSecretFingerprint(store.db, config.jwtSecret);
@@ -56,12 +73,15 @@ export async function runExportCommand(argv: string[], env: Env, err: CliOutput)
         studyCode: args.study,
         outDir,
         serverSecret: config.jwtSecret,
+        timeZone: config.timeZone,
+        long: args.long === true,
+        photos: args.photos ? new FolderFileStore(config.storageDir) : undefined,
         onProgress: progressWriter(err),
       });
       for (const warning of summary.warnings) err.write(`Warning: ${warning}\n`);
       err.write(
         `Exported study ${summary.study.code}: ${summary.responses} responses to ${summary.study.questionnaires.length} questionnaires, ` +
-          `${summary.enrolments} enrolments, into ${outDir}\n`,
+          `${summary.tasks} momentary tasks, ${summary.enrolments} enrolments${args.photos ? `, ${summary.photos} photos` : ''}, into ${outDir}\n`,
       );
     } finally {
       await store.close();

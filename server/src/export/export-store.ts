@@ -1,5 +1,5 @@
 // Every query the export runs, in one place, so the export moves with the store it reads.
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Store } from '../db/database.js';
 import type { RespType } from '../db/responses.js';
 import type { Tables } from '../db/schema.js';
@@ -20,6 +20,7 @@ export interface ExportedResponseRow {
 }
 
 export interface ExportedEnrolmentRow {
+  id: string;
   participant_id: string;
   status: string;
   stage_id: string;
@@ -29,6 +30,29 @@ export interface ExportedEnrolmentRow {
   ended_at: string | null;
   responses: number;
 }
+
+export interface ExportedTaskRow {
+  id: string;
+  enrolment_id: string;
+  participant_id: string;
+  stage_id: string;
+  group_id: string;
+  questionnaire_id: string;
+  start_at: string;
+  end_at: string;
+  /** The enrolment as it stands now. */
+  enrolment_status: string;
+  enrolment_stage: string;
+  enrolment_group: string;
+  stage_started_at: string;
+  ended_at: string | null;
+  response_id: string | null;
+  answered_at: string | null;
+  announced_at: string | null;
+  reminded_at: string | null;
+}
+
+type TaskQueryTables = Tables & { t: Tables['ema_tasks'] };
 
 // Responses per query while paging through a questionnaire's responses.
 const PAGE = 1000;
@@ -126,6 +150,7 @@ export class ExportStore {
     const rows = await this.db
       .selectFrom('enrolments as e')
       .select((eb) => [
+        'e.id',
         'e.participant_id',
         'e.status',
         'e.stage_id',
@@ -144,5 +169,47 @@ export class ExportStore {
       .orderBy('e.id')
       .execute();
     return rows.map((r) => ({ ...r, responses: Number(r.responses) }));
+  }
+
+  /**
+   * The momentary tasks of one enrolment by start, with the response to each and its first
+   * notifications; read per enrolment, whose slot key finds them at once.
+   */
+  async tasksOf(enrolment: { id: string }): Promise<ExportedTaskRow[]> {
+    const firstSent = (kind: 'opening' | 'reminder') => (eb: ExpressionBuilder<TaskQueryTables, 't'>) =>
+      eb
+        .selectFrom('push_sends as s')
+        .select((inner) => inner.fn.min('s.finished_at').as('at'))
+        .whereRef('s.ema_task_id', '=', 't.id')
+        .where('s.kind', '=', kind)
+        .where('s.status', '=', 'sent');
+    const rows = await this.db
+      .selectFrom('ema_tasks as t')
+      .innerJoin('enrolments as e', 'e.id', 't.enrolment_id')
+      .leftJoin('responses as r', 'r.ema_task_id', 't.id')
+      .select((eb) => [
+        't.id',
+        't.enrolment_id',
+        't.participant_id',
+        't.stage_id',
+        't.group_id',
+        't.questionnaire_id',
+        't.start_at',
+        't.end_at',
+        'e.status as enrolment_status',
+        'e.stage_id as enrolment_stage',
+        'e.group_id as enrolment_group',
+        'e.stage_started_at',
+        'e.ended_at',
+        'r.id as response_id',
+        'r.created_at as answered_at',
+        firstSent('opening')(eb).as('announced_at'),
+        firstSent('reminder')(eb).as('reminded_at'),
+      ])
+      .where('t.enrolment_id', '=', enrolment.id)
+      .orderBy('t.start_at')
+      .orderBy('t.id')
+      .execute();
+    return rows as ExportedTaskRow[];
   }
 }

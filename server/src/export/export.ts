@@ -1,21 +1,34 @@
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, writeSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { CompiledQuestionnaire } from '@study/questionnaire';
+import { localTimeZone } from '../calendar.js';
 import type { Store } from '../db/database.js';
-import type { ItemDefinition, Questionnaire, Study } from '../seed/study.js';
+import type { Questionnaire, Study } from '../seed/study.js';
+import { storageSegments, type FileStore } from '../storage/file-store.js';
+import { writeCodebook, type FixedColumnsOf, type QuestionnaireLayout } from './codebook.js';
 import {
   answerColumns,
   cellText,
   cellValue,
-  choicesOf,
+  HIDDEN,
+  HIDDEN_CODE,
+  photoPaths,
+  shownQuestions,
   storedItems,
-  uniqueNames,
   unlistedAnswers,
+  visibilityOf,
   type AnswerColumn,
   type CellValue,
 } from './columns.js';
-import { CSV_BOM, csvRecord } from './csv.js';
 import { ExportStore, type ExportedResponseRow } from './export-store.js';
+import { labelsR } from './labels-r.js';
+import { labelsSps } from './labels-sps.js';
+import { uniqueNames, variableName } from './names.js';
+import { FILE_MODE, OutputFile, plainCells, privateFolder, TableFiles, type WrittenFile } from './output.js';
 import { pseudonymiser } from './pseudonym.js';
+import { TASK_COLUMNS, TASK_STATUSES, taskStatus, taskValues } from './tasks.js';
+import { isoInZone } from './times.js';
+import { fixedVariables, questionnaireVariables, type DataFile, type FixedColumn } from './variables.js';
 
 export class ExportError extends Error {}
 
@@ -30,6 +43,14 @@ export interface ExportOptions {
   outDir: string;
   /** The server's secret, from which the participants' pseudonymous ids are derived. */
   serverSecret: string;
+  /** The zone of the study's times when the study names none: the server's `TZ`; absent: this process's zone. */
+  timeZone?: string;
+  /** The moment the tasks' statuses are judged at; absent: now. */
+  now?: Date;
+  /** Also write answers-long.csv/.jsonl, one row per answer item of every response. */
+  long?: boolean;
+  /** Copy the answered photos from this store into photos/. */
+  photos?: FileStore;
   onProgress?: (progress: ExportProgress) => void;
   /** Responses between two progress reports. */
   progressEvery?: number;
@@ -37,98 +58,64 @@ export interface ExportOptions {
 
 export interface ExportSummary {
   study: Study;
-  files: { name: string; rows: number }[];
+  files: WrittenFile[];
   responses: number;
   enrolments: number;
+  tasks: number;
+  photos: number;
   warnings: string[];
 }
 
-const RESPONSE_COLUMNS: [name: string, meaning: string][] = [
-  ['response_id', 'id of the stored response'],
-  ['participant', 'pseudonymous participant id, the same in every export of this server (never the e-mail)'],
-  ['response_type', 'questionnaire (one-time), no_submission_limit, ema (momentary task) or diary'],
-  ['stage', "id of the participant's stage when submitting"],
-  ['group', "id of the participant's group when submitting"],
-  ['submitted_at', 'time the server accepted the response, ISO 8601 in UTC'],
-  ['diary_day', 'the day a diary response is for, YYYY-MM-DD; empty for other types'],
-  ['ema_task', 'id of the momentary task answered; empty for other types'],
-  ['ema_task_start', 'opening time of that task, ISO 8601 in UTC'],
-  ['ema_task_end', 'end time of that task, ISO 8601 in UTC'],
+const RESPONSE_COLUMNS: FixedColumn[] = [
+  ['response_id', 'id of the stored response', 'text'],
+  ['participant', 'pseudonymous participant id, the same in every export of this server (never the e-mail)', 'text'],
+  ['response_type', 'questionnaire (one-time), no_submission_limit, ema (momentary task) or diary', 'text'],
+  ['stage', "id of the participant's stage when submitting", 'text'],
+  ['group', "id of the participant's group when submitting", 'text'],
+  ['submitted_at', 'time the server accepted the response, ISO 8601 in UTC', 'instant'],
+  ['submitted_at_local', "the same time, ISO 8601 with the study's UTC offset", 'text'],
+  ['diary_day', 'the day a diary response is for, YYYY-MM-DD; empty for other types', 'date'],
+  ['ema_task', 'id of the momentary task answered, as in momentary-tasks.csv; empty for other types', 'text'],
+  ['ema_task_start', 'opening time of that task, ISO 8601 in UTC', 'instant'],
+  ['ema_task_end', 'end time of that task, ISO 8601 in UTC', 'instant'],
 ];
 
-const PARTICIPANT_COLUMNS: [name: string, meaning: string][] = [
-  ['participant', 'pseudonymous participant id, as in the questionnaire files'],
-  ['status', 'enrolment status: beforeConsent, stageOnProgress, stageComplete, studyTerminate or studyComplete'],
-  ['stage', 'id of the current (or last) stage'],
-  ['group', 'id of the current (or last) group'],
-  ['enrolled_at', 'time of enrolment, ISO 8601 in UTC'],
-  ['consented_at', 'time consent was given, ISO 8601 in UTC; empty before consent'],
-  ['ended_at', 'time the enrolment ended, ISO 8601 in UTC; empty while it runs'],
-  ['responses', 'number of responses submitted under this enrolment'],
+const PARTICIPANT_COLUMNS: FixedColumn[] = [
+  ['participant', 'pseudonymous participant id, as in the questionnaire files', 'text'],
+  ['status', 'enrolment status: beforeConsent, stageOnProgress, stageComplete, studyTerminate or studyComplete', 'text'],
+  ['stage', 'id of the current (or last) stage', 'text'],
+  ['group', 'id of the current (or last) group', 'text'],
+  ['enrolled_at', 'time of enrolment, ISO 8601 in UTC', 'instant'],
+  ['consented_at', 'time consent was given, ISO 8601 in UTC; empty before consent', 'instant'],
+  ['ended_at', 'time the enrolment ended, ISO 8601 in UTC; empty while it runs', 'instant'],
+  ['responses', 'number of responses submitted under this enrolment', 'number'],
+  ['tasks_scheduled', 'number of momentary tasks scheduled for this enrolment (every row of momentary-tasks.csv)', 'number'],
+  ['tasks_answered', 'number of those answered', 'number'],
+  ['tasks_missed', 'number of those that ended unanswered (status missed)', 'number'],
 ];
 
-/** Writes into a file in large pieces, so a big export is neither held in memory nor written line by line. */
-class OutputFile {
-  private readonly fd: number;
-  private pending: string[] = [];
-  private pendingLength = 0;
+const LONG_COLUMNS: FixedColumn[] = [
+  ['response_id', 'id of the response, as in its questionnaire file', 'text'],
+  ['participant', 'pseudonymous participant id', 'text'],
+  ['questionnaire', 'id of the questionnaire', 'text'],
+  ['response_type', 'questionnaire, no_submission_limit, ema or diary', 'text'],
+  ['submitted_at', 'time the server accepted the response, ISO 8601 in UTC', 'instant'],
+  ['item', 'id of the answer item as the questionnaire names it', 'text'],
+  ['column', 'name of its column in the questionnaire file', 'text'],
+  ['state', 'answered; blank (shown, left empty); hidden (hidden by branching)', 'text'],
+  ['value', `the answer as in the questionnaire file's column; empty when blank, ${HIDDEN_CODE} when hidden`, 'text'],
+  ['value_text', 'for a choice item, the texts of the chosen choices', 'text'],
+];
 
-  constructor(path: string) {
-    this.fd = openSync(path, 'wx');
-  }
-
-  write(text: string): void {
-    this.pending.push(text);
-    this.pendingLength += text.length;
-    if (this.pendingLength > 1 << 16) this.flush();
-  }
-
-  close(): void {
-    this.flush();
-    closeSync(this.fd);
-  }
-
-  private flush(): void {
-    if (this.pendingLength === 0) return;
-    writeSync(this.fd, this.pending.join(''));
-    this.pending = [];
-    this.pendingLength = 0;
-  }
-}
-
-/** A CSV file and its JSON Lines twin, holding the same records under the same names. */
-class TableFiles {
-  private readonly csv: OutputFile;
-  private readonly jsonl: OutputFile;
-  rows = 0;
-
-  constructor(
-    outDir: string,
-    readonly baseName: string,
-    private readonly columns: readonly string[],
-  ) {
-    this.csv = new OutputFile(join(outDir, `${baseName}.csv`));
-    this.jsonl = new OutputFile(join(outDir, `${baseName}.jsonl`));
-    this.csv.write(CSV_BOM + csvRecord(columns));
-  }
-
-  add(cells: string[], record: Record<string, CellValue | Record<string, CellValue>>): void {
-    this.csv.write(csvRecord(cells));
-    this.jsonl.write(JSON.stringify(record) + '\n');
-    this.rows++;
-  }
-
-  close(files: ExportSummary['files']): void {
-    this.csv.close();
-    this.jsonl.close();
-    files.push({ name: `${this.baseName}.csv`, rows: this.rows }, { name: `${this.baseName}.jsonl`, rows: this.rows });
-  }
-}
+const TASKS_FILE = 'momentary-tasks';
+const LONG_FILE = 'answers-long';
 
 /**
- * Writes the study's data into `outDir`, a new or empty folder: per questionnaire a CSV file (one row
- * per submitted response, one column per answer item) and the same records as JSON Lines; the
- * enrolled participants likewise; and a codebook, as CSV and as JSON.
+ * Writes the study's data into `outDir`, a new or empty folder that only its owner can read: per
+ * questionnaire a CSV file (one row per submitted response, one column per answer item) and the
+ * same records as JSON Lines; every scheduled momentary task; the enrolled participants with their
+ * counts; a codebook as CSV and JSON; labels.R and labels.sps, which read the CSV files into R and
+ * SPSS with their types and labels; on request the answers in long form and the photos.
  */
 export async function exportStudy(store: Store, options: ExportOptions): Promise<ExportSummary> {
   const data = new ExportStore(store.db, store.kind);
@@ -140,15 +127,25 @@ export async function exportStudy(store: Store, options: ExportOptions): Promise
   if (existsSync(options.outDir) && readdirSync(options.outDir).length > 0) {
     throw new ExportError(`${options.outDir} is not empty; export into a new or empty folder`);
   }
-  mkdirSync(options.outDir, { recursive: true });
-  const pseudonym = pseudonymiser(options.serverSecret);
+  privateFolder(options.outDir);
+  const pseudonym = remembered(pseudonymiser(options.serverSecret));
+  const timeZone = study.time_zone ?? options.timeZone ?? localTimeZone();
+  const now = options.now ?? new Date();
   const every = options.progressEvery ?? 1000;
-  const summary: ExportSummary = { study, files: [], responses: 0, enrolments: 0, warnings: [] };
+  const summary: ExportSummary = { study, files: [], responses: 0, enrolments: 0, tasks: 0, photos: 0, warnings: [] };
+  const dataFiles: DataFile[] = [];
+  const fixedFiles: FixedColumnsOf[] = [
+    { file: '(every questionnaire file)', columns: RESPONSE_COLUMNS },
+    { file: `${TASKS_FILE}.csv`, columns: TASK_COLUMNS },
+    { file: 'participants.csv', columns: PARTICIPANT_COLUMNS },
+  ];
+  if (options.long) fixedFiles.push({ file: `${LONG_FILE}.csv`, columns: LONG_COLUMNS });
 
   await data.snapshot(async (store) => {
-    // A questionnaire called "participants" or "codebook" gets "_2" to its file names.
-    const fileNames = uniqueNames(['participants', 'codebook', ...study.questionnaires.map((qx) => qx._id)]).slice(2);
-    const layouts = study.questionnaires.map((qx, i) => ({
+    // A questionnaire named like another file of the export gets "_2" to its file names.
+    const reserved = ['participants', 'codebook', TASKS_FILE, LONG_FILE];
+    const fileNames = uniqueNames([...reserved, ...study.questionnaires.map((qx) => qx._id)]).slice(reserved.length);
+    const layouts: QuestionnaireLayout[] = study.questionnaires.map((qx, i) => ({
       questionnaire: qx,
       file: fileNames[i],
       columns: answerColumns(
@@ -156,26 +153,53 @@ export async function exportStudy(store: Store, options: ExportOptions): Promise
         RESPONSE_COLUMNS.map(([n]) => n),
       ),
     }));
-    for (const { questionnaire, file, columns } of layouts) {
-      const total = await store.countResponses(study._id, questionnaire._id);
-      const table = new TableFiles(options.outDir, file, [...RESPONSE_COLUMNS.map(([n]) => n), ...columns.map((c) => c.name)]);
-      let withUnlisted = 0;
-      try {
-        for await (const row of store.responses(study._id, questionnaire._id)) {
-          if (addResponse(table, row, questionnaire, columns, pseudonym)) withUnlisted++;
-          if (table.rows % every === 0) options.onProgress?.({ file: `${file}.csv`, done: table.rows, total });
+    const long = options.long ? new TableFiles(options.outDir, LONG_FILE, names(LONG_COLUMNS), { lineBreakFreeCopy: true }) : undefined;
+    const photos = options.photos ? new PhotoCopier(options.photos, options.outDir, pseudonym) : undefined;
+    const layoutFiles: TableFiles[] = [];
+    try {
+      for (const layout of layouts) {
+        const { questionnaire, file, columns } = layout;
+        const visibility = visibilityOf(questionnaire);
+        const total = await store.countResponses(study._id, questionnaire._id);
+        const table = new TableFiles(options.outDir, file, [...names(RESPONSE_COLUMNS), ...columns.map((c) => c.name)], {
+          ignoredInStats: HIDDEN_CODE,
+          lineBreakFreeCopy: true,
+        });
+        layoutFiles.push(table);
+        let withUnlisted = 0;
+        let withCode = 0;
+        try {
+          for await (const row of store.responses(study._id, questionnaire._id)) {
+            const added = addResponse(table, row, questionnaire, visibility, columns, pseudonym, timeZone, long);
+            if (added.unlisted) withUnlisted++;
+            if (added.answeredAsCode) withCode++;
+            if (photos) await photos.copy(row, added.photoPaths);
+            if (table.rows % every === 0) options.onProgress?.({ file: `${file}.csv`, done: table.rows, total });
+          }
+        } finally {
+          table.close(summary.files);
         }
-      } finally {
-        table.close(summary.files);
+        summary.responses += table.rows;
+        if (table.rows % every !== 0 || total === 0) options.onProgress?.({ file: `${file}.csv`, done: table.rows, total });
+        if (withCode > 0) {
+          summary.warnings.push(
+            `${withCode} responses to "${questionnaire._id}" hold an answer that reads ${HIDDEN_CODE}, the code of a hidden question; ` +
+              'its JSON Lines file tells them apart',
+          );
+        }
+        if (withUnlisted > 0) {
+          summary.warnings.push(
+            `${withUnlisted} responses to "${questionnaire._id}" answer items the questionnaire no longer has; ` +
+              'those answers are in its JSON Lines file only, under "unlisted_answers"',
+          );
+        }
       }
-      summary.responses += table.rows;
-      if (table.rows % every !== 0 || total === 0) options.onProgress?.({ file: `${file}.csv`, done: table.rows, total });
-      if (withUnlisted > 0) {
-        summary.warnings.push(
-          `${withUnlisted} responses to "${questionnaire._id}" answer items the questionnaire no longer has; ` +
-            'those answers are in its JSON Lines file only, under "unlisted_answers"',
-        );
-      }
+    } finally {
+      long?.close(summary.files);
+    }
+    if (photos) {
+      summary.photos = photos.copied;
+      summary.warnings.push(...photos.warnings());
     }
 
     const defined = new Set(study.questionnaires.map((q) => q._id));
@@ -185,15 +209,22 @@ export async function exportStudy(store: Store, options: ExportOptions): Promise
       }
     }
 
-    const participants = new TableFiles(
-      options.outDir,
-      'participants',
-      PARTICIPANT_COLUMNS.map(([n]) => n),
-    );
+    const enrolments = await store.enrolments(study._id);
+    const tasks = new TableFiles(options.outDir, TASKS_FILE, names(TASK_COLUMNS));
+    const participants = new TableFiles(options.outDir, 'participants', names(PARTICIPANT_COLUMNS));
     try {
-      for (const e of await store.enrolments(study._id)) {
-        const values: CellValue[] = [
-          pseudonym(e.participant_id),
+      for (const e of enrolments) {
+        const participant = pseudonym(e.participant_id);
+        const count = { scheduled: 0, answered: 0, missed: 0 };
+        for (const task of await store.tasksOf(e)) {
+          const status = taskStatus(task, now);
+          count.scheduled++;
+          if (status === 'answered') count.answered++;
+          if (status === 'missed') count.missed++;
+          addRecord(tasks, TASK_COLUMNS, taskValues(task, status, participant, timeZone));
+        }
+        addRecord(participants, PARTICIPANT_COLUMNS, [
+          participant,
           e.status,
           e.stage_id,
           e.group_id,
@@ -201,185 +232,170 @@ export async function exportStudy(store: Store, options: ExportOptions): Promise
           e.agreed_datetime,
           e.ended_at,
           e.responses,
-        ];
-        participants.add(
-          values.map((v) => (v === null ? '' : String(v))),
-          Object.fromEntries(PARTICIPANT_COLUMNS.map(([name], i) => [name, values[i]])),
-        );
+          count.scheduled,
+          count.answered,
+          count.missed,
+        ]);
       }
     } finally {
+      tasks.close(summary.files);
       participants.close(summary.files);
     }
+    summary.tasks = tasks.rows;
     summary.enrolments = participants.rows;
 
-    writeCodebook(options.outDir, study, layouts, summary.files);
+    writeCodebook(options.outDir, study, fixedFiles, layouts, summary.files);
+
+    const datasets = uniqueNames([
+      ...layouts.map((l) => variableName(l.file)),
+      variableName(TASKS_FILE),
+      'participants',
+      variableName(LONG_FILE),
+    ]);
+    layouts.forEach((layout, i) => {
+      const table = layoutFiles[i];
+      dataFiles.push(dataFile(datasets[i], table, questionnaireVariables(RESPONSE_COLUMNS, layout.columns, table.stats)));
+    });
+    const taskVariables = fixedVariables(TASK_COLUMNS, tasks.stats).map((v) =>
+      v.name === 'status' ? { ...v, values: TASK_STATUSES.map((s) => ({ value: s, label: s })), factor: true } : v,
+    );
+    dataFiles.push(dataFile(datasets[layouts.length], tasks, taskVariables));
+    dataFiles.push(dataFile(datasets[layouts.length + 1], participants, fixedVariables(PARTICIPANT_COLUMNS, participants.stats)));
+    if (long) dataFiles.push(dataFile(datasets[layouts.length + 2], long, fixedVariables(LONG_COLUMNS, long.stats)));
+    writeText(options.outDir, 'labels.R', labelsR(dataFiles), summary.files);
+    writeText(options.outDir, 'labels.sps', labelsSps(dataFiles), summary.files);
   });
   return summary;
 }
 
-/** Adds one response; tells whether it holds answers to items the definition no longer has. */
+/** The function with its answers kept: a participant's pseudonym is asked for at each of their rows. */
+function remembered(of: (key: string) => string): (key: string) => string {
+  const known = new Map<string, string>();
+  return (key) => {
+    let value = known.get(key);
+    if (value === undefined) known.set(key, (value = of(key)));
+    return value;
+  };
+}
+
+const names = (columns: readonly FixedColumn[]) => columns.map(([name]) => name);
+
+function dataFile(dataset: string, table: TableFiles, variables: DataFile['variables']): DataFile {
+  return { dataset, file: `${table.baseName}.csv`, spssFile: table.spssFile, variables };
+}
+
+function addRecord(table: TableFiles, columns: readonly FixedColumn[], values: CellValue[]): void {
+  table.add(plainCells(values), Object.fromEntries(columns.map(([name], i) => [name, values[i]])));
+}
+
+function writeText(outDir: string, name: string, text: string, files: WrittenFile[]): void {
+  const file = new OutputFile(join(outDir, name));
+  file.write(text);
+  file.close();
+  files.push({ name, rows: text.split('\n').length - 1 });
+}
+
+/**
+ * Adds one response (and its rows of the long form); tells whether it holds answers to items the
+ * definition no longer has, whether a shown answer reads as the hidden code, and the storage paths
+ * of the photos of its shown photo items.
+ */
 function addResponse(
   table: TableFiles,
   row: ExportedResponseRow,
   questionnaire: Questionnaire,
+  visibility: CompiledQuestionnaire,
   columns: AnswerColumn[],
   pseudonym: (participantId: string) => string,
-): boolean {
+  timeZone: string,
+  long: TableFiles | undefined,
+): { unlisted: boolean; answeredAsCode: boolean; photoPaths: string[] } {
+  const participant = pseudonym(row.participant_id);
   const fixed: CellValue[] = [
     row.id,
-    pseudonym(row.participant_id),
+    participant,
     row.resp_type,
     row.stage_id,
     row.group_id,
     row.created_at,
+    isoInZone(row.created_at, timeZone),
     row.for_diary_ax_date,
     row.ema_task_id,
     row.ema_task_start,
     row.ema_task_end,
   ];
-  const items = storedItems(JSON.parse(row.resp_data));
-  const answers = columns.map((column) => cellValue(column, items.get(column.item._id)));
-  const record: Record<string, CellValue | Record<string, CellValue>> = Object.fromEntries([
-    ...RESPONSE_COLUMNS.map(([name], i) => [name, fixed[i]]),
-    ...columns.map((column, i) => [column.name, answers[i]]),
-  ]);
+  const document = JSON.parse(row.resp_data) as unknown;
+  const items = storedItems(document);
+  const shown = shownQuestions(visibility, document);
+  const answers = columns.map((column) => cellValue(column, items.get(column.item._id), shown[column.questionIndex]));
+  const texts = columns.map((column, i) => cellText(column, answers[i]));
+  const record: Record<string, unknown> = Object.fromEntries(RESPONSE_COLUMNS.map(([name], i) => [name, fixed[i]]));
+  columns.forEach((column, i) => {
+    if (answers[i] !== HIDDEN) record[column.name] = answers[i];
+  });
   const unlisted = unlistedAnswers(items, questionnaire);
   if (unlisted) record.unlisted_answers = unlisted;
-  table.add([...fixed.map((v) => (v === null ? '' : String(v))), ...columns.map((column, i) => cellText(column, answers[i]))], record);
-  return unlisted !== undefined;
+  table.add([...plainCells(fixed), ...texts], record);
+
+  const paths: string[] = [];
+  columns.forEach((column, i) => {
+    if (column.part !== 'value') return;
+    if (column.item.type === 'photoUpload' && answers[i] !== HIDDEN) paths.push(...photoPaths(items.get(column.item._id)));
+    if (!long) return;
+    const answer = answers[i];
+    const textColumn = column.item.type === 'mc' ? columns.findIndex((c) => c.item === column.item && c.part === 'text') : -1;
+    const state = answer === HIDDEN ? 'hidden' : answer === null ? 'blank' : 'answered';
+    const valueText = textColumn >= 0 && answers[textColumn] !== HIDDEN ? answers[textColumn] : null;
+    const cells: CellValue[] = [row.id, participant, questionnaire._id, row.resp_type, row.created_at, column.item._id, column.name, state];
+    long.add([...plainCells(cells), texts[i], textColumn >= 0 && state === 'answered' ? texts[textColumn] : ''], {
+      ...Object.fromEntries(LONG_COLUMNS.slice(0, cells.length).map(([name], k) => [name, cells[k]])),
+      ...(answer === HIDDEN ? {} : { value: answer, value_text: valueText }),
+    });
+  });
+  const answeredAsCode = texts.some((text, i) => text === HIDDEN_CODE && answers[i] !== HIDDEN);
+  return { unlisted: unlisted !== undefined, answeredAsCode, photoPaths: paths };
 }
 
-const CODEBOOK_COLUMNS = [
-  'file',
-  'column',
-  'questionnaire_id',
-  'questionnaire_name',
-  'question_position',
-  'question_num',
-  'question_text',
-  'item_id',
-  'item_position',
-  'item_type',
-  'meaning',
-  'choices',
-  'validation',
-];
+/** Copies answered photos into photos/, named by pseudonymous participant, response and file name. */
+class PhotoCopier {
+  copied = 0;
+  private missing = 0;
+  private foreign = 0;
+  private readonly folder: string;
 
-function meaning(column: AnswerColumn): string {
-  const item = column.item;
-  switch (item.type) {
-    case 'mc':
-      if (column.part === 'text') return item.multiple ? 'texts of the chosen choices, joined by "; "' : 'text of the chosen choice';
-      return item.multiple ? 'values of the chosen choices in choice order, each as JSON, joined by ","' : 'value of the chosen choice';
-    case 'slider': {
-      const labels = [item.min_label, item.max_label].some(Boolean) ? ` ("${item.min_label ?? ''}" to "${item.max_label ?? ''}")` : '';
-      return `number from ${item.min} to ${item.max}${labels}; empty when the slider was never moved`;
-    }
-    case 'time':
-      return item.picker_format === 'DD MM YYYY' ? 'date "YYYY-MM-DD"' : 'time of day "hh:mm AM" / "hh:mm PM", the phone\'s local time';
-    case 'duration': {
-      const fields = (['day', 'hour', 'minute'] as const).filter((f) => item[f] === true);
-      return `total length in minutes (asked as ${fields.join(', ')})`;
-    }
-    case 'text': {
-      const labels = [item.pre_label, item.post_label].filter((l) => typeof l === 'string' && l !== '').map((l) => `"${l}"`);
-      return `text${item.number_only ? ', typed on a numeric keypad' : ''}${labels.length ? `; labels ${labels.join(' … ')}` : ''}`;
-    }
-    case 'textarea':
-      return 'text of several lines';
-    case 'photoUpload':
-      return 'file names of the photos taken, joined by ","';
-    default:
-      return 'answer as stored';
+  constructor(
+    private readonly files: FileStore,
+    outDir: string,
+    private readonly pseudonym: (participantId: string) => string,
+  ) {
+    this.folder = join(outDir, 'photos');
+    privateFolder(this.folder);
   }
-}
 
-function choicesText(item: ItemDefinition): string {
-  return choicesOf(item)
-    .map((c) => `${c.value}=${c.name}`)
-    .join('; ');
-}
-
-function validationText(item: ItemDefinition): string {
-  const v = item.validation;
-  if (!v) return '';
-  const rules: string[] = [];
-  if (v.required) rules.push('required');
-  if (v.regex_string) rules.push(`pattern ${v.regex_string}`);
-  if (v.identical_to_prev_question) rules.push('identical to the previous question');
-  if (v.earlier) {
-    rules.push(
-      `earlier than${v.earlier.or_equal_to ? ' or equal to' : ''} question ${v.earlier.target_qpos} item ${v.earlier.target_rpos}`,
-    );
-  }
-  return rules.join('; ');
-}
-
-function writeCodebook(
-  outDir: string,
-  study: Study,
-  layouts: { questionnaire: Questionnaire; file: string; columns: AnswerColumn[] }[],
-  files: ExportSummary['files'],
-): void {
-  const csv = new OutputFile(join(outDir, 'codebook.csv'));
-  let rows = 0;
-  const add = (cells: (string | number)[]) => {
-    csv.write(csvRecord(cells.map(String)));
-    rows++;
-  };
-  csv.write(CSV_BOM + csvRecord(CODEBOOK_COLUMNS));
-  // Columns that belong to no question leave the eight question and item fields empty.
-  const noItem = new Array<string>(8).fill('');
-  for (const [name, text] of RESPONSE_COLUMNS) add(['(every questionnaire file)', name, ...noItem, text, '', '']);
-  for (const [name, text] of PARTICIPANT_COLUMNS) add(['participants.csv', name, ...noItem, text, '', '']);
-  for (const { questionnaire, file, columns } of layouts) {
-    for (const column of columns) {
-      const { question, item } = column;
-      add([
-        `${file}.csv`,
-        column.name,
-        questionnaire._id,
-        questionnaire.chin_name,
-        question.position,
-        question.question_num,
-        question.html_question,
-        item._id,
-        question.other_info.indexOf(item) + 1,
-        item.type,
-        meaning(column),
-        item.type === 'mc' ? choicesText(item) : '',
-        validationText(item),
-      ]);
+  async copy(row: ExportedResponseRow, paths: readonly string[]): Promise<void> {
+    for (const path of paths) {
+      const segments = storageSegments(path);
+      // A response names only its participant's own photos; any other path is not copied.
+      if (!segments || segments[0] !== row.participant_id) {
+        this.foreign++;
+        continue;
+      }
+      const target = join(this.folder, `${this.pseudonym(row.participant_id)}_${row.id}_${segments[segments.length - 1]}`);
+      if (existsSync(target)) continue;
+      const bytes = await this.files.read(path);
+      if (!bytes) {
+        this.missing++;
+        continue;
+      }
+      writeFileSync(target, bytes, { mode: FILE_MODE, flag: 'wx' });
+      this.copied++;
     }
   }
-  csv.close();
-  files.push({ name: 'codebook.csv', rows });
 
-  const json = new OutputFile(join(outDir, 'codebook.json'));
-  json.write(
-    JSON.stringify(
-      {
-        study: {
-          _id: study._id,
-          code: study.code,
-          chin_name: study.chin_name,
-          stages: study.stages.map((s) => ({ _id: s._id, chin_name: s.chin_name, groups: s.groups.map((g) => g._id) })),
-        },
-        responseColumns: Object.fromEntries(RESPONSE_COLUMNS),
-        participantColumns: Object.fromEntries(PARTICIPANT_COLUMNS),
-        questionnaires: layouts.map(({ questionnaire, file, columns }) => ({
-          _id: questionnaire._id,
-          chin_name: questionnaire.chin_name,
-          abbrev: questionnaire.abbrev,
-          file: `${file}.csv`,
-          columns: columns.map((c) => ({ name: c.name, item_id: c.item._id, question_position: c.question.position, meaning: meaning(c) })),
-          chin_content: questionnaire.chin_content,
-        })),
-      },
-      null,
-      2,
-    ) + '\n',
-  );
-  json.close();
-  files.push({ name: 'codebook.json', rows: layouts.length });
+  warnings(): string[] {
+    return [
+      ...(this.missing ? [`${this.missing} answered photos are not in the file store and were not copied`] : []),
+      ...(this.foreign ? [`${this.foreign} photo paths of responses name another participant's files and were not copied`] : []),
+    ];
+  }
 }
