@@ -86,7 +86,7 @@ const record = (position: number, ...response: object[]) => ({
   question_num: String(position),
   perceived_question: '',
   position,
-  response,
+  response: response.map((r, j) => ({ ...r, position: j + 1 })),
 });
 
 async function enrol(t: TestApp, email: string) {
@@ -101,7 +101,7 @@ async function submit(t: TestApp, token: string, body: object) {
     token,
     body: { groupId: 'group-a', taskId: null, forDiaryAxDate: null, ...body },
   });
-  expect(reply.status).toBe(201);
+  expect(reply).toEqual({ status: 201, body: { message: '提交成功' } });
 }
 
 describe('the study export', () => {
@@ -132,9 +132,18 @@ describe('the study export', () => {
         ),
         record(6, item('slept', 'duration', '450', { hour: '7', minute: '30' })),
         record(7, item('mood', 'slider', -3)),
-        record(8, item('notes', 'textarea', NOTES), item('retired', 'text', '舊題目的答案')),
+        record(8, item('notes', 'textarea', NOTES)),
       ],
     });
+    // An answer stored before submissions were held to the definition, with an item it does not have.
+    const [stored] = await t.app.repos.responses.ofParticipant(p.id);
+    const document = JSON.parse(stored.resp_data);
+    document[7].response.push(item('retired', 'text', '舊題目的答案'));
+    await t.app.db
+      .updateTable('responses')
+      .set({ resp_data: JSON.stringify(document) })
+      .where('id', '=', stored.id)
+      .execute();
     await submit(t, p.token, {
       respType: 'diary',
       qxId: 'qx-diary',
@@ -264,7 +273,7 @@ describe('the study export', () => {
       question_num: '1',
       question_text: '<p>你的名字？</p>',
       item_type: 'text',
-      validation: 'required; pattern ^\\S+$',
+      validation: 'required; pattern \\S',
     });
     expect(byColumn('qx-intake.csv', 'sports')).toMatchObject({ item_type: 'mc', choices: '1=跑步; 2=游泳; 3=太極' });
     expect(byColumn('qx-intake.csv', 'slept')?.meaning).toContain('minutes');

@@ -40,7 +40,7 @@ describe('the demo study', () => {
     );
     expect(new Set(conditions.map((c) => c.criterion_operator))).toEqual(new Set(['==', '!=', '>', '<', '>=', '<=']));
     const patterns = new Set(items.map((i) => i.validation?.regex_string).filter(Boolean));
-    expect([...patterns]).toEqual(expect.arrayContaining(['^\\S+@\\S+\\.\\S+$', '^\\d{8}$']));
+    expect([...patterns]).toEqual(expect.arrayContaining(['^\\S+@\\S+\\.\\S+$', '^(\\d{8})?$']));
     expect(patterns.size).toBeGreaterThan(2);
     const earlier = items.map((i) => i.validation?.earlier).filter(Boolean);
     expect(new Set(earlier.map((e) => e!.or_equal_to))).toEqual(new Set([true, false]));

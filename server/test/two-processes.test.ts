@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serverRoot } from '../src/config.js';
+import { answeredDocument } from './answers.js';
 import { SECRET, TZ } from './helper.js';
 import { onPostgres, testStore, type TestStore } from './store.js';
 
@@ -146,7 +147,14 @@ describe.skipIf(!onPostgres())('two server processes on one PostgreSQL database'
     await call(a, 'PATCH', 'api/public/participants/study-demo/agree_consent', { consentContent: consent.body.chin_content }, token);
     const record = await call(b, 'PATCH', 'api/public/participants/update_enrolments', {}, token);
     groupId = record.body.participantInfo.participation[0].current_group._id;
-    const body = { respType: 'questionnaire', groupId, taskId: null, qxId: 'qx-sleep-habits', respData: [], forDiaryAxDate: null };
+    const body = {
+      respType: 'questionnaire',
+      groupId,
+      taskId: null,
+      qxId: 'qx-sleep-habits',
+      respData: answeredDocument('qx-sleep-habits'),
+      forDiaryAxDate: null,
+    };
     const answers = await Promise.all(
       Array.from({ length: 50 }, (_, i) => call(i % 2 ? b : a, 'POST', 'api/public/data/save_qx', body, token)),
     );
@@ -181,7 +189,7 @@ describe.skipIf(!onPostgres())('two server processes on one PostgreSQL database'
       groupId,
       taskId: null,
       qxId: 'qx-sleep-report',
-      respData: [{ n: 1 }],
+      respData: answeredDocument('qx-sleep-report'),
       forDiaryAxDate: null,
     };
     const acknowledged = { a: 0, b: 0 };
