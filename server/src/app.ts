@@ -59,6 +59,12 @@ export interface AppOptions {
   storageQuotaBytes?: number;
   rateLimits?: Partial<RateLimits>;
   timeouts?: Partial<Timeouts>;
+  /** Confirms a study change that leaves stored data without its definition (the refusal names the value). */
+  confirmStudyChange?: string;
+  /** How often a process looks for a newer study version another process recorded; absent: 5 seconds. */
+  studyRefreshMs?: number;
+  /** Where the study version lines go; absent: the console. */
+  studyLog?: (line: string) => void;
   logger?: boolean;
 }
 
@@ -186,6 +192,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     push: options.push,
     pushSender: options.pushSender,
     pushIntervalMs: options.pushIntervalMs ?? defaults.pushIntervalSeconds * 1000,
+    confirmStudyChange: options.confirmStudyChange,
+    studyRefreshMs: options.studyRefreshMs ?? 5000,
+    studyLog: options.studyLog ?? ((line) => console.log(line)),
   });
   await app.register(authPlugin);
   await app.register(throttlePlugin, { limits: { ...defaultRateLimits, ...options.rateLimits } });

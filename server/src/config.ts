@@ -39,6 +39,8 @@ export interface Config {
   pushIntervalSeconds: number;
   registrationsPerAddressPerHour: number;
   loginFailuresPerAddressPer15Minutes: number;
+  /** Confirms a study change that would leave stored data without its definition; the refusal names the value. */
+  confirmStudyChange?: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -105,5 +107,6 @@ export function loadConfig(env: Env = process.env): Config {
       'LOGIN_FAILURES_PER_ADDRESS_PER_15_MINUTES',
       defaults.loginFailuresPerAddressPer15Minutes,
     ),
+    confirmStudyChange: env.CONFIRM_STUDY_CHANGE || undefined,
   };
 }

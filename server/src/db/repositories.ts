@@ -5,10 +5,12 @@ import { ParticipantRepository } from './participants.js';
 import { PushSendRepository } from './push-sends.js';
 import { ResponseRepository } from './responses.js';
 import { StudyRepository } from './studies.js';
+import { StudyVersionRepository } from './study-versions.js';
 
 export interface Repositories {
   participants: ParticipantRepository;
   studies: StudyRepository;
+  studyVersions: StudyVersionRepository;
   enrolments: EnrolmentRepository;
   responses: ResponseRepository;
   emaTasks: EmaTaskRepository;
@@ -27,6 +29,7 @@ export function repositories(db: Db): Repositories {
   const bound: Repositories = {
     participants: new ParticipantRepository(db),
     studies: new StudyRepository(db),
+    studyVersions: new StudyVersionRepository(db),
     enrolments: new EnrolmentRepository(db),
     responses: new ResponseRepository(db),
     emaTasks: new EmaTaskRepository(db),

@@ -84,6 +84,18 @@ export interface ResponsesTable {
   for_diary_ax_date: string | null;
   resp_data: string;
   created_at: string;
+  /** The study version the response was accepted under; null only for a row written outside the server. */
+  study_version: number | null;
+}
+
+export interface StudyVersionsTable {
+  study_id: string;
+  /** 1, 2, …: in the order the study files were first started with. */
+  version: number;
+  /** `studyDigest` of `definition`. */
+  digest: string;
+  definition: string;
+  recorded_at: string;
 }
 
 export type PushKind = 'opening' | 'reminder';
@@ -113,6 +125,7 @@ export interface Tables {
   password_resets: PasswordResetsTable;
   devices: DevicesTable;
   studies: StudiesTable;
+  study_versions: StudyVersionsTable;
   enrolments: EnrolmentsTable;
   ema_tasks: EmaTasksTable;
   responses: ResponsesTable;

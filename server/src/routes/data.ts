@@ -75,6 +75,8 @@ export async function dataRoutes(instance: FastifyInstance) {
       if (nestsDeeperThan(respData, RESP_DATA_MAX_DEPTH)) throw badRequest('回應資料層次太深');
       const storedData = JSON.stringify(respData);
       if (Buffer.byteLength(storedData) > RESP_DATA_LIMIT_BYTES) throw tooLarge('回應資料太大，未能提交');
+      // An answer is judged by, and recorded under, the newest version of the study any process has recorded.
+      await app.catalog.refresh(app.repos);
       await app.enrolmentService.refreshAll(participantId);
       const enrolment = (await app.repos.enrolments.ofParticipant(participantId)).find((e) => isAnswering(e) && e.group_id === groupId);
       if (!enrolment) throw forbidden('你現時不屬於此組別，未能提交');
@@ -136,6 +138,7 @@ export async function dataRoutes(instance: FastifyInstance) {
           for_diary_ax_date: diaryDay,
           resp_data: storedData,
           created_at: now.toISOString(),
+          study_version: app.catalog.versionOf(study._id),
         });
       } catch (error) {
         // A repeated submission racing the checks above, on this process or another, meets the store's
