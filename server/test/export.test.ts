@@ -72,6 +72,7 @@ const FIXED = [
   'ema_task',
   'ema_task_start',
   'ema_task_end',
+  'study_version',
 ];
 const NOTES = '他說："好"，\n然後, 走了';
 

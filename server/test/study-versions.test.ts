@@ -2,11 +2,12 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { exportStudy } from '../src/export/export.js';
 import { demoStudyFile } from '../src/seed/loader.js';
 import type { Study } from '../src/seed/study.js';
 import { StudyChangeRefused } from '../src/services/study-versions.js';
 import { answeredDocument, DEMO_ANSWERS } from './answers.js';
-import { testApp, type TestApp } from './helper.js';
+import { SECRET, testApp, type TestApp } from './helper.js';
 import { testStore, type TestStore } from './store.js';
 
 // Study files change while a study runs: each distinct file is a version, every process serves the
@@ -67,7 +68,21 @@ const servedSlider = async (t: TestApp, token: string) => {
   const item = qx.body.chin_content.flatMap((q: any) => q.other_info).find((i: any) => i._id === 'sh-satisfaction');
   return [item.min, item.max];
 };
-const submitHabits = (t: TestApp, token: string, satisfied: number) =>
+const latency = (study: Study) =>
+  study.questionnaires
+    .find((q) => q._id === 'qx-sleep-habits')!
+    .chin_content.flatMap((q) => q.other_info)
+    .find((i) => i._id === 'sh-latency')!;
+/** A CSV file of the export as records; its texts hold no line breaks, commas or quotes where these tests look. */
+function csvRows(file: string): Record<string, string>[] {
+  const [header, ...lines] = readFileSync(file, 'utf8')
+    .slice(1)
+    .split('\r\n')
+    .filter(Boolean)
+    .map((line) => line.split(','));
+  return lines.map((cells) => Object.fromEntries(header.map((name, i) => [name, cells[i]])));
+}
+const submitHabits = (t: TestApp, token: string, satisfied: number, answers: Record<string, string | number> = {}) =>
   t.request('POST', '/api/public/data/save_qx', {
     token,
     body: {
@@ -75,7 +90,7 @@ const submitHabits = (t: TestApp, token: string, satisfied: number) =>
       groupId: 'group-a',
       taskId: null,
       qxId: 'qx-sleep-habits',
-      respData: answeredDocument('qx-sleep-habits', { ...DEMO_ANSWERS['qx-sleep-habits'], 'sh-satisfaction': satisfied }),
+      respData: answeredDocument('qx-sleep-habits', { ...DEMO_ANSWERS['qx-sleep-habits'], 'sh-satisfaction': satisfied, ...answers }),
       forDiaryAxDate: null,
     },
   });
@@ -137,6 +152,31 @@ describe('study versions', () => {
     // The participants of the removed group get a clean refusal, never a 500.
     const answer = await submitHabits(confirmed, q.token, 8);
     expect(answer).toEqual({ status: 403, body: { message: expect.any(String) } });
+  });
+
+  it('exports each response with its version and describes a recoded choice once per version', async () => {
+    const first = await start(studyFile());
+    const p = await first.register();
+    await first.enrolInDemo(p.token);
+    expect((await submitHabits(first, p.token, 8, { 'sh-latency': 4 })).status).toBe(201);
+    const recoded = await start(studyFile((study) => ((latency(study).choices!.set.at(-1) as { value: number }).value = 44)));
+    const q = await recoded.register();
+    await recoded.enrolInDemo(q.token);
+    expect(await submitHabits(recoded, q.token, 8, { 'sh-latency': 4 })).toEqual({ status: 400, body: { message: '第6題的答案無效' } });
+    expect((await submitHabits(recoded, q.token, 8, { 'sh-latency': 44 })).status).toBe(201);
+
+    const out = join(scratch, `export-${++serial}`);
+    await exportStudy(recoded.app.store, { studyCode: 'DEMO', outDir: out, serverSecret: SECRET });
+    const rows = csvRows(join(out, 'qx-sleep-habits.csv'));
+    expect(rows.map((r) => [r.study_version, r['sh-latency']])).toEqual([
+      ['1', '4'],
+      ['2', '44'],
+    ]);
+    const described = csvRows(join(out, 'codebook.csv')).filter((r) => r.column === 'sh-latency');
+    expect(described.map((r) => [r.study_versions, r.choices.split('; ').at(-1)])).toEqual([
+      ['2', '44=超過60分鐘'],
+      ['1', '4=超過60分鐘'],
+    ]);
   });
 
   it('starts again with the same file as the same version, without comparing', async () => {

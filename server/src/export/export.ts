@@ -14,7 +14,8 @@ import {
   type CellValue,
 } from './columns.js';
 import { CSV_BOM, csvRecord } from './csv.js';
-import { ExportStore, type ExportedResponseRow } from './export-store.js';
+import { ExportStore, type ExportedResponseRow, type ExportedStudyVersion } from './export-store.js';
+import { VERSION_COLUMN, itemDefinitionsOverVersions, versionRanges } from './versions.js';
 import { pseudonymiser } from './pseudonym.js';
 
 export class ExportError extends Error {}
@@ -54,6 +55,7 @@ const RESPONSE_COLUMNS: [name: string, meaning: string][] = [
   ['ema_task', 'id of the momentary task answered; empty for other types'],
   ['ema_task_start', 'opening time of that task, ISO 8601 in UTC'],
   ['ema_task_end', 'end time of that task, ISO 8601 in UTC'],
+  VERSION_COLUMN,
 ];
 
 const PARTICIPANT_COLUMNS: [name: string, meaning: string][] = [
@@ -212,7 +214,7 @@ export async function exportStudy(store: Store, options: ExportOptions): Promise
     }
     summary.enrolments = participants.rows;
 
-    writeCodebook(options.outDir, study, layouts, summary.files);
+    writeCodebook(options.outDir, study, layouts, summary.files, await store.studyVersions(study._id));
   });
   return summary;
 }
@@ -236,6 +238,7 @@ function addResponse(
     row.ema_task_id,
     row.ema_task_start,
     row.ema_task_end,
+    row.study_version,
   ];
   const items = storedItems(JSON.parse(row.resp_data));
   const answers = columns.map((column) => cellValue(column, items.get(column.item._id)));
@@ -263,6 +266,7 @@ const CODEBOOK_COLUMNS = [
   'meaning',
   'choices',
   'validation',
+  'study_versions',
 ];
 
 function meaning(column: AnswerColumn): string {
@@ -320,6 +324,7 @@ function writeCodebook(
   study: Study,
   layouts: { questionnaire: Questionnaire; file: string; columns: AnswerColumn[] }[],
   files: ExportSummary['files'],
+  versions: ExportedStudyVersion[],
 ): void {
   const csv = new OutputFile(join(outDir, 'codebook.csv'));
   let rows = 0;
@@ -330,26 +335,31 @@ function writeCodebook(
   csv.write(CSV_BOM + csvRecord(CODEBOOK_COLUMNS));
   // Columns that belong to no question leave the eight question and item fields empty.
   const noItem = new Array<string>(8).fill('');
-  for (const [name, text] of RESPONSE_COLUMNS) add(['(every questionnaire file)', name, ...noItem, text, '', '']);
-  for (const [name, text] of PARTICIPANT_COLUMNS) add(['participants.csv', name, ...noItem, text, '', '']);
+  for (const [name, text] of RESPONSE_COLUMNS) add(['(every questionnaire file)', name, ...noItem, text, '', '', '']);
+  for (const [name, text] of PARTICIPANT_COLUMNS) add(['participants.csv', name, ...noItem, text, '', '', '']);
   for (const { questionnaire, file, columns } of layouts) {
-    for (const column of columns) {
-      const { question, item } = column;
-      add([
-        `${file}.csv`,
-        column.name,
-        questionnaire._id,
-        questionnaire.chin_name,
-        question.position,
-        question.question_num,
-        question.html_question,
-        item._id,
-        question.other_info.indexOf(item) + 1,
-        item.type,
-        meaning(column),
-        item.type === 'mc' ? choicesText(item) : '',
-        validationText(item),
-      ]);
+    for (const current of columns) {
+      // One row per definition the item had, the current first; a store without versions gives the current alone.
+      const definitions = itemDefinitionsOverVersions(versions, questionnaire._id, current.item._id);
+      for (const { question, item, versions: held } of definitions.length ? definitions : [{ ...current, versions: [] }]) {
+        const column = { ...current, question, item };
+        add([
+          `${file}.csv`,
+          column.name,
+          questionnaire._id,
+          questionnaire.chin_name,
+          question.position,
+          question.question_num,
+          question.html_question,
+          item._id,
+          question.other_info.indexOf(item) + 1,
+          item.type,
+          meaning(column),
+          item.type === 'mc' ? choicesText(item) : '',
+          validationText(item),
+          versionRanges(held),
+        ]);
+      }
     }
   }
   csv.close();
@@ -374,6 +384,11 @@ function writeCodebook(
           file: `${file}.csv`,
           columns: columns.map((c) => ({ name: c.name, item_id: c.item._id, question_position: c.question.position, meaning: meaning(c) })),
           chin_content: questionnaire.chin_content,
+        })),
+        versions: versions.map(({ version, recorded_at, study: defined }) => ({
+          version,
+          recorded_at,
+          questionnaires: defined.questionnaires,
         })),
       },
       null,
