@@ -167,7 +167,7 @@ describe('get_qx', () => {
   it("serves only the questionnaires of the caller's group, its diaries and its momentary tasks", async () => {
     const file = studyFile((study) => {
       const copy = structuredClone(study.questionnaires.find((q: any) => q._id === 'qx-daytime'));
-      study.questionnaires.push({ ...copy, _id: 'qx-unlisted' });
+      study.questionnaires.push({ ...copy, _id: 'qx-unlisted', abbrev: 'UNLISTED' });
     });
     t = await testApp({ studyFile: file });
     const p = await t.register();
