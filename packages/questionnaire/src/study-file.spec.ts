@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { checkStudyFile, hasStudyFileFault, jsonPath, studyFileFindingLines } from './study-file.js';
 
-type Json = Record<string, any>;
+// Study documents are spoilt member by member, as a study team edits them.
+type Json = any;
 
 /** A small study that passes every check; each case spoils one thing. */
 function study(): Json {
