@@ -177,7 +177,7 @@ const pushSends: Migration = {
 
 /**
  * Every distinct study file a server started with, numbered per study, and the version each response
- * was accepted under. What the store held before is each study's first version, and every response
+ * was accepted under; and the stored sequence by which participants are allocated to groups. What the store held before is each study's first version, and every response
  * already stored was accepted under it.
  */
 const studyVersions: Migration = {
@@ -193,6 +193,18 @@ const studyVersions: Migration = {
       .addUniqueConstraint('study_versions_once', ['study_id', 'digest'])
       .execute();
     await db.schema.alterTable('responses').addColumn('study_version', 'integer').execute();
+    // The allocation sequence of each stage, block by block, so that who got which group can be shown.
+    await db.schema
+      .createTable('group_allocations')
+      .addColumn('study_id', 'text', (c) => c.notNull().references('studies.id'))
+      .addColumn('stage_id', 'text', (c) => c.notNull())
+      .addColumn('slot', 'integer', (c) => c.notNull())
+      .addColumn('block', 'integer', (c) => c.notNull())
+      .addColumn('group_id', 'text', (c) => c.notNull())
+      .addColumn('participant_id', 'text')
+      .addColumn('allocated_at', 'text')
+      .addPrimaryKeyConstraint('group_allocations_pk', ['study_id', 'stage_id', 'slot'])
+      .execute();
     const { rows } = await sql<{ id: string; definition: string }>`select id, definition from studies`.execute(db);
     const now = new Date().toISOString();
     for (const { id, definition } of rows) {

@@ -1,6 +1,7 @@
 import type { Db } from './database.js';
 import { EmaTaskRepository } from './ema-tasks.js';
 import { EnrolmentRepository } from './enrolments.js';
+import { GroupAllocationRepository } from './group-allocations.js';
 import { ParticipantRepository } from './participants.js';
 import { PushSendRepository } from './push-sends.js';
 import { ResponseRepository } from './responses.js';
@@ -11,6 +12,7 @@ export interface Repositories {
   participants: ParticipantRepository;
   studies: StudyRepository;
   studyVersions: StudyVersionRepository;
+  groupAllocations: GroupAllocationRepository;
   enrolments: EnrolmentRepository;
   responses: ResponseRepository;
   emaTasks: EmaTaskRepository;
@@ -30,6 +32,7 @@ export function repositories(db: Db): Repositories {
     participants: new ParticipantRepository(db),
     studies: new StudyRepository(db),
     studyVersions: new StudyVersionRepository(db),
+    groupAllocations: new GroupAllocationRepository(db),
     enrolments: new EnrolmentRepository(db),
     responses: new ResponseRepository(db),
     emaTasks: new EmaTaskRepository(db),
