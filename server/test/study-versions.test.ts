@@ -154,6 +154,26 @@ describe('study versions', () => {
     expect(answer).toEqual({ status: 403, body: { message: expect.any(String) } });
   });
 
+  it('refuses the removal of an answered questionnaire and lets one without answers go, logging it', async () => {
+    const first = await start(studyFile());
+    const p = await first.register();
+    await first.enrolInDemo(p.token);
+    expect((await submitHabits(first, p.token, 8)).status).toBe(201);
+    const without = (id: string) => (study: Study) => {
+      study.questionnaires = study.questionnaires.filter((q) => q._id !== id);
+      for (const group of study.stages.flatMap((stage) => stage.groups)) {
+        group.questionnaire_list = group.questionnaire_list.filter((q) => q !== id);
+        group.no_submission_limit_list = group.no_submission_limit_list.filter((q) => q !== id);
+      }
+    };
+    await expect(start(studyFile(without('qx-sleep-habits')))).rejects.toThrow(
+      'questionnaire "qx-sleep-habits" is removed or renamed: 0 enrolled participants, 1 response',
+    );
+    const log: string[] = [];
+    await start(studyFile(without('qx-sleep-report')), { log });
+    expect(log.join('\n')).toContain('questionnaire "qx-sleep-report" is removed or renamed; nothing stored refers to it');
+  });
+
   it('exports each response with its version and describes a recoded choice once per version', async () => {
     const first = await start(studyFile());
     const p = await first.register();

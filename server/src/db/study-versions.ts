@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { RemovedPart } from '../seed/study-changes.js';
 import type { Db } from './database.js';
 import { ENDED_STATUSES } from './migrations.js';
@@ -54,25 +53,25 @@ export class StudyVersionRepository {
 
   /** Who and what a removed part of the study leaves without a definition: active enrolments in it, responses to it. */
   async affectedBy(studyId: string, part: RemovedPart): Promise<{ enrolments: number; responses: number }> {
-    let enrolments = this.db
-      .selectFrom('enrolments')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('study_id', '=', studyId)
-      .where('status', 'not in', ENDED_STATUSES);
     let responses = this.db
       .selectFrom('responses')
       .select((eb) => eb.fn.countAll().as('n'))
       .where('study_id', '=', studyId);
+    // Enrolments belong to a stage and group, never to a questionnaire.
     if (part.kind === 'questionnaire') {
-      responses = responses.where('questionnaire_id', '=', part.questionnaireId);
-      enrolments = enrolments.where(sql.lit(false));
-    } else {
-      enrolments = enrolments.where('stage_id', '=', part.stageId);
-      responses = responses.where('stage_id', '=', part.stageId);
-      if (part.kind === 'group') {
-        enrolments = enrolments.where('group_id', '=', part.groupId);
-        responses = responses.where('group_id', '=', part.groupId);
-      }
+      const answered = await responses.where('questionnaire_id', '=', part.questionnaireId).executeTakeFirstOrThrow();
+      return { enrolments: 0, responses: Number(answered.n) };
+    }
+    let enrolments = this.db
+      .selectFrom('enrolments')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('study_id', '=', studyId)
+      .where('status', 'not in', ENDED_STATUSES)
+      .where('stage_id', '=', part.stageId);
+    responses = responses.where('stage_id', '=', part.stageId);
+    if (part.kind === 'group') {
+      enrolments = enrolments.where('group_id', '=', part.groupId);
+      responses = responses.where('group_id', '=', part.groupId);
     }
     // PostgreSQL counts in bigint, which its driver hands over as a text.
     const [e, r] = await Promise.all([enrolments.executeTakeFirstOrThrow(), responses.executeTakeFirstOrThrow()]);
