@@ -13,7 +13,8 @@ import { isRecord } from './json.js';
 import { isNumeric } from './criteria.js';
 import { DATE_ANSWER_PATTERN, TIME_ANSWER_PATTERN } from './time-answer.js';
 import { answerToFilenameList } from './photo-answer.js';
-import { validationAlert } from './validation.js';
+import { CompiledQuestionnaire, compileQuestionnaire } from './compiled-questionnaire.js';
+import { PatternCache, validationAlert } from './validation.js';
 
 dayjs.extend(customParseFormat);
 
@@ -134,7 +135,21 @@ export function submissionProblem(chinContent: readonly QuestionDefinition[], re
       }
     }
   }
-  return validationAlert(chinContent, respData);
+  return validationAlert(chinContent, respData, { visibility: compiledFor(chinContent).track(respData), patterns: serverPatterns });
+}
+
+// A server judges many submissions of the few definitions it serves: each is compiled once, and its
+// patterns too.
+const compiledDefinitions = new WeakMap<readonly QuestionDefinition[], CompiledQuestionnaire>();
+const serverPatterns = new PatternCache();
+
+function compiledFor(chinContent: readonly QuestionDefinition[]): CompiledQuestionnaire {
+  let compiled = compiledDefinitions.get(chinContent);
+  if (!compiled) {
+    compiled = compileQuestionnaire(chinContent);
+    compiledDefinitions.set(chinContent, compiled);
+  }
+  return compiled;
 }
 
 function isResponseDocumentShape(value: unknown): value is ResponseDocument {
