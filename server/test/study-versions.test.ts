@@ -1,3 +1,4 @@
+import { EXPORT_FIXED_COLUMNS } from '@study/questionnaire/study-file';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -188,6 +189,10 @@ describe('study versions', () => {
     const out = join(scratch, `export-${++serial}`);
     await exportStudy(recoded.app.store, { studyCode: 'DEMO', outDir: out, serverSecret: SECRET });
     const rows = csvRows(join(out, 'qx-sleep-habits.csv'));
+    // The study checker keeps item ids off the columns every questionnaire file starts with.
+    expect(Object.keys(rows[0]).slice(0, EXPORT_FIXED_COLUMNS.length - 1)).toEqual(
+      EXPORT_FIXED_COLUMNS.filter((c) => c !== 'unlisted_answers'),
+    );
     expect(rows.map((r) => [r.study_version, r['sh-latency']])).toEqual([
       ['1', '4'],
       ['2', '44'],
