@@ -75,8 +75,8 @@ export function checkStudyFile(raw: unknown, options: StudyFileCheckOptions = {}
     return { findings, questionnaireCount: 0 };
   }
   const add = (severity: StudyFileSeverity, path: string, message: string, fix: string) => {
-    // A member the schema already refused is reported once, by the schema.
-    if (!schemaFindings.some((f) => f.path === path || f.path.startsWith(`${path}.`) || f.path.startsWith(`${path}[`))) {
+    // A member the schema already refused, or one inside it, is reported once, by the schema.
+    if (!schemaFindings.some((f) => within(f.path, path) || within(path, f.path))) {
       findings.push({ severity, path, message, fix });
     }
   };
@@ -88,6 +88,11 @@ export function checkStudyFile(raw: unknown, options: StudyFileCheckOptions = {}
     }
   });
   return { findings, questionnaireCount: questionnaires.length };
+}
+
+/** Whether the path is the other or lies inside it. */
+function within(path: string, outer: string): boolean {
+  return path === outer || path.startsWith(`${outer}.`) || path.startsWith(`${outer}[`);
 }
 
 export function hasStudyFileFault(report: StudyFileReport): boolean {
