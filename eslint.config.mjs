@@ -29,8 +29,8 @@ export default defineConfig(
     },
   },
   {
-    // The server's tests and bench walk JSON answers and study documents member by member.
-    files: ['server/test/**/*.ts', 'server/bench/**/*.ts'],
+    // The server's tests and bench, and the study file checker's tests, walk JSON answers and study documents member by member.
+    files: ['server/test/**/*.ts', 'server/bench/**/*.ts', 'packages/questionnaire/src/study-file.spec.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {

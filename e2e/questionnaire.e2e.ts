@@ -1,7 +1,7 @@
 import { Page } from '@playwright/test';
 import { choose, moveSlider, pickTime, question, screen, submit } from './qx-screen';
 import { storedResponses } from './server-store';
-import { ParticipantResponse, alertDialog, alertMarkup, expect, openSignedIn, test } from './support';
+import { ParticipantResponse, alertDialog, alertMarkup, answeredSleepHabits, expect, openSignedIn, test } from './support';
 
 const STUDY = '睡眠與情緒研究（示範）';
 const HABITS = '睡眠習慣問卷';
@@ -80,7 +80,7 @@ test.describe('the questionnaire screen', () => {
 
     await pickTime(page, '上床時間', '11', '00', 'PM');
     await submit(page);
-    expect(await alertMessage(page)).toBe('第1題的答案必須是電郵地址<br>第3題的答案必須是八位數字');
+    expect(await alertMessage(page)).toBe('第1題的答案必須是電郵地址');
     await pressInAlert(page, '關閉');
 
     await body.getByLabel('請輸入你的聯絡電郵').fill('me@example.org');
@@ -221,7 +221,7 @@ test('a one-time questionnaire answered meanwhile sends the participant back to 
       groupId: enrolment['current_group']._id,
       taskId: null,
       qxId: 'qx-sleep-habits',
-      respData: [],
+      respData: answeredSleepHabits(),
       forDiaryAxDate: null,
     },
     enrolled.response.token,

@@ -7,6 +7,7 @@ import { once } from 'node:events';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { answeredDocument } from '../test/answers.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 4);
 const CONNECTIONS = [1, 10, 100];
@@ -43,14 +44,7 @@ const token = await enrolledParticipant(credentials);
 // Submissions pile up under a participant of their own, so the refresh measures the same record throughout.
 const submitter = await enrolledParticipant({ email: 'bench-submitter@example.org', password: 'bench-password' });
 
-const respData = [
-  {
-    question_num: '1',
-    perceived_question: '<p>今晚睡得好嗎？</p>',
-    position: 1,
-    response: [{ response_id: 'r1', position: 1, type: 'text', answer: '好' }],
-  },
-];
+const respData = answeredDocument('qx-sleep-report');
 const json = (body: unknown, bearer = token) => ({
   'content-type': 'application/json',
   authorization: `Bearer ${bearer}`,

@@ -72,6 +72,12 @@ export interface AppOptions {
   timeouts?: Partial<Timeouts>;
   /** Open connections per client address and in all; beyond them a connection is closed at once. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /** Confirms a study change that leaves stored data without its definition (the refusal names the value). */
+  confirmStudyChange?: string;
+  /** How often a process looks for a newer study version another process recorded; absent: 5 seconds. */
+  studyRefreshMs?: number;
+  /** Where the study version lines go; absent: the console. */
+  studyLog?: (line: string) => void;
   logger?: boolean;
 }
 
@@ -213,6 +219,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     pushIntervalMs: options.pushIntervalMs ?? defaults.pushIntervalSeconds * 1000,
     smtp: options.smtp,
     acceptNewJwtSecret: options.acceptNewJwtSecret,
+    confirmStudyChange: options.confirmStudyChange,
+    studyRefreshMs: options.studyRefreshMs ?? 5000,
+    studyLog: options.studyLog ?? ((line) => console.log(line)),
   });
   await app.register(authPlugin);
   await app.register(throttlePlugin, { limits: { ...defaultRateLimits, ...options.rateLimits } });

@@ -50,6 +50,8 @@ export interface Config {
   acceptNewJwtSecret: boolean;
   connectionsPerAddress: number;
   connectionsTotal: number;
+  /** Confirms a study change that would leave stored data without its definition; the refusal names the value. */
+  confirmStudyChange?: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -170,5 +172,6 @@ export function loadConfig(env: Env = process.env): Config {
     acceptNewJwtSecret: env.ACCEPT_NEW_JWT_SECRET === '1',
     connectionsPerAddress: positiveInteger(env, 'CONNECTIONS_PER_ADDRESS', defaultConnectionLimits().perAddress),
     connectionsTotal: positiveInteger(env, 'CONNECTIONS_TOTAL', defaultConnectionLimits().total),
+    confirmStudyChange: env.CONFIRM_STUDY_CHANGE || undefined,
   };
 }

@@ -3,6 +3,13 @@ import { join } from 'node:path';
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
 import { StudyFileError } from './seed/loader.js';
+import { CONFIRM_FLAG, StudyChangeRefused } from './services/study-versions.js';
+
+/** The value of `--confirm-study-change=…` among the command's arguments, which wins over the setting. */
+function confirmationFlag(args: string[]): string | undefined {
+  const given = args.find((arg) => arg.startsWith(`${CONFIRM_FLAG}=`));
+  return given?.slice(CONFIRM_FLAG.length + 1);
+}
 
 async function main() {
   const config = loadConfig();
@@ -28,6 +35,7 @@ async function main() {
     acceptNewJwtSecret: config.acceptNewJwtSecret,
     connectionLimits: { perAddress: config.connectionsPerAddress, total: config.connectionsTotal },
     logger: process.env.LOG_REQUESTS === '1',
+    confirmStudyChange: confirmationFlag(process.argv.slice(2)) ?? config.confirmStudyChange,
   });
   await app.listen({ port: config.port, host: config.host });
   const study = app.catalog.byCode((await app.repos.studies.all()).find((s) => app.catalog.byCode(s.code))?.code ?? '');
@@ -56,7 +64,7 @@ async function main() {
 }
 
 main().catch((error) => {
-  if (error instanceof StudyFileError) console.error(`Study file refused: ${error.message}`);
+  if (error instanceof StudyFileError || error instanceof StudyChangeRefused) console.error(`Study file refused: ${error.message}`);
   else console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 });

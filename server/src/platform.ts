@@ -18,6 +18,7 @@ import type { PushSender } from './push/sender.js';
 import { loadStudyFile } from './seed/loader.js';
 import { mediaStoragePrefix } from './seed/study.js';
 import { StudyCatalog } from './services/catalog.js';
+import { recordStudyVersion } from './services/study-versions.js';
 import { EnrolmentService } from './services/enrolment.js';
 import { FolderFileStore, type FileStore } from './storage/file-store.js';
 import { AddressSigner } from './storage/signing.js';
@@ -45,6 +46,12 @@ export interface PlatformOptions {
   smtp?: Omit<SmtpMailerOptions, 'log'> & Partial<Pick<SmtpMailerOptions, 'log'>>;
   /** Take a JWT secret other than the one the store was started with, recording the new one's fingerprint. */
   acceptNewJwtSecret?: boolean;
+  /** The confirmation (named in the refusal) of a study change that leaves stored data without its definition. */
+  confirmStudyChange?: string;
+  /** How long a process serves its study version before it looks for a newer one another process recorded. */
+  studyRefreshMs: number;
+  /** Where the study version lines go: a refused start is thrown, the rest is written here. */
+  studyLog: (line: string) => void;
 }
 
 declare module 'fastify' {
@@ -83,9 +90,14 @@ export const platformPlugin = fp(
     const files: FileStore = new FolderFileStore(storageDir);
     let catalog: StudyCatalog;
     try {
-      await repos.studies.save(study);
+      const served = await recordStudyVersion(repos, study, {
+        confirmation: options.confirmStudyChange,
+        log: options.studyLog,
+        now: options.clock.now(),
+      });
       if (mediaDir) await files.importFolder(mediaDir, mediaStoragePrefix(study._id));
-      catalog = new StudyCatalog(await repos.studies.all(), new Set([study._id]));
+      catalog = new StudyCatalog(await repos.studies.all(), new Set([served.study._id]));
+      await catalog.refresh(repos);
     } catch (error) {
       await store.close();
       throw error;
@@ -118,6 +130,17 @@ export const platformPlugin = fp(
     app.decorate('platform', { ...options, push: undefined, databaseUrl: undefined, smtp: undefined, dataDir, storageDir });
 
     app.addHook('onReady', async () => pushScheduler.start(options.pushIntervalMs));
+    // Every process serves the newest study version: it looks again once its view is older than the interval.
+    let lookedAt = Date.now();
+    let looking: Promise<void> | undefined;
+    app.addHook('onRequest', async (request) => {
+      if (!request.url.startsWith('/api/') || Date.now() - lookedAt < options.studyRefreshMs) return;
+      looking ??= catalog.refresh(repos).finally(() => {
+        lookedAt = Date.now();
+        looking = undefined;
+      });
+      await looking;
+    });
     app.addHook('onClose', async () => {
       await pushScheduler.stop();
       await mail.close();

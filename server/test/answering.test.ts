@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addChoicesMapping } from '@study/questionnaire';
+import { answeredDocument } from './answers.js';
 import { testApp, type TestApp } from './helper.js';
 
 let t: TestApp;
@@ -12,18 +14,10 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 const HOUR = 3600 * 1000;
-const respData = [
-  {
-    question_num: '1',
-    perceived_question: '<p>q</p>',
-    position: 1,
-    response: [{ response_id: 'x', position: 1, type: 'text', answer: '7.5' }],
-  },
-];
-const save = (body: object, token = p.token) =>
+const save = (body: { qxId: string; respData?: unknown } & Record<string, unknown>, token = p.token) =>
   t.request('POST', '/api/public/data/save_qx', {
     token,
-    body: { groupId: 'group-a', taskId: null, respData, forDiaryAxDate: null, ...body },
+    body: { groupId: 'group-a', taskId: null, forDiaryAxDate: null, ...body, respData: body.respData ?? answeredDocument(body.qxId) },
   });
 const oneTime = (qxId: string) => save({ respType: 'questionnaire', qxId });
 const tasks = (token = p.token) => t.request('GET', '/api/public/ema_tasks/get_current_tasks', { token });
@@ -43,28 +37,14 @@ describe('questionnaire definitions', () => {
 
 describe('save_qx', () => {
   it('stores respData as sent and lists the response summary in the record', async () => {
-    const data = [
-      {
-        ...respData[0],
-        response: [
-          {
-            response_id: 'm',
-            position: 1,
-            type: 'mc',
-            answer: '"a",3',
-            multiple: true,
-            temp_choices: [true, null, true],
-            choices_mapping: 'a: A; ',
-          },
-        ],
-      },
-    ];
+    const data = answeredDocument('qx-sleep-habits');
+    addChoicesMapping(t.app.catalog.questionnaire(t.app.catalog.study('study-demo')!, 'qx-sleep-habits')!.chin_content, data);
     expect(await save({ respType: 'questionnaire', qxId: 'qx-sleep-habits', respData: data })).toEqual({
       status: 201,
       body: { message: '提交成功' },
     });
     const stored = await t.app.repos.responses.ofParticipant(p.id);
-    expect(JSON.parse(stored[0].resp_data)).toEqual(data);
+    expect(stored[0].resp_data).toBe(JSON.stringify(data));
     const profile = await t.request('GET', '/api/public/participants/profile', { token: p.token });
     expect(profile.body.participantInfo.participation[0].questionnaire_resp).toEqual([
       { questionnaire: 'qx-sleep-habits', resp_type: 'questionnaire', group: 'group-a' },

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answeredDocument } from './answers.js';
 import { testApp, type TestApp } from './helper.js';
 
 // Between a request's check and its insert, another request (on this process or another) may store
@@ -13,10 +14,10 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-const save = (body: object) =>
+const save = (body: { qxId: string } & Record<string, unknown>) =>
   t.request('POST', '/api/public/data/save_qx', {
     token: p.token,
-    body: { groupId: 'group-a', taskId: null, respData: [], forDiaryAxDate: null, ...body },
+    body: { groupId: 'group-a', taskId: null, respData: answeredDocument(body.qxId), forDiaryAxDate: null, ...body },
   });
 const enrol = () => t.request('PATCH', '/api/public/participants/enrol', { token: p.token, body: { studyCode: 'DEMO' } });
 const currentTasks = () => t.request('GET', '/api/public/ema_tasks/get_current_tasks', { token: p.token });

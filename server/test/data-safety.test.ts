@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { demoStudyFile, loadStudyFile, StudyFileError } from '../src/seed/loader.js';
+import { answeredDocument } from './answers.js';
 import { testApp, type TestApp } from './helper.js';
 import { onPostgres } from './store.js';
 
@@ -24,7 +25,7 @@ function studyFile(change: (study: any) => void): string {
   return file;
 }
 
-const save = (token: string, body: object) =>
+const save = (token: string, body: Record<string, unknown>) =>
   t.request('POST', '/api/public/data/save_qx', {
     token,
     body: {
@@ -32,7 +33,7 @@ const save = (token: string, body: object) =>
       groupId: 'group-a',
       taskId: null,
       qxId: 'qx-sleep-habits',
-      respData: [],
+      respData: answeredDocument(typeof body.qxId === 'string' ? body.qxId : 'qx-sleep-habits'),
       forDiaryAxDate: null,
       ...body,
     },
@@ -85,7 +86,7 @@ describe('answer documents', () => {
   it.each([
     ['an answer document over 256 kB', [{ answer: 'x'.repeat(256 * 1024) }], 413, '回應資料太大，未能提交'],
     ['33 levels of nesting', nested(33), 400, '回應資料層次太深'],
-    ['32 levels of nesting', nested(32), 201, '提交成功'],
+    ['32 levels of nesting, judged by its shape next', nested(32), 400, '回應資料格式不正確'],
   ])('answers %s', async (_case, respData, status, message) => {
     t = await testApp();
     const p = await t.register();
@@ -166,7 +167,7 @@ describe('get_qx', () => {
   it("serves only the questionnaires of the caller's group, its diaries and its momentary tasks", async () => {
     const file = studyFile((study) => {
       const copy = structuredClone(study.questionnaires.find((q: any) => q._id === 'qx-daytime'));
-      study.questionnaires.push({ ...copy, _id: 'qx-unlisted' });
+      study.questionnaires.push({ ...copy, _id: 'qx-unlisted', abbrev: 'UNLISTED' });
     });
     t = await testApp({ studyFile: file });
     const p = await t.register();

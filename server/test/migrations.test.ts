@@ -7,6 +7,7 @@ import { hashPassword } from '../src/auth/passwords.js';
 import { sql } from 'kysely';
 import { openStore, type Store } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations.js';
+import { answeredDocument } from './answers.js';
 import { testApp } from './helper.js';
 import { onPostgres, testStore } from './store.js';
 
@@ -101,7 +102,14 @@ it.skipIf(onPostgres())('takes over a data file from before versioned migrations
   expect(login.status).toBe(200);
   await t.enrolInDemo(login.body.token);
   vi.spyOn(t.app.repos.responses, 'oneTimeExists').mockResolvedValue(false);
-  const body = { respType: 'questionnaire', groupId: 'group-a', taskId: null, qxId: 'qx-sleep-habits', respData: [], forDiaryAxDate: null };
+  const body = {
+    respType: 'questionnaire',
+    groupId: 'group-a',
+    taskId: null,
+    qxId: 'qx-sleep-habits',
+    respData: answeredDocument('qx-sleep-habits'),
+    forDiaryAxDate: null,
+  };
   expect((await t.request('POST', '/api/public/data/save_qx', { token: login.body.token, body })).status).toBe(201);
   expect((await t.request('POST', '/api/public/data/save_qx', { token: login.body.token, body })).status).toBe(409);
   await t.close();

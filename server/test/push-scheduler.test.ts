@@ -6,6 +6,7 @@ import { openStore } from '../src/db/database.js';
 import { PushSendRepository } from '../src/db/push-sends.js';
 import { clockTime } from '../src/push/scheduler.js';
 import type { PushMessage, PushOutcome, PushSender } from '../src/push/sender.js';
+import { answeredDocument } from './answers.js';
 import { testApp, TZ, type TestApp } from './helper.js';
 import { testStore, type TestStore } from './store.js';
 
@@ -23,14 +24,7 @@ class RecordingSender implements PushSender {
 const MINUTE = 60_000;
 // 10:00 in Hong Kong: the demo study's 10:00 task opens, to end at 11:00, with a reminder at 10:45.
 const START = '2026-03-04T02:00:00Z';
-const respData = [
-  {
-    question_num: '1',
-    perceived_question: '<p>q</p>',
-    position: 1,
-    response: [{ response_id: 'x', position: 1, type: 'text', answer: '7' }],
-  },
-];
+const respData = answeredDocument('qx-ema-now');
 
 const folders: string[] = [];
 const apps: TestApp[] = [];

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { loadConfig, resolveJwtSecret } from '../src/config.js';
+import { answeredDocument } from './answers.js';
 import { testApp } from './helper.js';
 import { testStore } from './store.js';
 
@@ -21,7 +22,7 @@ it('keeps accounts, enrolments, responses and files across a restart on the same
       groupId: 'group-a',
       taskId: null,
       qxId: 'qx-sleep-habits',
-      respData: [{ a: 1 }],
+      respData: answeredDocument('qx-sleep-habits'),
       forDiaryAxDate: null,
     },
   });
@@ -35,7 +36,9 @@ it('keeps accounts, enrolments, responses and files across a restart on the same
   });
   const [enrolment] = login.body.participantInfo.participation;
   expect(enrolment).toMatchObject({ status: 'stageOnProgress', questionnaire_resp: [{ questionnaire: 'qx-sleep-habits' }] });
-  expect(JSON.parse((await second.app.repos.responses.ofParticipant(p.id))[0].resp_data)).toEqual([{ a: 1 }]);
+  expect(JSON.parse((await second.app.repos.responses.ofParticipant(p.id))[0].resp_data)).toEqual(
+    JSON.parse(JSON.stringify(answeredDocument('qx-sleep-habits'))),
+  );
   expect(await second.app.files.read(path)).toEqual(Buffer.from([0xff, 0xd8, 0xff, 0xe0]));
   await second.close();
   await store.drop();

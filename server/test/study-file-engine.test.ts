@@ -41,11 +41,15 @@ describe('the questionnaire engine at start-up', () => {
       refusal = error;
     }
     expect(refusal).toBeInstanceOf(StudyFileError);
-    const lines = (refusal as StudyFileError).message.split('\n');
-    expect(lines[0]).toMatch(/finds 2 fault/);
-    expect(lines.slice(1)).toEqual([
-      expect.stringMatching(/^fault +qx-sleep-habits .* question 6 \(position 7\): .*repeated: 1$/),
-      expect.stringMatching(/^fault +qx-sleep-habits .* question 7 \(position 8\): .*identical_to_prev_question/),
+    expect((refusal as StudyFileError).faults.map((f) => [f.path, f.message])).toEqual([
+      [
+        '$.questionnaires[0].chin_content[6].other_info[0].choices.set',
+        expect.stringMatching(/^question 6 of qx-sleep-habits .*repeated: 1$/),
+      ],
+      [
+        '$.questionnaires[0].chin_content[7].other_info[0].validation.identical_to_prev_question',
+        expect.stringMatching(/^question 7 of qx-sleep-habits .*identical_to_prev_question/),
+      ],
     ]);
   });
 
@@ -59,7 +63,9 @@ describe('the questionnaire engine at start-up', () => {
     const { study } = loadStudyFile(file, (line) => warnings.push(line));
     expect(study.code).toBe('DEMO');
     expect(warnings).toEqual([
-      expect.stringMatching(/^Study file warning +qx-sleep-habits .* depends on the later question 3 \(position 4\)$/),
+      expect.stringMatching(
+        /^Study file warning \$\.questionnaires\[0\]\.chin_content\[1\]\.dependency\[0\]\.or\[0\]: .* depends on the later question 3 \(position 4\)\n +→ /,
+      ),
     ]);
   });
 });

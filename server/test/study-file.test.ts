@@ -40,7 +40,7 @@ describe('the demo study', () => {
     );
     expect(new Set(conditions.map((c) => c.criterion_operator))).toEqual(new Set(['==', '!=', '>', '<', '>=', '<=']));
     const patterns = new Set(items.map((i) => i.validation?.regex_string).filter(Boolean));
-    expect([...patterns]).toEqual(expect.arrayContaining(['^\\S+@\\S+\\.\\S+$', '^\\d{8}$']));
+    expect([...patterns]).toEqual(expect.arrayContaining(['^\\S+@\\S+\\.\\S+$', '^(\\d{8})?$']));
     expect(patterns.size).toBeGreaterThan(2);
     const earlier = items.map((i) => i.validation?.earlier).filter(Boolean);
     expect(new Set(earlier.map((e) => e!.or_equal_to))).toEqual(new Set([true, false]));
@@ -82,19 +82,27 @@ describe('faulty study files', () => {
   ])('refuses %s, naming the field', (_case, spoil, field) => {
     const study = demo();
     spoil(study);
-    expect(refusalOf(() => checkStudy(study, () => undefined)).field).toBe(field);
+    expect(refusalOf(() => checkStudy(study, () => undefined)).faults.map((f) => f.path)).toEqual([`$.${field}`]);
   });
 
   // The questionnaires are the engine's to judge, so its message is the one shown, with the question's place.
   it.each<[string, (s: any) => void, RegExp]>([
-    ['an unknown item type', (s) => (s.questionnaires[0].chin_content[1].other_info[0].type = 'video'), /unknown type "video"/],
+    [
+      'an unknown item type',
+      (s) => (s.questionnaires[0].chin_content[1].other_info[0].type = 'video'),
+      /"video", which is none of the allowed values/,
+    ],
     ['a position out of place', (s) => (s.questionnaires[0].chin_content[2].position = 9), /position is 9, not 3/],
     [
       'a dependency on a missing question',
       (s) => (s.questionnaires[0].chin_content[7].dependency[0].or[0].dependent_qpos = 99),
       /position 99, which does not exist/,
     ],
-    ['an unknown operator', (s) => (s.questionnaires[0].chin_content[7].dependency[0].or[0].criterion_operator = '=~'), /operator "=~"/],
+    [
+      'an unknown operator',
+      (s) => (s.questionnaires[0].chin_content[7].dependency[0].or[0].criterion_operator = '=~'),
+      /"=~", which is none of the allowed values/,
+    ],
     [
       'an invalid pattern',
       (s) => (s.questionnaires[0].chin_content[1].other_info[0].validation.regex_string = '(['),
@@ -115,11 +123,9 @@ describe('faulty study files', () => {
     const study = demo();
     spoil(study);
     const refusal = refusalOf(() => checkStudy(study, () => undefined));
-    expect(refusal.field).toBe('questionnaires');
-    const [heading, ...findings] = refusal.message.split('\n');
-    expect(heading).toMatch(/engine finds \d+ fault/);
-    expect(findings).toContainEqual(expect.stringMatching(message));
-    expect(findings.every((line) => /^fault +qx-sleep-habits .* question \S+ \(position \d+\): /.test(line))).toBe(true);
+    expect(refusal.faults).toContainEqual(expect.objectContaining({ message: expect.stringMatching(message) }));
+    expect(refusal.faults.every((f) => f.path.startsWith('$.questionnaires[0].chin_content[') && f.fix !== '')).toBe(true);
+    expect(refusal.message.split('\n')[0]).toMatch(/^\d+ faults?:$/);
   });
 
   it.each<[string, (s: any) => void, string]>([
@@ -131,9 +137,9 @@ describe('faulty study files', () => {
     spoil(study);
     const file = join(folder, 'media-fault.json');
     writeFileSync(file, JSON.stringify(study));
-    expect(refusalOf(() => loadStudyFile(file, () => undefined)).field).toMatch(
-      new RegExp(`^questionnaires\\[\\d+\\]\\.chin_content\\[\\d+\\]\\.other_info\\[\\d+\\]\\.${field}$`),
-    );
+    expect(refusalOf(() => loadStudyFile(file, () => undefined)).faults.map((f) => f.path)).toEqual([
+      expect.stringMatching(new RegExp(`^\\$\\.questionnaires\\[\\d+\\]\\.chin_content\\[\\d+\\]\\.other_info\\[\\d+\\]\\.${field}$`)),
+    ]);
   });
 
   it('refuses a file that is no JSON and an uploaded medium missing from its folder', () => {

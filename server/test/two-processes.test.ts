@@ -1,10 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serverRoot } from '../src/config.js';
+import { demoStudyFile } from '../src/seed/loader.js';
+import { answeredDocument } from './answers.js';
 import { SECRET, TZ } from './helper.js';
 import { onPostgres, testStore, type TestStore } from './store.js';
 
@@ -28,7 +30,7 @@ function freePort(): Promise<number> {
   });
 }
 
-async function startServer(databaseUrl: string, storageDir: string): Promise<ServerProcess> {
+async function startServer(databaseUrl: string, storageDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}/`;
   const dataDir = mkdtempSync(join(tmpdir(), 'server-process-'));
@@ -44,6 +46,7 @@ async function startServer(databaseUrl: string, storageDir: string): Promise<Ser
       STORAGE_DIR: storageDir,
       PUBLIC_URL: url,
       TZ,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -148,7 +151,14 @@ describe.skipIf(!onPostgres())('two server processes on one PostgreSQL database'
     await call(a, 'PATCH', 'api/public/participants/study-demo/agree_consent', { consentContent: consent.body.chin_content }, token);
     const record = await call(b, 'PATCH', 'api/public/participants/update_enrolments', {}, token);
     groupId = record.body.participantInfo.participation[0].current_group._id;
-    const body = { respType: 'questionnaire', groupId, taskId: null, qxId: 'qx-sleep-habits', respData: [], forDiaryAxDate: null };
+    const body = {
+      respType: 'questionnaire',
+      groupId,
+      taskId: null,
+      qxId: 'qx-sleep-habits',
+      respData: answeredDocument('qx-sleep-habits'),
+      forDiaryAxDate: null,
+    };
     const answers = await Promise.all(
       Array.from({ length: 50 }, (_, i) => call(i % 2 ? b : a, 'POST', 'api/public/data/save_qx', body, token)),
     );
@@ -183,7 +193,7 @@ describe.skipIf(!onPostgres())('two server processes on one PostgreSQL database'
       groupId,
       taskId: null,
       qxId: 'qx-sleep-report',
-      respData: [{ n: 1 }],
+      respData: answeredDocument('qx-sleep-report'),
       forDiaryAxDate: null,
     };
     const acknowledged = { a: 0, b: 0 };
@@ -215,5 +225,27 @@ describe.skipIf(!onPostgres())('two server processes on one PostgreSQL database'
     console.info(
       `killed mid-stream: ${acknowledged.a} acknowledged by the killed process, ${acknowledged.b} by the other, ${stored.length} stored`,
     );
+  });
+
+  it('serves the newer study version from both when a third process starts with a changed study file', async () => {
+    const study = JSON.parse(readFileSync(demoStudyFile, 'utf8'));
+    study.media_dir = join(serverRoot, 'src', 'seed', 'media');
+    const report = study.questionnaires.find((q: any) => q._id === 'qx-sleep-report');
+    report.chin_content[0].other_info[0].validation.regex_string = '^\\d+$';
+    const file = join(storageDir, 'changed-study.json');
+    writeFileSync(file, JSON.stringify(study));
+    const c = await startServer(store.databaseUrl!, storageDir, { STUDY_FILE: file });
+    try {
+      const body = { respType: 'no_submission_limit', groupId, taskId: null, qxId: 'qx-sleep-report', forDiaryAxDate: null };
+      // b was started with the demo file; it judges by the version c recorded.
+      const refused = await call(b, 'POST', 'api/public/data/save_qx', { ...body, respData: answeredDocument('qx-sleep-report') }, token);
+      expect(refused).toEqual({ status: 400, body: { message: '第1題的答案的格式不正確' } });
+      const numbers = answeredDocument('qx-sleep-report', { 'sr-problem': '3' });
+      expect((await call(b, 'POST', 'api/public/data/save_qx', { ...body, respData: numbers }, token)).status).toBe(201);
+      const served = await call(c, 'GET', 'api/public/qx_list/get_qx/qx-sleep-report', undefined, token);
+      expect(served.body.chin_content[0].other_info[0].validation.regex_string).toBe('^\\d+$');
+    } finally {
+      await stop(c);
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { answeredDocument } from './answers.js';
 import { testApp, type TestApp } from './helper.js';
 
 let t: TestApp;
@@ -21,7 +22,14 @@ describe('the response schemas', () => {
     await t.enrolInDemo(p.token);
     await t.request('POST', '/api/public/data/save_qx', {
       token: p.token,
-      body: { respType: 'diary', groupId: 'group-a', taskId: null, qxId: 'qx-diary-sleep', respData: [], forDiaryAxDate: '2026-03-04' },
+      body: {
+        respType: 'diary',
+        groupId: 'group-a',
+        taskId: null,
+        qxId: 'qx-diary-sleep',
+        respData: answeredDocument('qx-diary-sleep'),
+        forDiaryAxDate: '2026-03-04',
+      },
     });
     const requests: [string, string, object?][] = [
       ['POST', '/api/public/participants/login', { email: p.email, password: 'quiet-harbour-lamp' }],

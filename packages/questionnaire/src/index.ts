@@ -1,5 +1,6 @@
 // The questionnaire engine: definitions, answers, visibility, validation, submission bodies and the
 // study checker, shared by the app, the server and the command-line checker.
+export * from './answer-check.js';
 export * from './choice-answer.js';
 export * from './compiled-questionnaire.js';
 export * from './criteria.js';

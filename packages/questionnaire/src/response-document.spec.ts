@@ -107,17 +107,6 @@ describe('building the response document', () => {
   });
 
   it.each([
-    ['shorter choice set: cut', [true, null, true, true], 2, [true, undefined]],
-    ['longer choice set: padded', [null, true], 4, [undefined, true, undefined, undefined]],
-    ['not a list', 'true', 2, [undefined, undefined]],
-  ])('fits a saved selection to the current choices (%s)', (_case, savedChoices, choiceCount, expected) => {
-    const saved = JSON.stringify([{ position: 1, response: [{ response_id: 'm', answer: '2', temp_choices: savedChoices }] }]);
-    const choices = { set: Array.from({ length: choiceCount }, (_, i) => ({ value: i + 1, name: String(i + 1) })) };
-    const [record] = createInitResponse([question(1, [{ _id: 'm', type: 'mc', multiple: true, choices }])], saved);
-    expect(record.response[0].temp_choices).toStrictEqual(expected);
-  });
-
-  it.each([
     ['empty', ''],
     ['not JSON', '[{"position":'],
     ['an object', '{"response":[]}'],
@@ -178,5 +167,84 @@ describe('the saved-response key', () => {
     const tuesday = getSavedRespKey({ respTypeCode: 3, ...ids, forDiaryAxDate: '2024-03-12' });
     expect(monday).not.toBe(tuesday);
     expect(monday.split(',').slice(0, 5)).toEqual(tuesday.split(',').slice(0, 5));
+  });
+});
+
+describe('restoring a draft under a changed definition', () => {
+  const draftOf = (items: Record<string, unknown>[]) => JSON.stringify([{ position: 1, response: items }]);
+  const restored = (definition: ItemDefinition, savedItem: Record<string, unknown>) =>
+    createInitResponse([question(1, [definition])], draftOf([{ response_id: definition._id, position: 1, ...savedItem }]))[0].response[0];
+
+  it.each<[string, ItemDefinition, Record<string, unknown>, unknown]>([
+    ['a slider value outside the new range', { _id: 's', type: 'slider', min: 1, max: 5 }, { type: 'slider', answer: 8 }, ''],
+    ['a slider value inside it', { _id: 's', type: 'slider', min: 1, max: 5 }, { type: 'slider', answer: 3 }, 3],
+    [
+      'a recoded choice (9 became 99)',
+      { _id: 'c', type: 'mc', choices: { set: [{ value: 99, name: '不知道' }] } },
+      { type: 'mc', multiple: false, answer: 9 },
+      '',
+    ],
+    ['a choice still offered', { _id: 'c', type: 'mc', choices: threeChoices }, { type: 'mc', multiple: false, answer: 2 }, 2],
+    [
+      'a single choice that became multiple',
+      { _id: 'c', type: 'mc', multiple: true, choices: threeChoices },
+      { type: 'mc', multiple: false, answer: 2 },
+      '',
+    ],
+    [
+      'a multiple choice with a value no longer offered',
+      { _id: 'c', type: 'mc', multiple: true, choices: threeChoices },
+      { type: 'mc', multiple: true, answer: '1,4', temp_choices: [true] },
+      '',
+    ],
+    [
+      'photos under an id that is now a text item',
+      { _id: 'p', type: 'text' },
+      { type: 'photoUpload', answer: 'A_1.jpg', photo_urls: ['x/A_1.jpg'] },
+      '',
+    ],
+    ['a text under an id that is now a photo item', { _id: 'p', type: 'photoUpload' }, { type: 'text', answer: 'A_1.jpg' }, ''],
+    [
+      'photos on a photo item',
+      { _id: 'p', type: 'photoUpload' },
+      { type: 'photoUpload', answer: 'A_1.jpg', photo_urls: ['x/A_1.jpg'] },
+      'A_1.jpg',
+    ],
+    [
+      'a time of day on what is now a date',
+      { _id: 't', type: 'time', picker_format: 'DD MM YYYY' },
+      { type: 'time', answer: '07:30 AM' },
+      '',
+    ],
+    [
+      'a date on a date item',
+      { _id: 't', type: 'time', picker_format: 'DD MM YYYY' },
+      { type: 'time', answer: '2026-03-04' },
+      '2026-03-04',
+    ],
+    [
+      'days on a duration that no longer offers them',
+      { _id: 'd', type: 'duration', hour: true },
+      { type: 'duration', day: '1', answer: '1440' },
+      '',
+    ],
+  ])('%s', (_case, definition, savedItem, answer) => {
+    expect(restored(definition, savedItem).answer).toStrictEqual(answer);
+  });
+
+  it('restores a multiple choice by value when the choices moved, in the new choice order', () => {
+    const moved = { set: [threeChoices.set[2], { value: 4, name: '四' }, threeChoices.set[0]] };
+    const item = restored(
+      { _id: 'c', type: 'mc', multiple: true, choices: moved },
+      { type: 'mc', multiple: true, answer: '1,3', temp_choices: [true, undefined, true] },
+    );
+    expect(item).toMatchObject({ answer: '3,1', temp_choices: [true, undefined, true] });
+  });
+
+  it('starts the photo list empty with the answer', () => {
+    expect(restored({ _id: 'p', type: 'photoUpload' }, { type: 'text', answer: 'A_1.jpg', photo_urls: ['x/A_1.jpg'] })).toMatchObject({
+      answer: '',
+      photo_urls: [],
+    });
   });
 });

@@ -1,5 +1,6 @@
 import {
   Answer,
+  Choice,
   ItemDefinition,
   QuestionDefinition,
   QuestionRecord,
@@ -8,6 +9,8 @@ import {
   TempChoices,
   isMultipleChoice,
 } from './definition.js';
+import { canHoldAnswer, multipleChoiceValues } from './answer-check.js';
+import { tempChoicesConvertToAnswer } from './choice-answer.js';
 import { DIARY, EMA, RESP_TYPE_TEXTS, isRespTypeCode } from './response-type.js';
 
 /** What names one saved response: the current-questionnaire context and the participant. */
@@ -51,7 +54,8 @@ export function getOtherInfoMatchesRespId(savedResponse: ResponseDocument | null
 /**
  * A fresh response document for the definition's questions, with the answers of `savedText` (the
  * stored JSON text, or null) restored item by item. Fields that come from the definition always
- * follow the current definition.
+ * follow the current definition, and an answer it can no longer hold (a slider value outside the
+ * range, a choice no longer offered, another type of item under the same id) starts empty.
  */
 export function createInitResponse(chinContent: readonly QuestionDefinition[], savedText: string | null): ResponseDocument {
   const saved = savedText ? fromJson(savedText) : null;
@@ -59,7 +63,7 @@ export function createInitResponse(chinContent: readonly QuestionDefinition[], s
     question_num: question.question_num,
     perceived_question: question.html_question,
     position: i + 1,
-    response: question.other_info.map((definition, j) => buildItem(definition, j + 1, getOtherInfoMatchesRespId(saved, definition._id))),
+    response: question.other_info.map((definition, j) => buildItem(definition, j + 1, restorable(definition, saved))),
   }));
 }
 
@@ -93,6 +97,11 @@ export function fromJson(text: string): ResponseDocument | null {
   return document;
 }
 
+function restorable(definition: ItemDefinition, saved: ResponseDocument | null): ResponseItem | undefined {
+  const item = getOtherInfoMatchesRespId(saved, definition._id);
+  return item && canHoldAnswer(definition, item as unknown as Record<string, unknown>) ? item : undefined;
+}
+
 function buildItem(definition: ItemDefinition, position: number, saved: ResponseItem | undefined): ResponseItem {
   const item: ResponseItem = {
     response_id: definition._id,
@@ -111,7 +120,9 @@ function buildItem(definition: ItemDefinition, position: number, saved: Response
     }
   } else if (isMultipleChoice(definition)) {
     item.multiple = true;
-    item.temp_choices = fitTempChoices(saved?.temp_choices, definition.choices?.set.length ?? 0);
+    const choices = definition.choices?.set ?? [];
+    item.temp_choices = selectionOf(item.answer, choices);
+    item.answer = tempChoicesConvertToAnswer(item.temp_choices, choices);
   } else if (definition.type === 'mc') {
     item.multiple = false;
   } else if (definition.type === 'photoUpload') {
@@ -134,10 +145,10 @@ function definedFields<K extends keyof ItemDefinition>(definition: ItemDefinitio
   return copied as Partial<ResponseItem>;
 }
 
-/** A choice set that changed length since the answer was saved: cut or pad to one entry per choice. */
-function fitTempChoices(saved: unknown, choiceCount: number): TempChoices {
-  const entries: unknown[] = Array.isArray(saved) ? saved : [];
-  return Array.from({ length: choiceCount }, (_, i) => selectedOrAbsent(entries[i]));
+/** The selection that gives the answer, read by value, so choices that moved keep their meaning. */
+function selectionOf(answer: Answer, choices: readonly Choice[]): TempChoices {
+  const values = multipleChoiceValues(answer) ?? [];
+  return choices.map((choice) => (values.includes(choice.value) ? true : undefined));
 }
 
 function selectedOrAbsent(entry: unknown): true | undefined {

@@ -160,6 +160,27 @@ describe('checkQuestionnaireDefinition', () => {
       definition(question(1, [text('a')]), question(2, [text('b')], [when(1, 1, '==', null)])),
       [['fault', 'criterion-value', 2]],
     ],
+    [
+      'a multiple-choice condition value without its JSON quotes',
+      definition(question(1, [{ ...mc('a', ['read', 'tv']), multiple: true }]), question(2, [text('b')], [when(1, 1, '==', 'read')])),
+      [['fault', 'condition-value', 2]],
+    ],
+    [
+      'a condition value no choice gives (the branch never opens)',
+      definition(question(1, [mc('a', [1, 2])]), question(2, [text('b')], [when(1, 1, '==', 9)])),
+      [['fault', 'condition-value', 2]],
+    ],
+    [
+      'a required choice item without choices',
+      definition(question(1, [{ ...mc('a', []), validation: { required: true } }])),
+      [['fault', 'no-choices', 1]],
+    ],
+    ['an optional choice item without choices (only a warning)', definition(question(1, [mc('a', [])])), [['warning', 'no-choices', 1]]],
+    [
+      'an optional item whose pattern refuses the empty answer',
+      definition(question(1, [text('a', { regex_string: '^\\d{8}$' })])),
+      [['fault', 'required-in-effect', 1]],
+    ],
   ])('reports %s', (_, faulty, expected) => {
     expect(summarise(checkQuestionnaireDefinition(faulty))).toEqual(expected);
   });
@@ -177,7 +198,15 @@ describe('checkQuestionnaireDefinition', () => {
       'identical_to_prev_question after a single text item',
       definition(question(1, [text('a')]), question(2, [text('b', { identical_to_prev_question: true })])),
     ],
-    ['the e-mail pattern', definition(question(1, [text('a', { regex_string: '^\\S+@\\S+\\.\\S+$' })]))],
+    ['the e-mail pattern on a required item', definition(question(1, [text('a', { required: true, regex_string: '^\\S+@\\S+\\.\\S+$' })]))],
+    ['an optional pattern that takes the empty answer', definition(question(1, [text('a', { regex_string: '^(\\d{8})?$' })]))],
+    [
+      'conditions on choices they can meet, quoted in a multiple choice',
+      definition(
+        question(1, [mc('a', ['read', 2]), { ...mc('b', ['read', 2]), multiple: true }]),
+        question(2, [text('c')], [when(1, 1, '==', 'read'), when(1, 2, '!=', '"read"'), when(1, 2, '==', 2), when(1, 1, '>', 9)]),
+      ),
+    ],
     ['choice texts a and "a" differ from numbers', definition(question(1, [mc('a', ['a', 'b', 10, '1e1x'])]))],
     ['a slider from -5 to 5', definition(question(1, [slider('a', -5, 5)]))],
   ])('accepts %s', (_, clean) => {

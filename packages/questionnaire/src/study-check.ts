@@ -37,7 +37,10 @@ export type FindingKind =
   | 'item-id'
   | 'picker-format'
   | 'duration-units'
-  | 'slider-range';
+  | 'slider-range'
+  | 'condition-value'
+  | 'no-choices'
+  | 'required-in-effect';
 
 export interface StudyFinding {
   readonly severity: FindingSeverity;
@@ -47,6 +50,8 @@ export interface StudyFinding {
   /** Absent for a fault of the questionnaire as a whole. */
   readonly question?: { readonly questionNum: string; readonly position: number };
   readonly message: string;
+  /** Where in the file, as a JSON path: `$.questionnaires[0].chin_content[2].other_info[0]`. */
+  readonly path: string;
 }
 
 export interface StudyCheckResult {
@@ -78,7 +83,15 @@ export function checkStudyDocument(document: unknown): StudyCheckResult {
     if (!Array.isArray(questionnaires)) {
       return {
         questionnaireCount: 0,
-        findings: [{ severity: 'fault', kind: 'shape', questionnaire: '(study)', message: '"questionnaires" is not a list' }],
+        findings: [
+          {
+            severity: 'fault',
+            kind: 'shape',
+            questionnaire: '(study)',
+            message: '"questionnaires" is not a list',
+            path: '$.questionnaires',
+          },
+        ],
       };
     }
     return {
@@ -92,26 +105,28 @@ export function checkStudyDocument(document: unknown): StudyCheckResult {
 /** Every finding of one questionnaire definition, in question order. */
 export function checkQuestionnaireDefinition(definition: unknown, placeInFile = '(definition)'): StudyFinding[] {
   const name = questionnaireName(definition, placeInFile);
+  const base = placeInFile === '(definition)' ? '$' : `$.${placeInFile}`;
   const shapeFault = shapeProblem(definition);
   if (shapeFault !== null) {
-    return [{ severity: 'fault', kind: 'shape', questionnaire: name, message: shapeFault }];
+    return [{ severity: 'fault', kind: 'shape', questionnaire: name, message: shapeFault, path: base }];
   }
   const chinContent = (definition as QuestionnaireDefinition).chin_content;
   const response = createInitResponse(chinContent, null);
   const findings: StudyFinding[] = [];
   const itemIds = new Set<string>();
   chinContent.forEach((question, i) => {
-    const report = (severity: FindingSeverity, kind: FindingKind, message: string): void => {
+    const report = (severity: FindingSeverity, kind: FindingKind, message: string, within = ''): void => {
       findings.push({
         severity,
         kind,
         questionnaire: name,
         question: { questionNum: String(question.question_num), position: i + 1 },
         message,
+        path: `${base}.chin_content[${i}]${within}`,
       });
     };
     if (question.position !== i + 1) {
-      report('fault', 'position', `position is ${JSON.stringify(question.position)}, not ${i + 1} (its place in the list)`);
+      report('fault', 'position', `position is ${JSON.stringify(question.position)}, not ${i + 1} (its place in the list)`, '.position');
     }
     checkDependencies(question, i, chinContent, response, report);
     question.other_info.forEach((item, j) => checkItem(item, j, i, chinContent, itemIds, report));
@@ -124,6 +139,7 @@ export function checkQuestionnaireDefinition(definition: unknown, placeInFile = 
       kind: 'dependency-cycle',
       questionnaire: name,
       question: { questionNum: String(chinContent[first].question_num), position: first + 1 },
+      path: `${base}.chin_content[${first}].dependency`,
       message:
         cycle.length === 1
           ? 'depends on itself, so the app always hides it'
@@ -152,7 +168,7 @@ export function hasFault(result: StudyCheckResult): boolean {
   return result.findings.some((finding) => finding.severity === 'fault');
 }
 
-type Report = (severity: FindingSeverity, kind: FindingKind, message: string) => void;
+type Report = (severity: FindingSeverity, kind: FindingKind, message: string, within?: string) => void;
 
 function checkDependencies(
   question: QuestionDefinition,
@@ -161,34 +177,47 @@ function checkDependencies(
   response: ResponseDocument,
   report: Report,
 ): void {
-  for (const group of question.dependency) {
-    for (const condition of group.or) {
+  question.dependency.forEach((group, g) => {
+    group.or.forEach((condition, c) => {
+      const at = `.dependency[${g}].or[${c}]`;
       const qpos = condition.dependent_qpos;
       const rpos = condition.dependent_response_pos;
       const dependedOn = findQuestion(chinContent, qpos);
+      const item = findResponse(response, qpos, rpos);
       if (!dependedOn) {
-        report('fault', 'missing-dependency', `depends on question position ${JSON.stringify(qpos)}, which does not exist`);
-      } else if (!findResponse(response, qpos, rpos)) {
+        report('fault', 'missing-dependency', `depends on question position ${JSON.stringify(qpos)}, which does not exist`, at);
+      } else if (!item) {
         report(
           'fault',
           'missing-dependency',
           `depends on item ${JSON.stringify(rpos)} of question position ${JSON.stringify(qpos)}, which does not exist`,
+          at,
         );
       } else if (chinContent.indexOf(dependedOn) > index) {
-        report('warning', 'later-dependency', `depends on the later question ${questionLabel(dependedOn)}`);
+        report('warning', 'later-dependency', `depends on the later question ${questionLabel(dependedOn)}`, at);
       }
       if (!isKnownOperator(condition.criterion_operator)) {
         report(
           'fault',
           'unknown-operator',
           `operator ${JSON.stringify(condition.criterion_operator)} is not one of == != > < >= <=; the app treats it as always met`,
+          `${at}.criterion_operator`,
         );
       }
       if (!isNumberOrText(condition.criterion_value)) {
-        report('fault', 'criterion-value', `criterion_value ${JSON.stringify(condition.criterion_value)} is neither a number nor a text`);
+        report(
+          'fault',
+          'criterion-value',
+          `criterion_value ${JSON.stringify(condition.criterion_value)} is neither a number nor a text`,
+          `${at}.criterion_value`,
+        );
+      } else if (dependedOn && item) {
+        const definition = dependedOn.other_info[item.position - 1];
+        const problem = definition ? choiceConditionProblem(definition, condition.criterion_operator, condition.criterion_value) : null;
+        if (problem) report('fault', 'condition-value', problem, `${at}.criterion_value`);
       }
-    }
-  }
+    });
+  });
 }
 
 /**
@@ -212,51 +241,90 @@ function checkItem(
   questionIndex: number,
   chinContent: readonly QuestionDefinition[],
   itemIds: Set<string>,
-  report: Report,
+  reportOnQuestion: Report,
 ): void {
   const row = `item ${itemIndex + 1}`;
+  const report: Report = (severity, kind, message, within = '') =>
+    reportOnQuestion(severity, kind, message, `.other_info[${itemIndex}]${within}`);
   // Answers are saved and photos named by item id, so an id must exist and be the questionnaire's only one.
   if (typeof item._id !== 'string' || item._id.trim() === '') {
-    report('fault', 'item-id', `${row} has no _id`);
+    report('fault', 'item-id', `${row} has no _id`, '._id');
   } else if (itemIds.has(item._id)) {
-    report('fault', 'item-id', `${row}: _id ${JSON.stringify(item._id)} is used twice in the questionnaire`);
+    report('fault', 'item-id', `${row}: _id ${JSON.stringify(item._id)} is used twice in the questionnaire`, '._id');
   } else {
     itemIds.add(item._id);
   }
   if (!Object.hasOwn(KNOWN_ITEM_TYPES, item.type)) {
-    report('fault', 'unknown-item-type', `${row} has the unknown type ${JSON.stringify(item.type)}; the app shows nothing for it`);
+    report('fault', 'unknown-item-type', `${row} has the unknown type ${JSON.stringify(item.type)}; the app shows nothing for it`, '.type');
   }
   const rules = item.validation;
   if (typeof rules?.regex_string === 'string' && rules.regex_string !== '') {
-    if (new PatternCache().patternFor(item._id, rules.regex_string) === null) {
-      report('fault', 'invalid-pattern', `${row}: regex_string ${JSON.stringify(rules.regex_string)} is not a valid pattern`);
+    const pattern = new PatternCache().patternFor(item._id, rules.regex_string);
+    if (pattern !== null && rules.required !== true && !pattern.test('')) {
+      report(
+        'fault',
+        'required-in-effect',
+        `${row} is optional, but its regex_string ${JSON.stringify(rules.regex_string)} refuses the empty answer, so it cannot be left empty`,
+        '.validation.regex_string',
+      );
+    }
+    if (pattern === null) {
+      report(
+        'fault',
+        'invalid-pattern',
+        `${row}: regex_string ${JSON.stringify(rules.regex_string)} is not a valid pattern`,
+        '.validation.regex_string',
+      );
     }
   }
   if (rules?.earlier) {
     const problem = earlierProblem(item, rules.earlier, chinContent);
     if (problem) {
-      report('fault', 'earlier-target', `${row}: earlier ${problem}`);
+      report('fault', 'earlier-target', `${row}: earlier ${problem}`, '.validation.earlier');
     }
   }
   if (rules?.identical_to_prev_question === true && itemIndex === 0) {
     const previous = chinContent[questionIndex - 1];
     if (!previous) {
-      report('fault', 'identical-previous', `${row}: identical_to_prev_question on the first question, which has no previous question`);
+      report(
+        'fault',
+        'identical-previous',
+        `${row}: identical_to_prev_question on the first question, which has no previous question`,
+        '.validation.identical_to_prev_question',
+      );
     } else if (previous.other_info.length !== 1 || previous.other_info[0].type !== 'text') {
       report(
         'fault',
         'identical-previous',
         `${row}: identical_to_prev_question, but the previous question ${questionLabel(previous)} is not a single text item`,
+        '.validation.identical_to_prev_question',
       );
+    }
+  }
+  if (item.type === 'mc' && (item.choices?.set ?? []).length === 0) {
+    if (rules?.required === true) {
+      report(
+        'fault',
+        'no-choices',
+        `${row} is a required choice item without choices: the questionnaire cannot be submitted while it shows`,
+        '.choices.set',
+      );
+    } else {
+      report('warning', 'no-choices', `${row} is a choice item without choices: it offers nothing to answer`, '.choices.set');
     }
   }
   if (item.type === 'mc') {
     if (!(item.choices?.set ?? []).every((choice) => isNumberOrText(choice.value) && typeof choice.name === 'string')) {
-      report('fault', 'choice-value', `${row}: every choice needs a value (a number or a text) and a name (a text)`);
+      report('fault', 'choice-value', `${row}: every choice needs a value (a number or a text) and a name (a text)`, '.choices.set');
     }
     const repeated = repeatedChoiceValues(item);
     if (repeated.length > 0) {
-      report('fault', 'repeated-choice', `${row}: choice values repeated: ${repeated.map((value) => JSON.stringify(value)).join(', ')}`);
+      report(
+        'fault',
+        'repeated-choice',
+        `${row}: choice values repeated: ${repeated.map((value) => JSON.stringify(value)).join(', ')}`,
+        '.choices.set',
+      );
     }
   }
   if (item.type === 'slider') {
@@ -274,11 +342,35 @@ function checkItem(
       'fault',
       'picker-format',
       `${row}: picker_format ${JSON.stringify(item.picker_format)} is neither "${TIME_OF_DAY_FORMAT}" nor "${CALENDAR_DATE_FORMAT}"`,
+      '.picker_format',
     );
   }
   if (item.type === 'duration' && !(item.day === true || item.hour === true || item.minute === true)) {
     report('fault', 'duration-units', `${row}: a duration item must offer at least one of day, hour, minute`);
   }
+}
+
+/**
+ * A condition on a choice item compares the answer as the item stores it: a single choice's value, or
+ * each piece of a multiple choice, where a text value keeps its JSON quotes. A value no choice gives
+ * makes an "==" never met and a "!=" always met.
+ */
+function choiceConditionProblem(definition: ItemDefinition, operator: string, value: string | number): string | null {
+  const choices = definition.choices?.set ?? [];
+  if (definition.type !== 'mc' || (operator !== '==' && operator !== '!=') || choices.length === 0) {
+    return null;
+  }
+  const multiple = definition.multiple === true;
+  const held = choices.map((choice) => (multiple ? JSON.stringify(choice.value) : choice.value));
+  if (held.some((answer) => compareAnswerToValue(answer, '==', value))) {
+    return null;
+  }
+  const outcome = operator === '==' ? 'is never met' : 'is always met';
+  const unquoted = choices.find((choice) => typeof choice.value === 'string' && choice.value === value);
+  if (multiple && unquoted) {
+    return `criterion_value ${JSON.stringify(value)} is written without its JSON quotes: a multiple-choice answer holds ${JSON.stringify(JSON.stringify(unquoted.value))}, so the condition ${outcome}`;
+  }
+  return `criterion_value ${JSON.stringify(value)} is not among the choices of the item it tests (${held.map((v) => JSON.stringify(v)).join(', ')}), so the condition ${outcome}`;
 }
 
 /** The engine finds the target by list index and reads both answers in this item's picker format. */

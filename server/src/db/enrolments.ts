@@ -44,16 +44,6 @@ export class EnrolmentRepository {
       .executeTakeFirst();
   }
 
-  async countInGroup(groupId: string): Promise<number> {
-    const row = await this.db
-      .selectFrom('enrolments')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('group_id', '=', groupId)
-      .executeTakeFirstOrThrow();
-    // PostgreSQL counts in bigint, which its driver hands over as a text.
-    return Number(row.n);
-  }
-
   async update(id: string, changes: EnrolmentChanges): Promise<void> {
     if (Object.keys(changes).length === 0) return;
     await this.db.updateTable('enrolments').set(changes).where('id', '=', id).execute();

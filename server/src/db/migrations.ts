@@ -1,4 +1,5 @@
 import { PostgresAdapter, sql, type Kysely, type Migration } from 'kysely';
+import { createHash } from 'node:crypto';
 
 // Versioned schema changes, applied in name order and recorded in the store's schema_migrations. Each is written
 // with the schema builder, so that SQLite and PostgreSQL end up with the same tables and indexes.
@@ -209,12 +210,58 @@ const uploadReservations: Migration = {
   },
 };
 
+/**
+ * Every distinct study file a server started with, numbered per study, and the version each response
+ * was accepted under; and the stored sequence by which participants are allocated to groups. What the store held before is each study's first version, and every response
+ * already stored was accepted under it.
+ */
+const studyVersions: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('study_versions')
+      .addColumn('study_id', 'text', (c) => c.notNull().references('studies.id'))
+      .addColumn('version', 'integer', (c) => c.notNull())
+      .addColumn('digest', 'text', (c) => c.notNull())
+      .addColumn('definition', 'text', (c) => c.notNull())
+      .addColumn('recorded_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('study_versions_pk', ['study_id', 'version'])
+      .addUniqueConstraint('study_versions_once', ['study_id', 'digest'])
+      .execute();
+    await db.schema.alterTable('responses').addColumn('study_version', 'integer').execute();
+    // The allocation sequence of each stage, block by block, so that who got which group can be shown.
+    await db.schema
+      .createTable('group_allocations')
+      .addColumn('study_id', 'text', (c) => c.notNull().references('studies.id'))
+      .addColumn('stage_id', 'text', (c) => c.notNull())
+      .addColumn('slot', 'integer', (c) => c.notNull())
+      .addColumn('block', 'integer', (c) => c.notNull())
+      .addColumn('group_id', 'text', (c) => c.notNull())
+      .addColumn('participant_id', 'text')
+      .addColumn('allocated_at', 'text')
+      .addPrimaryKeyConstraint('group_allocations_pk', ['study_id', 'stage_id', 'slot'])
+      .execute();
+    const { rows } = await sql<{ id: string; definition: string }>`select id, definition from studies`.execute(db);
+    const now = new Date().toISOString();
+    for (const { id, definition } of rows) {
+      await sql`insert into study_versions (study_id, version, digest, definition, recorded_at)
+        values (${id}, 1, ${studyDigest(definition)}, ${definition}, ${now})`.execute(db);
+      await sql`update responses set study_version = 1 where study_id = ${id}`.execute(db);
+    }
+  },
+};
+
+/** What tells two study files apart: the SHA-256 of the study as the store keeps it (JSON text). */
+export function studyDigest(definition: string): string {
+  return createHash('sha256').update(definition).digest('hex');
+}
+
 export const migrations: Record<string, Migration> = {
   '0001-initial': initial,
   '0002-sessions-throttles-uniqueness': sessionsThrottlesUniqueness,
   '0003-push-sends': pushSends,
   '0004-secret-fingerprint-task-marks': secretFingerprintTaskMarks,
   '0006-upload-reservations': uploadReservations,
+  '0007-study-versions': studyVersions,
 };
 
 /**

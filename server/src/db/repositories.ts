@@ -1,15 +1,19 @@
 import type { Db } from './database.js';
 import { EmaTaskRepository } from './ema-tasks.js';
 import { EnrolmentRepository } from './enrolments.js';
+import { GroupAllocationRepository } from './group-allocations.js';
 import { ParticipantRepository } from './participants.js';
 import { PushSendRepository } from './push-sends.js';
 import { ResponseRepository } from './responses.js';
 import { StudyRepository } from './studies.js';
 import { UploadReservationRepository } from './upload-reservations.js';
+import { StudyVersionRepository } from './study-versions.js';
 
 export interface Repositories {
   participants: ParticipantRepository;
   studies: StudyRepository;
+  studyVersions: StudyVersionRepository;
+  groupAllocations: GroupAllocationRepository;
   enrolments: EnrolmentRepository;
   responses: ResponseRepository;
   emaTasks: EmaTaskRepository;
@@ -29,6 +33,8 @@ export function repositories(db: Db): Repositories {
   const bound: Repositories = {
     participants: new ParticipantRepository(db),
     studies: new StudyRepository(db),
+    studyVersions: new StudyVersionRepository(db),
+    groupAllocations: new GroupAllocationRepository(db),
     enrolments: new EnrolmentRepository(db),
     responses: new ResponseRepository(db),
     emaTasks: new EmaTaskRepository(db),

@@ -84,6 +84,32 @@ export interface ResponsesTable {
   for_diary_ax_date: string | null;
   resp_data: string;
   created_at: string;
+  /** The study version the response was accepted under; null only for a row written outside the server. */
+  study_version: number | null;
+}
+
+/** One place of a stage's allocation sequence; taken once a participant is given it. */
+export interface GroupAllocationsTable {
+  study_id: string;
+  stage_id: string;
+  /** 0, 1, 2, …: the order in which places are given. */
+  slot: number;
+  /** 0, 1, 2, …: the block the place belongs to. */
+  block: number;
+  group_id: string;
+  /** Who was given the place; "" for a place passed over because its group left the stage. */
+  participant_id: string | null;
+  allocated_at: string | null;
+}
+
+export interface StudyVersionsTable {
+  study_id: string;
+  /** 1, 2, …: in the order the study files were first started with. */
+  version: number;
+  /** `studyDigest` of `definition`. */
+  digest: string;
+  definition: string;
+  recorded_at: string;
 }
 
 export type PushKind = 'opening' | 'reminder';
@@ -129,6 +155,8 @@ export interface Tables {
   password_resets: PasswordResetsTable;
   devices: DevicesTable;
   studies: StudiesTable;
+  study_versions: StudyVersionsTable;
+  group_allocations: GroupAllocationsTable;
   enrolments: EnrolmentsTable;
   ema_tasks: EmaTasksTable;
   responses: ResponsesTable;

@@ -17,6 +17,13 @@ export interface ExportedResponseRow {
   for_diary_ax_date: string | null;
   resp_data: string;
   created_at: string;
+  study_version: number | null;
+}
+
+export interface ExportedStudyVersion {
+  version: number;
+  recorded_at: string;
+  study: Study;
 }
 
 export interface ExportedEnrolmentRow {
@@ -79,6 +86,17 @@ export class ExportStore {
     return row && JSON.parse(row.definition);
   }
 
+  /** Every recorded version of the study, oldest first. */
+  async studyVersions(studyId: string): Promise<ExportedStudyVersion[]> {
+    const rows = await this.db
+      .selectFrom('study_versions')
+      .select(['version', 'recorded_at', 'definition'])
+      .where('study_id', '=', studyId)
+      .orderBy('version')
+      .execute();
+    return rows.map((r) => ({ version: r.version, recorded_at: r.recorded_at, study: JSON.parse(r.definition) }));
+  }
+
   async studyCodes(): Promise<string[]> {
     return (await this.db.selectFrom('studies').select('code').orderBy('code').execute()).map((r) => r.code);
   }
@@ -125,6 +143,7 @@ export class ExportStore {
           'r.for_diary_ax_date',
           'r.resp_data',
           'r.created_at',
+          'r.study_version',
         ])
         .where('r.study_id', '=', studyId)
         .where('r.questionnaire_id', '=', questionnaireId)

@@ -1,9 +1,10 @@
-import { RESP_TYPE_TEXTS } from '@study/questionnaire';
+import { RESP_TYPE_TEXTS, submissionProblem } from '@study/questionnaire';
 import type { FastifyInstance } from 'fastify';
 import { isCalendarDay } from '../calendar.js';
 import type { RespType } from '../db/responses.js';
 import { isUniqueViolation } from '../db/database.js';
 import { badRequest, conflict, forbidden, notFound, tooLarge } from '../errors.js';
+import type { Group } from '../seed/study.js';
 import { isAnswering } from '../services/enrolment.js';
 import { errorResponses, messageResponse, withSchemaTypes } from './schemas.js';
 
@@ -47,6 +48,18 @@ const saveQxBody = {
   required: ['respType', 'groupId', 'qxId', 'respData'],
 } as const;
 
+/** One-time questionnaires are answered in the group's order: every one before this has its answer. */
+async function earlierOneTimeAnswered(app: FastifyInstance, enrolmentId: string, group: Group, qxId: string): Promise<boolean> {
+  const earlier = group.questionnaire_list.slice(0, group.questionnaire_list.indexOf(qxId));
+  if (earlier.length === 0) return true;
+  const answered = new Set(
+    (await app.repos.responses.summariesOfEnrolment(enrolmentId))
+      .filter((r) => r.resp_type === 'questionnaire' && r.group_id === group._id)
+      .map((r) => r.questionnaire_id),
+  );
+  return earlier.every((id) => answered.has(id));
+}
+
 export async function dataRoutes(instance: FastifyInstance) {
   const app = withSchemaTypes(instance);
   app.post(
@@ -62,11 +75,15 @@ export async function dataRoutes(instance: FastifyInstance) {
       if (nestsDeeperThan(respData, RESP_DATA_MAX_DEPTH)) throw badRequest('回應資料層次太深');
       const storedData = JSON.stringify(respData);
       if (Buffer.byteLength(storedData) > RESP_DATA_LIMIT_BYTES) throw tooLarge('回應資料太大，未能提交');
+      // An answer is judged by, and recorded under, the newest version of the study any process has recorded.
+      await app.catalog.refresh(app.repos);
       await app.enrolmentService.refreshAll(participantId);
       const enrolment = (await app.repos.enrolments.ofParticipant(participantId)).find((e) => isAnswering(e) && e.group_id === groupId);
       if (!enrolment) throw forbidden('你現時不屬於此組別，未能提交');
-      const study = app.catalog.study(enrolment.study_id)!;
-      const group = app.catalog.group(study, enrolment.stage_id, enrolment.group_id)!;
+      const study = app.catalog.study(enrolment.study_id);
+      // A group the study file no longer has (removed with the operator's confirmation) takes no answers.
+      const group = study && app.catalog.group(study, enrolment.stage_id, enrolment.group_id);
+      if (!study || !group) throw forbidden('你的組別已不在此研究中，未能提交');
       const now = app.clock.now();
       let emaTaskId: string | null = null;
       let diaryDay: string | null = null;
@@ -75,6 +92,7 @@ export async function dataRoutes(instance: FastifyInstance) {
         case 'questionnaire':
           if (!group.questionnaire_list.includes(qxId)) throw badRequest('此問卷不屬於你的組別');
           if (await app.repos.responses.oneTimeExists(enrolment.id, groupId, qxId)) throw conflict(ALREADY_SUBMITTED.questionnaire);
+          if (!(await earlierOneTimeAnswered(app, enrolment.id, group, qxId))) throw badRequest('請先完成此組別之前的問卷');
           break;
         case 'no_submission_limit':
           if (!group.no_submission_limit_list.includes(qxId)) throw badRequest('此問卷不屬於你的組別');
@@ -102,6 +120,11 @@ export async function dataRoutes(instance: FastifyInstance) {
         }
       }
 
+      const questionnaire = app.catalog.questionnaire(study, qxId);
+      if (!questionnaire) throw badRequest('此問卷不屬於你的組別');
+      const problem = submissionProblem(questionnaire.chin_content, respData);
+      if (problem) throw badRequest(problem);
+
       try {
         await app.repos.responses.create({
           participant_id: participantId,
@@ -115,6 +138,7 @@ export async function dataRoutes(instance: FastifyInstance) {
           for_diary_ax_date: diaryDay,
           resp_data: storedData,
           created_at: now.toISOString(),
+          study_version: app.catalog.versionOf(study._id),
         });
       } catch (error) {
         // A repeated submission racing the checks above, on this process or another, meets the store's

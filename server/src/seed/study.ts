@@ -17,6 +17,8 @@ export interface Study {
   time_zone?: string;
   /** Folder of the study's uploaded media, relative to the study file. */
   media_dir?: string;
+  /** How new participants are put into a stage's groups; absent: permuted blocks of twice the groups. */
+  group_allocation?: { method: 'permuted_blocks' | 'alternate'; block_size?: number };
   stages: Stage[];
   questionnaires: Questionnaire[];
 }

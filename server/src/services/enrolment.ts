@@ -4,6 +4,7 @@ import type { EmaTaskRow } from '../db/ema-tasks.js';
 import type { EnrolmentRow } from '../db/enrolments.js';
 import type { Repositories } from '../db/repositories.js';
 import { minuteOfDay, type Group, type Stage, type Study } from '../seed/study.js';
+import { allocateGroup } from './allocation.js';
 import type { StudyCatalog } from './catalog.js';
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -39,31 +40,28 @@ export class EnrolmentService {
     return study.time_zone ?? this.timeZone;
   }
 
-  /** The group of the stage with the fewest enrolments, so groups fill evenly. */
-  async assignGroup(stage: Stage, repos: Repositories = this.repos): Promise<Group> {
-    let best = stage.groups[0];
-    let bestCount = Infinity;
-    for (const group of stage.groups) {
-      const count = await repos.enrolments.countInGroup(group._id);
-      if (count < bestCount) [best, bestCount] = [group, count];
-    }
-    return best;
+  /** The participant's group in the stage: the next place of the stage's stored allocation sequence. */
+  assignGroup(study: Study, stage: Stage, participantId: string, repos: Repositories = this.repos): Promise<Group> {
+    return allocateGroup(repos, study, stage, participantId, this.clock.now());
   }
 
   /** Enrols the participant; a second active enrolment in the study is refused by the store (see isUniqueViolation). */
   async enrol(participantId: string, study: Study, at: Date = this.clock.now()): Promise<EnrolmentRow> {
     const stage = study.stages[0];
-    const group = await this.assignGroup(stage);
-    return this.repos.enrolments.create({
-      participant_id: participantId,
-      study_id: study._id,
-      status: study.consent_needed ? 'beforeConsent' : 'stageOnProgress',
-      stage_id: stage._id,
-      group_id: group._id,
-      enrolled_at: at.toISOString(),
-      enrolment_day: dayOf(at, this.zoneOf(study)),
-      stage_started_at: at.toISOString(),
-      ema_generated_until: study.consent_needed ? null : at.toISOString(),
+    // One transaction: an enrolment the store refuses gives its place in the sequence back.
+    return this.repos.inTransaction(async (repos) => {
+      const group = await this.assignGroup(study, stage, participantId, repos);
+      return repos.enrolments.create({
+        participant_id: participantId,
+        study_id: study._id,
+        status: study.consent_needed ? 'beforeConsent' : 'stageOnProgress',
+        stage_id: stage._id,
+        group_id: group._id,
+        enrolled_at: at.toISOString(),
+        enrolment_day: dayOf(at, this.zoneOf(study)),
+        stage_started_at: at.toISOString(),
+        ema_generated_until: study.consent_needed ? null : at.toISOString(),
+      });
     });
   }
 
@@ -165,7 +163,7 @@ export class EnrolmentService {
       }
       stageIndex += 1;
       e.stage_id = next._id;
-      e.group_id = (await this.assignGroup(next, repos))._id;
+      e.group_id = (await this.assignGroup(study, next, e.participant_id, repos))._id;
       e.stage_started_at = new Date(stageEnd).toISOString();
     }
     if (study.study_duration_days !== undefined) {
