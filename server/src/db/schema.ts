@@ -102,6 +102,19 @@ export interface PushSendsTable {
   detail: string | null;
 }
 
+export interface SubmissionKeysTable {
+  participant_id: string;
+  /** As the device sent it in `Idempotency-Key`. */
+  key: string;
+  /** Of the request body the key first came with, as JSON text. */
+  body_sha256: string;
+  response_id: string;
+  /** The first answer, repeated for every repeat of the key. */
+  status: number;
+  answer: string;
+  created_at: string;
+}
+
 export interface SchemaMigrationsTable {
   name: string;
   applied_at: string;
@@ -118,4 +131,5 @@ export interface Tables {
   responses: ResponsesTable;
   push_sends: PushSendsTable;
   rate_limits: RateLimitsTable;
+  submission_keys: SubmissionKeysTable;
 }
