@@ -51,7 +51,7 @@ describe('AxPage', () => {
     nav = { navigateForward: vi.fn(async () => true) };
     TestBed.configureTestingModule({
       providers: [
-        { provide: AuthService, useValue: { participant: () => records.asObservable() } },
+        { provide: AuthService, useValue: { participant: () => records.asObservable(), storedParticipant: async () => records.value } },
         { provide: StudyService, useValue: study },
         { provide: SystemService, useValue: system },
         { provide: PushClient, useValue: push },
