@@ -98,7 +98,12 @@ export class EmaPage implements OnInit {
 
   /** A task whose submission waits on the device cannot be answered again meanwhile. */
   protected isWaiting(card: EmaStudyCard, task: EmaCardTask): boolean {
-    return this.waiting.isWaiting(this.participantId(), { respTypeCode: EMA, groupId: card.group_id, qxId: task.qx_id, taskId: task.ema_id });
+    return this.waiting.isWaiting(this.participantId(), {
+      respTypeCode: EMA,
+      groupId: card.group_id,
+      qxId: task.qx_id,
+      taskId: task.ema_id,
+    });
   }
 
   protected emaQxClick(card: EmaStudyCard, task: EmaCardTask): void {

@@ -32,9 +32,30 @@ function waiting(overrides: Partial<WaitingSubmission> = {}): WaitingSubmission 
 
 describe('sendingOrder', () => {
   it.each([
-    ['oldest first', [['b', '2026-03-09T09:00:00.000Z', 1], ['a', '2026-03-09T08:00:00.000Z', 2]], ['a', 'b']],
-    ['one instant: in the order made', [['b', '2026-03-09T08:00:00.000Z', 3], ['a', '2026-03-09T08:00:00.000Z', 2]], ['a', 'b']],
-    ['time before sequence', [['a', '2026-03-09T08:00:01.000Z', 1], ['b', '2026-03-09T08:00:00.000Z', 9]], ['b', 'a']],
+    [
+      'oldest first',
+      [
+        ['b', '2026-03-09T09:00:00.000Z', 1],
+        ['a', '2026-03-09T08:00:00.000Z', 2],
+      ],
+      ['a', 'b'],
+    ],
+    [
+      'one instant: in the order made',
+      [
+        ['b', '2026-03-09T08:00:00.000Z', 3],
+        ['a', '2026-03-09T08:00:00.000Z', 2],
+      ],
+      ['a', 'b'],
+    ],
+    [
+      'time before sequence',
+      [
+        ['a', '2026-03-09T08:00:01.000Z', 1],
+        ['b', '2026-03-09T08:00:00.000Z', 9],
+      ],
+      ['b', 'a'],
+    ],
   ] as const)('%s', (_case, rows, expected) => {
     const entries = rows.map(([key, submittedAt, sequence]) => waiting({ key, submittedAt, sequence }));
     expect(sendingOrder(entries).map((e) => e.key)).toEqual(expected);

@@ -89,7 +89,7 @@ export class WaitingSubmissions {
     void this.trySending('start');
   }
 
-  /** Keeps the submission on the device; false, keeping nothing, when the store refused it. */
+  /** Keeps the submission on the device, to be tried again after the first wait; false, keeping nothing, when the store refused it. */
   async add(submission: NewWaitingSubmission): Promise<boolean> {
     await this.load();
     const entry: WaitingSubmission = {
@@ -98,8 +98,9 @@ export class WaitingSubmissions {
       body: JSON.parse(JSON.stringify(submission.body)) as SaveQxBody,
       submittedAt: this.now().toISOString(),
       sequence: Math.max(0, ...this.held().map((held) => held.sequence)) + 1,
-      failures: 0,
-      retryAt: null,
+      // The participant's own send found no server: the first of the failures in a row.
+      failures: 1,
+      retryAt: new Date(this.now().getTime() + retryDelayMs(1)).toISOString(),
     };
     try {
       await this.store.set(storeKeyOf(entry), JSON.stringify(entry));
@@ -108,6 +109,9 @@ export class WaitingSubmissions {
       return false;
     }
     this.held.update((held) => [...held, entry]);
+    if (!this.sending) {
+      this.retryAt(entry);
+    }
     return true;
   }
 
