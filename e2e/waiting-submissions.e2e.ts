@@ -1,5 +1,5 @@
 import { Locator, Page } from '@playwright/test';
-import { choose, moveSlider, pickTime, question, screen, submit } from './qx-screen';
+import { choose, moveSlider, pickTime, screen, submit } from './qx-screen';
 import { pwaDataDir, storedResponses } from './server-store';
 import {
   PASSWORD,
