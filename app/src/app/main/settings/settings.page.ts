@@ -112,7 +112,8 @@ export class SettingsPage {
 
   /** "先等待傳送" keeps the participant signed in and tries to send at once. */
   private async leavingWaitingConfirmed(): Promise<boolean> {
-    const waitingCount = await this.waiting.count((await this.auth.storedParticipant())?._id);
+    const participantId = (await this.auth.storedParticipant())?._id;
+    const waitingCount = participantId === undefined ? 0 : await this.waiting.count(participantId);
     if (waitingCount === 0 || (await this.ui.confirm('注意', waitingWarning(waitingCount), WAIT_FOR_SENDING, '登出'))) {
       return true;
     }
