@@ -40,7 +40,6 @@ export async function startServerProcess(store: { databaseUrl?: string; dataDir?
       DATA_DIR: store.dataDir ?? ownDataDir,
       PUBLIC_URL: url,
       TZ,
-      ...(process.env['SERVER_PROCESS_LOG'] ? { LOG_REQUESTS: '1' } : {}),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -54,8 +53,7 @@ export async function startServerProcess(store: { databaseUrl?: string; dataDir?
     child.stderr!.on('data', read);
     child.once('exit', (code) => fail(new Error(`server process ended (${code}) during start:\n${output}`)));
   });
-  if (process.env['SERVER_PROCESS_LOG'])
-    child.stdout!.on('data', (chunk: Buffer) => /"level":50/.test(chunk.toString()) && console.error(chunk.toString()));
+  child.stdout!.on('data', (chunk: Buffer) => /"level":50/.test(chunk.toString()) && console.error(chunk.toString()));
   return { url, child, ownDataDir };
 }
 

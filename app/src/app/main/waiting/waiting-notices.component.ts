@@ -12,7 +12,12 @@ import { WaitingNotice, WaitingSubmissions } from './waiting-submissions.service
  */
 @Component({
   selector: 'app-waiting-notices',
-  template: `<div class="sent-notice" role="status" [class.shown]="sent() !== ''">{{ sent() }}</div>`,
+  // The live region stays in place, empty between notices, so that a screen reader hears each one.
+  template: `<div class="sent-notice" role="status">
+    @if (sent() !== '') {
+      <span>{{ sent() }}</span>
+    }
+  </div>`,
   styles: `
     .sent-notice {
       position: fixed;
@@ -20,16 +25,15 @@ import { WaitingNotice, WaitingSubmissions } from './waiting-submissions.service
       right: 16px;
       bottom: calc(64px + var(--ion-safe-area-bottom, 0px));
       z-index: 30000;
+      text-align: center;
+      pointer-events: none;
+    }
+    span {
+      display: inline-block;
       padding: 12px 16px;
       border-radius: 8px;
       background: var(--ion-color-dark, #222428);
       color: var(--ion-color-dark-contrast, #fff);
-      text-align: center;
-      pointer-events: none;
-      visibility: hidden;
-    }
-    .sent-notice.shown {
-      visibility: visible;
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
