@@ -89,7 +89,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const pwaPort = await freePort();
   const pwaBaseUrl = `http://127.0.0.1:${pwaPort}/`;
   const pwaAppDir = buildApp({ vnUrl: pwaBaseUrl, outDir: join(runDir, 'www-pwa'), configuration: 'production', showOutput: true });
-  const pwaServer = await startTestServer(pwaPort, pwaAppDir, join(runDir, 'data-pwa'));
+  const pwaDataDir = join(runDir, 'data-pwa');
+  const pwaServer = await startTestServer(pwaPort, pwaAppDir, pwaDataDir);
 
   const devicePort = await freePort();
   const deviceSite = await serveApp(deviceAppDir, devicePort);
@@ -98,6 +99,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env['E2E_DATA_DIR'] = dataDir;
   process.env['E2E_DEVICE_BASE_URL'] = `http://127.0.0.1:${devicePort}/`;
   process.env['E2E_PWA_BASE_URL'] = pwaBaseUrl;
+  process.env['E2E_PWA_DATA_DIR'] = pwaDataDir;
 
   return async () => {
     deviceSite.closeAllConnections();

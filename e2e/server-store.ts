@@ -7,9 +7,12 @@ import { ResponseRepository } from '../server/src/db/responses.js';
 
 const dataDir = () => process.env['E2E_DATA_DIR']!;
 
+/** The server of the installable build (`pwaTest`) keeps its own data folder. */
+export const pwaDataDir = () => process.env['E2E_PWA_DATA_DIR']!;
+
 /** The participant's stored responses, through the server's own repository on its database file. */
-export async function storedResponses(participantId: string) {
-  const store = await openStore({ dataDir: dataDir(), readOnly: true });
+export async function storedResponses(participantId: string, folder = dataDir()) {
+  const store = await openStore({ dataDir: folder, readOnly: true });
   try {
     return await new ResponseRepository(store.db).ofParticipant(participantId);
   } finally {

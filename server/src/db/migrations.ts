@@ -255,6 +255,29 @@ export function studyDigest(definition: string): string {
   return createHash('sha256').update(definition).digest('hex');
 }
 
+/**
+ * The keys a device sends with a submission (`Idempotency-Key`), one row per participant and key, written in
+ * the same transaction as the response it stored: a repeat of the key is answered with the first answer.
+ */
+const submissionKeys: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('submission_keys')
+      .addColumn('participant_id', 'text', (c) => c.notNull().references('participants.id'))
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('body_sha256', 'text', (c) => c.notNull())
+      .addColumn('response_id', 'text', (c) => c.notNull().references('responses.id'))
+      .addColumn('status', 'integer', (c) => c.notNull())
+      .addColumn('answer', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('submission_keys_pk', ['participant_id', 'key'])
+      .execute();
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.dropTable('submission_keys').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001-initial': initial,
   '0002-sessions-throttles-uniqueness': sessionsThrottlesUniqueness,
@@ -262,6 +285,7 @@ export const migrations: Record<string, Migration> = {
   '0004-secret-fingerprint-task-marks': secretFingerprintTaskMarks,
   '0006-upload-reservations': uploadReservations,
   '0007-study-versions': studyVersions,
+  '0008-submission-keys': submissionKeys,
 };
 
 /**

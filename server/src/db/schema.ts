@@ -138,6 +138,19 @@ export interface UploadReservationsTable {
   expires_at: string;
 }
 
+export interface SubmissionKeysTable {
+  participant_id: string;
+  /** As the device sent it in `Idempotency-Key`. */
+  key: string;
+  /** Of the request body the key first came with, as JSON text. */
+  body_sha256: string;
+  response_id: string;
+  /** The first answer, repeated for every repeat of the key. */
+  status: number;
+  answer: string;
+  created_at: string;
+}
+
 export interface SchemaMigrationsTable {
   name: string;
   applied_at: string;
@@ -164,4 +177,5 @@ export interface Tables {
   rate_limits: RateLimitsTable;
   server_settings: ServerSettingsTable;
   upload_reservations: UploadReservationsTable;
+  submission_keys: SubmissionKeysTable;
 }

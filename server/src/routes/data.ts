@@ -7,6 +7,7 @@ import { badRequest, conflict, forbidden, notFound, tooLarge } from '../errors.j
 import type { Group } from '../seed/study.js';
 import { isAnswering } from '../services/enrolment.js';
 import { errorResponses, messageResponse, withSchemaTypes } from './schemas.js';
+import { answerRepeatOfStored, KeyedSubmission, type Answer } from './submission-keys.js';
 
 const id = { type: 'string', minLength: 1, maxLength: 128 } as const;
 
@@ -17,6 +18,8 @@ const ALREADY_SUBMITTED: Record<RespType, string> = {
   ema: '你已提交此即時回應',
   diary: '你已提交該日的日誌',
 };
+
+const ACCEPTED: Answer = { status: 201, body: { message: '提交成功' } };
 
 /** Bytes of one stored answer document, as JSON text. */
 export const RESP_DATA_LIMIT_BYTES = 256 * 1024;
@@ -66,12 +69,16 @@ export async function dataRoutes(instance: FastifyInstance) {
     '/save_qx',
     {
       preHandler: app.authenticate,
+      errorHandler: answerRepeatOfStored(app),
       // respData is kept as sent, so its members are not filtered.
       schema: { body: saveQxBody, response: { 201: messageResponse, ...errorResponses } },
     },
     async (request, reply) => {
       const { respType, groupId, taskId, qxId, respData, forDiaryAxDate } = request.body;
       const participantId = request.participant.id;
+      const keyed = KeyedSubmission.of(app, request);
+      const earlier = await keyed.earlierAnswer();
+      if (earlier) return reply.status(earlier.status).send(earlier.body);
       if (nestsDeeperThan(respData, RESP_DATA_MAX_DEPTH)) throw badRequest('回應資料層次太深');
       const storedData = JSON.stringify(respData);
       if (Buffer.byteLength(storedData) > RESP_DATA_LIMIT_BYTES) throw tooLarge('回應資料太大，未能提交');
@@ -125,28 +132,33 @@ export async function dataRoutes(instance: FastifyInstance) {
       const problem = submissionProblem(questionnaire.chin_content, respData);
       if (problem) throw badRequest(problem);
 
+      let answer: Answer;
       try {
-        await app.repos.responses.create({
-          participant_id: participantId,
-          enrolment_id: enrolment.id,
-          study_id: study._id,
-          stage_id: enrolment.stage_id,
-          group_id: groupId,
-          questionnaire_id: qxId,
-          resp_type: respType,
-          ema_task_id: emaTaskId,
-          for_diary_ax_date: diaryDay,
-          resp_data: storedData,
-          created_at: now.toISOString(),
-          study_version: app.catalog.versionOf(study._id),
-        });
+        answer = await keyed.storeOnce(
+          (repos) =>
+            repos.responses.create({
+              participant_id: participantId,
+              enrolment_id: enrolment.id,
+              study_id: study._id,
+              stage_id: enrolment.stage_id,
+              group_id: groupId,
+              questionnaire_id: qxId,
+              resp_type: respType,
+              ema_task_id: emaTaskId,
+              for_diary_ax_date: diaryDay,
+              resp_data: storedData,
+              created_at: now.toISOString(),
+              study_version: app.catalog.versionOf(study._id),
+            }),
+          ACCEPTED,
+        );
       } catch (error) {
         // A repeated submission racing the checks above, on this process or another, meets the store's
         // unique indexes and gets the answer the check would have given.
         if (isUniqueViolation(error)) throw conflict(ALREADY_SUBMITTED[respType]);
         throw error;
       }
-      return reply.status(201).send({ message: '提交成功' });
+      return reply.status(answer.status).send(answer.body);
     },
   );
 }

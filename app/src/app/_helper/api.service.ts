@@ -14,8 +14,9 @@ export class ApiService {
     return settle(this.http.get<T>(this.system.vnUrl + path));
   }
 
-  post<T>(path: string, body: unknown): Promise<ApiResult<T>> {
-    return settle(this.http.post<T>(this.system.vnUrl + path, body));
+  /** `headers` go beside the body; the body is serialised as ever. */
+  post<T>(path: string, body: unknown, headers?: Readonly<Record<string, string>>): Promise<ApiResult<T>> {
+    return settle(this.http.post<T>(this.system.vnUrl + path, body, headers ? { headers: { ...headers } } : {}));
   }
 
   patch<T>(path: string, body: unknown): Promise<ApiResult<T>> {

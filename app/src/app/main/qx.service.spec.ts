@@ -5,7 +5,7 @@ import { MemoryDeviceStore } from '../../testing/memory-device-store';
 import { DeviceStore } from '../platform/device-store';
 import { DiagnosticLog } from '../platform/log';
 import { QuestionnaireDefinition, ResponseDocument } from '@study/questionnaire';
-import { NOT_A_DEFINITION, QxService } from './qx.service';
+import { newIdempotencyKey, NOT_A_DEFINITION, QxService } from './qx.service';
 
 const BASE = 'http://localhost:8100/';
 
@@ -133,6 +133,18 @@ describe('QxService', () => {
       expect(Object.keys(request.request.body)).toEqual(['respType', 'groupId', 'taskId', 'qxId', 'respData', 'forDiaryAxDate']);
       request.flush({ message: '已提交' });
       expect(await pending).toEqual({ ok: true, value: { message: '已提交' } });
+    });
+
+    it('sends the key in its header beside the same body, and makes a fresh UUID each time', async () => {
+      const pending = service.submit(service.openedContext(0), respData, 'key-1');
+      const request = http.expectOne(`${BASE}api/public/data/save_qx`);
+      expect(request.request.headers.get('Idempotency-Key')).toBe('key-1');
+      expect(request.request.body).toStrictEqual(service.bodyFor(service.openedContext(0), respData));
+      request.flush({ message: '已提交' });
+      await pending;
+      const keys = new Set(Array.from({ length: 20 }, newIdempotencyKey));
+      expect(keys.size).toBe(20);
+      for (const key of keys) expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     });
 
     it('hands on a refusal', async () => {

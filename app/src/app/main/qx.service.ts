@@ -14,6 +14,7 @@ import {
   QuestionnaireDefinition,
   ResponseDocument,
   RespTypeCode,
+  SaveQxBody,
   saveQxBodyFor,
   toJson,
 } from '@study/questionnaire';
@@ -48,6 +49,16 @@ export interface OpenedContext extends AxQxContext {
 export const NOT_A_DEFINITION = MALFORMED_ANSWER;
 
 const SAVE_QX = 'api/public/data/save_qx';
+export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
+
+/** A fresh random key (a version 4 UUID) for one submission; random values exist outside secure pages too. */
+export function newIdempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
 const PRE_SIGNED_URL = 'api/public/files/genPartiS3URL';
 
 /**
@@ -113,9 +124,24 @@ export class QxService {
     return isQuestionnaireDefinition(result.value) ? { ok: true, value: result.value } : { ok: false, failure: NOT_A_DEFINITION };
   }
 
-  /** The one way an answered questionnaire goes to the server, whatever its code. */
-  submit(context: OpenedContext, document: ResponseDocument): Promise<ApiResult<MessageResponse>> {
-    return this.api.post<MessageResponse>(SAVE_QX, saveQxBodyFor(context.respTypeCode, context, document));
+  /**
+   * The one way an answered questionnaire goes to the server, whatever its code. With a key, the server
+   * stores the submission once however often the key is sent (a reply lost on the way, then a resend).
+   */
+  submit(context: OpenedContext, document: ResponseDocument, idempotencyKey?: string): Promise<ApiResult<MessageResponse>> {
+    return this.send(this.bodyFor(context, document), idempotencyKey);
+  }
+
+  /** The body `submit` sends: the task id only for a momentary task, the day only for a diary. */
+  bodyFor(context: OpenedContext, document: ResponseDocument): SaveQxBody {
+    return saveQxBodyFor(context.respTypeCode, context, document);
+  }
+
+  /** A body made by `submit` before (a waiting submission), sent as it was. */
+  send(body: SaveQxBody, idempotencyKey?: string): Promise<ApiResult<MessageResponse>> {
+    return idempotencyKey === undefined
+      ? this.api.post<MessageResponse>(SAVE_QX, body)
+      : this.api.post<MessageResponse>(SAVE_QX, body, { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey });
   }
 
   /** A pre-signed address to read one stored file (media, photos); asked anew every time. */

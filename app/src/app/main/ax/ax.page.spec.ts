@@ -14,6 +14,8 @@ import { Overlays } from '../../ui/screen-ui';
 import { QxService } from '../qx.service';
 import { PLAYER_ID_KEY, StudyService } from '../study.service';
 import { AxPage } from './ax.page';
+import { RESP_TYPE_TEXTS } from '@study/questionnaire';
+import { WaitingSubmissions } from '../waiting/waiting-submissions.service';
 import { DiaryService } from './diary/diary.service';
 
 const TEST_DEVICE = '7b1e4d2a-9c3f-4e8b-a6d5-0f2c1b3e9a74';
@@ -51,7 +53,7 @@ describe('AxPage', () => {
     nav = { navigateForward: vi.fn(async () => true) };
     TestBed.configureTestingModule({
       providers: [
-        { provide: AuthService, useValue: { participant: () => records.asObservable() } },
+        { provide: AuthService, useValue: { participant: () => records.asObservable(), storedParticipant: async () => records.value } },
         { provide: StudyService, useValue: study },
         { provide: SystemService, useValue: system },
         { provide: PushClient, useValue: push },
@@ -248,6 +250,33 @@ describe('AxPage', () => {
         ['關於研究', false],
         ['中止參與', false],
         ['參加另一項研究', false],
+      ]);
+    });
+
+    it('mark a questionnaire whose submission waits on the device, which cannot be opened meanwhile', async () => {
+      records.next(participant({ participation: [enrolment({ current_group: group })] }));
+      const waiting = TestBed.inject(WaitingSubmissions);
+      for (const [key, respTypeCode, qxId, participantId] of [
+        ['k-1', 0, 'qx-a', 'p-1'],
+        ['k-2', 1, 'nl-1', 'p-1'],
+        ['k-3', 0, 'qx-b', 'p-2'],
+      ] as const) {
+        await waiting.add({
+          key,
+          participantId,
+          qxName: qxId,
+          respTypeCode,
+          emaEndTime: null,
+          savedRespKey: `${key}-draft`,
+          body: { respType: RESP_TYPE_TEXTS[respTypeCode], groupId: 'group-1', taskId: null, qxId, respData: [], forDiaryAxDate: null },
+        });
+      }
+      const { element } = await open();
+      expect(buttonLabels(element).slice(0, 4)).toEqual([
+        ['問卷甲 （等待傳送）', true],
+        ['問卷乙', true],
+        ['問卷丙', true],
+        ['隨時問卷 （等待傳送）', true],
       ]);
     });
 

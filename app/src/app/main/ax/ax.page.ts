@@ -23,6 +23,8 @@ import { SystemService } from '../../system.service';
 import { screenUi } from '../../ui/screen-ui';
 import { AxQxContext, QxService } from '../qx.service';
 import { PLAYER_ID_KEY, StudyService } from '../study.service';
+import { WAITING_MARK } from '../waiting/waiting-rules';
+import { WaitingSubmissions } from '../waiting/waiting-submissions.service';
 import { DiaryService } from './diary/diary.service';
 import { enrolmentCard, terminationMessage } from './ax-rules';
 
@@ -63,6 +65,7 @@ export class AxPage implements OnInit {
   private readonly store = inject(DeviceStore);
   private readonly qx = inject(QxService);
   private readonly diary = inject(DiaryService);
+  private readonly waiting = inject(WaitingSubmissions);
   private readonly nav = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
   protected readonly ui = screenUi();
@@ -76,6 +79,8 @@ export class AxPage implements OnInit {
   readonly enrolments = this.heldEnrolments.asReadonly();
   /** The last refresh found no connection. */
   protected readonly unreachable = signal(false);
+  private readonly participantId = signal<string | undefined>(undefined);
+  protected readonly waitingMark = WAITING_MARK;
 
   protected readonly cards = computed(() => this.enrolments().map(enrolmentCard));
   /** A device without identifier (null) has been read too. */
@@ -88,6 +93,7 @@ export class AxPage implements OnInit {
       .subscribe((record) => {
         this.ui.closeLoading();
         this.heldEnrolments.set(record ? activeEnrolments(record.participation) : []);
+        this.participantId.set(record?._id);
       });
   }
 
@@ -133,7 +139,15 @@ export class AxPage implements OnInit {
         return;
       }
       await this.ui.showFailure(result.failure);
+    } else {
+      // The server has just answered: what waits to be sent can go now.
+      void this.waiting.trySending('refresh');
     }
+  }
+
+  /** A questionnaire whose submission waits on the device cannot be answered again meanwhile. */
+  protected isWaiting(respTypeCode: 0 | 1, enrolment: EnrolmentRecord, qxId: string): boolean {
+    return this.waiting.isWaiting(this.participantId(), { respTypeCode, qxId, ...this.contextOf(enrolment) });
   }
 
   protected reload(): void {

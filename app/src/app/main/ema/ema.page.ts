@@ -17,9 +17,13 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
 import { screenUi } from '../../ui/screen-ui';
+import { EMA } from '@study/questionnaire';
 import { QxService } from '../qx.service';
 import { EmaCardTask, EmaStudyCard, endTimeText, getStudyTasks } from './ema-cards';
 import { EmaService } from './ema.service';
+import { AuthService } from '../../auth/auth.service';
+import { WAITING_MARK } from '../waiting/waiting-rules';
+import { WaitingSubmissions } from '../waiting/waiting-submissions.service';
 
 @Component({
   selector: 'app-ema',
@@ -46,7 +50,11 @@ export class EmaPage implements OnInit {
   private readonly qx = inject(QxService);
   private readonly nav = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly waiting = inject(WaitingSubmissions);
+  private readonly auth = inject(AuthService);
   protected readonly ui = screenUi();
+  private readonly participantId = signal<string | undefined>(undefined);
+  protected readonly waitingMark = WAITING_MARK;
 
   protected readonly studyTasks = signal<EmaStudyCard[]>([]);
   protected readonly endTimeText = endTimeText;
@@ -62,6 +70,10 @@ export class EmaPage implements OnInit {
       this.ui.closeLoading();
       this.studyTasks.set(getStudyTasks(tasks));
     });
+    this.auth
+      .participant()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((record) => this.participantId.set(record?._id));
   }
 
   ionViewDidEnter(): void {
@@ -79,7 +91,19 @@ export class EmaPage implements OnInit {
         return;
       }
       await this.ui.showFailureOrLogin(result.failure);
+    } else {
+      void this.waiting.trySending('refresh');
     }
+  }
+
+  /** A task whose submission waits on the device cannot be answered again meanwhile. */
+  protected isWaiting(card: EmaStudyCard, task: EmaCardTask): boolean {
+    return this.waiting.isWaiting(this.participantId(), {
+      respTypeCode: EMA,
+      groupId: card.group_id,
+      qxId: task.qx_id,
+      taskId: task.ema_id,
+    });
   }
 
   protected emaQxClick(card: EmaStudyCard, task: EmaCardTask): void {

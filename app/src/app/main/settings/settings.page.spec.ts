@@ -7,13 +7,22 @@ import { AuthService } from '../../auth/auth.service';
 import { NO_SERVER_MESSAGE } from '../../_helper/api-failure';
 import { Overlays } from '../../ui/screen-ui';
 import { StudyService } from '../study.service';
-import { SETTINGS, SettingsPage, countSavedResponses, wipeWarning } from './settings.page';
+import { WaitingSubmissions } from '../waiting/waiting-submissions.service';
+import { SETTINGS, SettingsPage, countSavedResponses, waitingWarning, wipeWarning } from './settings.page';
 
-function setUp(stored: Record<string, string> = {}) {
+function setUp(stored: Record<string, string> = {}, waitingCounts: { mine: number; device: number } = { mine: 0, device: 0 }) {
   const store = new MemoryDeviceStore(stored);
   const overlays = new FakeOverlays();
   const nav = { navigateForward: vi.fn().mockResolvedValue(true) };
-  const auth = { signOut: vi.fn().mockResolvedValue(undefined), signOutRemoveCache: vi.fn().mockResolvedValue(undefined) };
+  const auth = {
+    signOut: vi.fn().mockResolvedValue(undefined),
+    signOutRemoveCache: vi.fn().mockResolvedValue(undefined),
+    storedParticipant: vi.fn().mockResolvedValue({ _id: 'p-1' }),
+  };
+  const waiting = {
+    count: vi.fn(async (participantId?: string) => (participantId === 'p-1' ? waitingCounts.mine : waitingCounts.device)),
+    trySending: vi.fn().mockResolvedValue(undefined),
+  };
   const study = { removeEmaDevice: vi.fn().mockResolvedValue({ ok: true, value: {} }) };
   TestBed.configureTestingModule({
     providers: [
@@ -22,9 +31,10 @@ function setUp(stored: Record<string, string> = {}) {
       { provide: AuthService, useValue: auth },
       { provide: StudyService, useValue: study },
       { provide: DeviceStore, useValue: store },
+      { provide: WaitingSubmissions, useValue: waiting },
     ],
   });
-  return { page: TestBed.runInInjectionContext(() => new SettingsPage()), overlays, nav, auth, study };
+  return { page: TestBed.runInInjectionContext(() => new SettingsPage()), overlays, nav, auth, study, waiting };
 }
 
 const entry = (label: string) => SETTINGS.find((s) => s.chin_name === label)!;
@@ -106,6 +116,42 @@ describe('SettingsPage', () => {
       await tapped;
       expect(study.removeEmaDevice).toHaveBeenCalledOnce();
       expect(auth.signOutRemoveCache).toHaveBeenCalledOnce();
+    });
+  });
+
+  describe('with submissions waiting to be sent', () => {
+    it('"登出" says how many of the participant’s wait; "先等待傳送" stays signed in and tries to send them', async () => {
+      const { page, overlays, auth, study, waiting } = setUp({}, { mine: 2, device: 3 });
+      const tapped = page.settingTapped(entry('登出'));
+      await settle();
+      expect([overlays.lastAlert?.header, overlays.lastAlert?.message]).toEqual(['注意', waitingWarning(2)]);
+      expect(overlays.lastAlert?.buttons.map((b) => b.text)).toEqual(['先等待傳送', '登出']);
+      overlays.lastAlert!.press('先等待傳送');
+      await tapped;
+      expect(study.removeEmaDevice).not.toHaveBeenCalled();
+      expect(auth.signOut).not.toHaveBeenCalled();
+      expect(waiting.trySending).toHaveBeenCalledExactlyOnceWith('asked');
+    });
+
+    it('"登出" goes on when the participant confirms, keeping what waits', async () => {
+      const { page, overlays, auth } = setUp({}, { mine: 1, device: 1 });
+      const tapped = page.settingTapped(entry('登出'));
+      await settle();
+      overlays.lastAlert!.press('登出');
+      await tapped;
+      expect(auth.signOut).toHaveBeenCalledOnce();
+    });
+
+    it('"登出並清除所有暫存的資料" counts every waiting submission on the device in its question', async () => {
+      const { page, overlays } = setUp({}, { mine: 1, device: 3 });
+      const tapped = page.settingTapped(entry('登出並清除所有暫存的資料'));
+      await settle();
+      expect(overlays.lastAlert?.message).toBe(wipeWarning(0, 3));
+      expect(wipeWarning(0, 3)).toBe(
+        '此裝置上有 0 份問卷的暫存答案（包括尚未提交的答案），以及 3 份已提交但仍在等待傳送的答案，登出後會全部刪除，無法復原。',
+      );
+      overlays.lastAlert!.press('取消');
+      await tapped;
     });
   });
 });

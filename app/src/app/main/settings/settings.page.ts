@@ -10,6 +10,7 @@ import { DeviceStore } from '../../platform/device-store';
 import { RESP_TYPE_TEXTS } from '@study/questionnaire';
 import { screenUi } from '../../ui/screen-ui';
 import { StudyService } from '../study.service';
+import { WaitingSubmissions } from '../waiting/waiting-submissions.service';
 
 export interface Setting {
   readonly id: number;
@@ -46,9 +47,17 @@ export function countSavedResponses(keys: readonly string[]): number {
   }).length;
 }
 
-export function wipeWarning(savedCount: number): string {
-  return `此裝置上有 ${savedCount} 份問卷的暫存答案（包括尚未提交的答案），登出後會全部刪除，無法復原。`;
+export function wipeWarning(savedCount: number, waitingCount = 0): string {
+  const waiting = waitingCount > 0 ? `，以及 ${waitingCount} 份已提交但仍在等待傳送的答案` : '';
+  return `此裝置上有 ${savedCount} 份問卷的暫存答案（包括尚未提交的答案）${waiting}，登出後會全部刪除，無法復原。`;
 }
+
+/** Before "登出" while answers wait: they stay on the device and go out only for the same participant. */
+export function waitingWarning(waitingCount: number): string {
+  return `你有 ${waitingCount} 份已提交的答案仍在等待傳送。登出後，答案會留在此裝置，待你以同一帳號再次登入才會傳送。`;
+}
+
+export const WAIT_FOR_SENDING = '先等待傳送';
 
 @Component({
   selector: 'app-settings',
@@ -62,6 +71,7 @@ export class SettingsPage {
   private readonly study = inject(StudyService);
   private readonly nav = inject(NavController);
   private readonly store = inject(DeviceStore);
+  private readonly waiting = inject(WaitingSubmissions);
   protected readonly ui = screenUi();
   protected readonly settings = SETTINGS;
 
@@ -78,7 +88,7 @@ export class SettingsPage {
 
   /** The device is forgotten by the server first, so that no notification reaches a signed-out phone. */
   async logoutUpdate(removeCache: boolean): Promise<void> {
-    if (removeCache && !(await this.wipeConfirmed())) {
+    if (!(await (removeCache ? this.wipeConfirmed() : this.leavingWaitingConfirmed()))) {
       return;
     }
     if (!(await this.ui.openLoading())) {
@@ -96,6 +106,18 @@ export class SettingsPage {
   /** Unsent answers cannot be recovered once wiped: with any saved, the participant is asked first. */
   private async wipeConfirmed(): Promise<boolean> {
     const savedCount = countSavedResponses(await this.store.keys());
-    return savedCount === 0 || this.ui.confirm('注意', wipeWarning(savedCount), '取消', '清除並登出');
+    const waitingCount = await this.waiting.count();
+    return savedCount + waitingCount === 0 || this.ui.confirm('注意', wipeWarning(savedCount, waitingCount), '取消', '清除並登出');
+  }
+
+  /** "先等待傳送" keeps the participant signed in and tries to send at once. */
+  private async leavingWaitingConfirmed(): Promise<boolean> {
+    const participantId = (await this.auth.storedParticipant())?._id;
+    const waitingCount = participantId === undefined ? 0 : await this.waiting.count(participantId);
+    if (waitingCount === 0 || (await this.ui.confirm('注意', waitingWarning(waitingCount), WAIT_FOR_SENDING, '登出'))) {
+      return true;
+    }
+    void this.waiting.trySending('asked');
+    return false;
   }
 }

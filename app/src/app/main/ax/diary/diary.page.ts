@@ -11,6 +11,10 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { screenUi } from '../../../ui/screen-ui';
 import { DiaryCalendarComponent } from '../../components/diary-calendar/diary-calendar.component';
 import { QxService } from '../../qx.service';
+import { AuthService } from '../../../auth/auth.service';
+import { DIARY } from '@study/questionnaire';
+import { WAITING_MARK } from '../../waiting/waiting-rules';
+import { WaitingSubmissions } from '../../waiting/waiting-submissions.service';
 import { DiaryService } from './diary.service';
 import { DiaryAxTasksResp, DiaryStudyTask, emptyDiaryPayload, getStudyTasks, lowerEarliestStartDate, tasksOfDay } from './diary-week';
 
@@ -26,7 +30,11 @@ export class DiaryPage implements OnInit {
   private readonly qx = inject(QxService);
   private readonly nav = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly waiting = inject(WaitingSubmissions);
+  private readonly auth = inject(AuthService);
   protected readonly ui = screenUi();
+  private readonly participantId = signal<string | undefined>(undefined);
+  protected readonly waitingMark = WAITING_MARK;
 
   protected readonly payload = signal<DiaryAxTasksResp>(emptyDiaryPayload());
   protected readonly studyTasks = signal<DiaryStudyTask[]>([]);
@@ -45,6 +53,17 @@ export class DiaryPage implements OnInit {
       this.studyTasks.set(tasks);
       this.earliestStartDate.update((earliest) => lowerEarliestStartDate(earliest, tasks));
     });
+    this.auth
+      .participant()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((record) => this.participantId.set(record?._id));
+  }
+
+  /** The day's answers to this questionnaire wait on the device: they cannot be given twice. */
+  protected isWaiting(qxId: string): boolean {
+    const forDiaryAxDate = this.selectedDateString();
+    const { groupId } = this.diary.getCurrentDiaryAx();
+    return this.waiting.isWaiting(this.participantId(), { respTypeCode: DIARY, groupId, qxId, forDiaryAxDate });
   }
 
   async ionViewDidEnter(): Promise<void> {

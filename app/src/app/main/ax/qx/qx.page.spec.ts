@@ -20,6 +20,8 @@ import { QxService } from '../../qx.service';
 import { SAVE_DELAY_MS } from './autosave';
 import { FIRST_DRAWN_QUESTIONS } from './qx-document';
 import { QxPage } from './qx.page';
+import { ALREADY_WAITING, SEND_LATER_OFFER } from '../../waiting/waiting-rules';
+import { WaitingSubmissions } from '../../waiting/waiting-submissions.service';
 
 const GROUP = { _id: 'group-1', questionnaire_list: [], no_submission_limit_list: [] };
 
@@ -445,6 +447,77 @@ describe('QxPage submission', () => {
     expect(harness.overlays.events.slice(2)).toEqual(['loading shown', 'loading closed', 'alert 錯誤: 已經提交']);
     expect(harness.page.createSuccess()).toBe(false);
     expect(harness.page.disableSubmitBtn()).toBe(false);
+  });
+
+  describe('without a connection', () => {
+    const OFFLINE = { ok: false, failure: { status: 0, message: '' } } as const;
+
+    it.each<[string, ApiResult<unknown>]>([
+      ['no answer at all', OFFLINE],
+      ["the installed app's worker answering 504", { ok: false, failure: { status: 504, message: '' } }],
+    ])('%s: "稍後自動傳送" keeps the submission with the key it was sent with, and returns to the list', async (_case, save) => {
+      const harness = await opened({ save });
+      type(harness, '陳大文');
+      const submitting = harness.page.submit();
+      await vi.waitFor(() => expect(harness.overlays.lastAlert?.buttons).toHaveLength(2));
+      const [, body, headers] = harness.api.post.mock.calls[0];
+      const alert = harness.overlays.lastAlert!;
+      expect(alert.header).toBe('錯誤');
+      expect(alert.message).toBe(SEND_LATER_OFFER);
+      expect(alert.buttons.map((b) => b.text)).toEqual(['關閉', '稍後自動傳送']);
+      expect(harness.page.disableSubmitBtn()).toBe(true);
+
+      alert.press('稍後自動傳送');
+      await submitting;
+      expect(harness.nav.navigateBack).toHaveBeenCalledExactlyOnceWith('/main/tabs/ax');
+      const waiting = TestBed.inject(WaitingSubmissions).submissions();
+      expect(waiting).toMatchObject([
+        {
+          key: headers['Idempotency-Key'],
+          participantId: 'p-1',
+          qxName: '睡眠習慣問卷',
+          respTypeCode: 0,
+          savedRespKey: savedKey('questionnaire'),
+        },
+      ]);
+      expect(JSON.stringify(waiting[0].body)).toBe(JSON.stringify(body));
+      expect(headers['Idempotency-Key']).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(harness.store.entries.get(`waiting_submission:${headers['Idempotency-Key']}`)).toBeDefined();
+      expect(harness.page.disableSubmitBtn()).toBe(false);
+    });
+
+    it('"關閉" keeps nothing waiting and leaves the participant on the screen; a press again sends under a new key', async () => {
+      const harness = await opened({ save: OFFLINE });
+      type(harness, '陳大文');
+      for (let press = 0; press < 2; press++) {
+        const submitting = harness.page.submit();
+        await vi.waitFor(() => expect(harness.overlays.alerts).toHaveLength(press + 1));
+        harness.overlays.lastAlert!.press('關閉');
+        await submitting;
+      }
+      expect(TestBed.inject(WaitingSubmissions).submissions()).toEqual([]);
+      expect(harness.nav.navigateBack).not.toHaveBeenCalled();
+      const [first, second] = harness.api.post.mock.calls.map((call) => call[2]['Idempotency-Key']);
+      expect(first).not.toBe(second);
+    });
+
+    it('a questionnaire whose submission waits is not opened again', async () => {
+      const harness = setUp({ respType: '0' });
+      await TestBed.inject(WaitingSubmissions).add({
+        key: 'k-1',
+        participantId: 'p-1',
+        qxName: '睡眠習慣問卷',
+        respTypeCode: 0,
+        emaEndTime: null,
+        savedRespKey: savedKey('questionnaire'),
+        body: { respType: 'questionnaire', groupId: 'group-1', taskId: null, qxId: 'qx-1', respData: [], forDiaryAxDate: null },
+      });
+      await harness.page.ionViewWillEnter();
+      expect(harness.page.qx()).toBeNull();
+      expect(harness.overlays.events.at(-1)).toBe(`alert 信息: ${ALREADY_WAITING}`);
+      harness.overlays.lastAlert!.press('OK');
+      await vi.waitFor(() => expect(harness.nav.navigateBack).toHaveBeenCalledExactlyOnceWith('/main/tabs/ax'));
+    });
   });
 
   it('Enter in a text box, which submits the form of its question, neither reloads the page nor sends', async () => {

@@ -22,7 +22,9 @@ import { screenUi } from '../../../ui/screen-ui';
 import { ViewPhotoRequest } from '../../components/photo-upload/photo-upload.component';
 import { PhotoViewComponent, REMOVE_PIC_ROLE, RemovedPhoto } from '../../components/photo-view/photo-view.component';
 import { EmaService } from '../../ema/ema.service';
-import { OpenedContext, QxService } from '../../qx.service';
+import { newIdempotencyKey, OpenedContext, QxService } from '../../qx.service';
+import { ALREADY_WAITING, NOT_KEPT, SEND_LATER, SEND_LATER_OFFER } from '../../waiting/waiting-rules';
+import { WaitingSubmissions } from '../../waiting/waiting-submissions.service';
 import { DiaryService } from '../diary/diary.service';
 import { Autosave } from './autosave';
 import { HeldResponse, QxDocument } from './qx-document';
@@ -54,6 +56,7 @@ export class QxPage implements OnInit {
   private readonly qxService = inject(QxService);
   private readonly ema = inject(EmaService);
   private readonly diary = inject(DiaryService);
+  private readonly waiting = inject(WaitingSubmissions);
   private readonly nav = inject(NavController);
   private readonly modalCtrl = modalController();
   private readonly now = inject(CLOCK);
@@ -181,6 +184,11 @@ export class QxPage implements OnInit {
       void this.nav.navigateBack(backPath);
       return;
     }
+    if (this.waiting.isWaiting(this.participantId(), context)) {
+      this.ui.closeLoading();
+      await this.ui.showMessage('信息', ALREADY_WAITING, () => void this.nav.navigateBack(afterSubmit(this.enrolments(), context).backTo));
+      return;
+    }
     const savedRespKey = getSavedRespKey({ ...context, participantId: this.participantId() });
     const response = await this.qxService.createInitResponse(result.value.chin_content, savedRespKey);
     this.form.hold({ qx: result.value, response, savedRespKey, context });
@@ -243,14 +251,41 @@ export class QxPage implements OnInit {
     if (context.respTypeCode !== DIARY) {
       await this.ui.openLoading();
     }
-    const result = await this.qxService.submit(context, held.response);
+    // Made once per press: a resend of this submission carries the same key, so the server stores it once.
+    const key = newIdempotencyKey();
+    const result = await this.qxService.submit(context, held.response, key);
     this.ui.closeLoading();
     if (result.ok) {
       this.accepted.set(true);
       await this.ui.showMessage('信息', result.value.message, () => void this.leaveAfterSuccess(context));
+    } else if (isUnreachable(result.failure)) {
+      await this.offerToSendLater(held, key);
     } else {
       await this.ui.showFailure(result.failure);
     }
+  }
+
+  /** Without a connection, the checked answers may wait on the device and go out by themselves later. */
+  private async offerToSendLater(held: HeldResponse, key: string): Promise<void> {
+    const participantId = this.participantId();
+    if (!(await this.ui.confirm('錯誤', SEND_LATER_OFFER, '關閉', SEND_LATER)) || participantId === undefined) {
+      return;
+    }
+    const { context } = held;
+    const kept = await this.waiting.add({
+      key,
+      participantId,
+      qxName: held.qx.chin_name,
+      respTypeCode: context.respTypeCode,
+      emaEndTime: context.emaEndTime ?? null,
+      savedRespKey: held.savedRespKey,
+      body: this.qxService.bodyFor(context, held.response),
+    });
+    if (!kept) {
+      await this.ui.showError(NOT_KEPT);
+      return;
+    }
+    await this.nav.navigateBack(afterSubmit(this.enrolments(), context).backTo);
   }
 
   /**
