@@ -1,5 +1,6 @@
-import { sql, type Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import { createHash, randomBytes } from 'node:crypto';
+import { normaliseEmail } from '../auth/email-address.js';
 import type { Db } from './database.js';
 import { newId } from './ids.js';
 import type { ParticipantsTable } from './schema.js';
@@ -9,13 +10,20 @@ export type ParticipantRow = Selectable<ParticipantsTable>;
 const sha256Hex = (text: string) => createHash('sha256').update(text).digest('hex');
 const hashResetToken = sha256Hex;
 export const hashSessionToken = sha256Hex;
-const sameEmail = (email: string) => sql<boolean>`lower(email) = lower(${email})`;
 
 export class ParticipantRepository {
   constructor(private readonly db: Db) {}
 
   async create(email: string, passwordHash: string, now: Date): Promise<ParticipantRow> {
-    const row = { id: newId(), email, password_hash: passwordHash, created_at: now.toISOString(), token_version: 0, kept_token_hash: null };
+    const row = {
+      id: newId(),
+      email,
+      email_normalised: normaliseEmail(email),
+      password_hash: passwordHash,
+      created_at: now.toISOString(),
+      token_version: 0,
+      kept_token_hash: null,
+    };
     await this.db.insertInto('participants').values(row).execute();
     return row;
   }
@@ -25,16 +33,18 @@ export class ParticipantRepository {
   }
 
   byEmail(email: string): Promise<ParticipantRow | undefined> {
-    return this.db.selectFrom('participants').selectAll().where(sameEmail(email)).executeTakeFirst();
+    return this.db.selectFrom('participants').selectAll().where('email_normalised', '=', normaliseEmail(email)).executeTakeFirst();
   }
 
   async emailTakenByOther(email: string, id: string): Promise<boolean> {
-    const row = await this.db.selectFrom('participants').select('id').where(sameEmail(email)).where('id', '<>', id).executeTakeFirst();
+    const row = await this.db.selectFrom('participants').select('id')
+      .where('email_normalised', '=', normaliseEmail(email))
+      .where('id', '<>', id).executeTakeFirst();
     return row !== undefined;
   }
 
   async setEmail(id: string, email: string): Promise<void> {
-    await this.db.updateTable('participants').set({ email }).where('id', '=', id).execute();
+    await this.db.updateTable('participants').set({ email, email_normalised: normaliseEmail(email) }).where('id', '=', id).execute();
   }
 
   /**

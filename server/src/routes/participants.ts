@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { normaliseEmail } from '../auth/email-address.js';
 import { decoyPasswordHash, hashPassword, passwordProblem, verifyPassword } from '../auth/passwords.js';
 import { isUniqueViolation } from '../db/database.js';
 import { badRequest, conflict, forbidden, notFound, unauthorized } from '../errors.js';
@@ -126,7 +127,7 @@ export async function participantRoutes(instance: FastifyInstance) {
         throw error;
       }
       // The request needs only a token, so the owner of the old address hears of the change.
-      if (previous.toLowerCase() !== email.toLowerCase()) {
+      if (normaliseEmail(previous) !== normaliseEmail(email)) {
         app.outbox.send(
           previous,
           '帳號電郵已更改',
