@@ -92,7 +92,8 @@ describe('a wrong-password flood', () => {
       await Promise.all(flood);
       // Measured on both sides of the flood, so a machine busy with other work skews neither side alone.
       const quiet = (quietBefore + (await signedInRate(token, 800, 10))) / 2;
-      expect([...answers.keys()]).toEqual([401]);
+      // One client holds only its share of the hash queue: what it sends beyond is refused at once.
+      expect([...answers.keys()].sort()).toEqual([401, 503]);
       console.log(
         `signed-in GET profile: ${quiet.toFixed(0)} req/s quiet, ${underFlood.toFixed(0)} req/s under the flood, ratio ${(underFlood / quiet).toFixed(2)}`,
       );

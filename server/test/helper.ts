@@ -42,6 +42,8 @@ export async function testApp(options: Partial<AppOptions> & { start?: string; s
       ...appOptions,
       // Every injected request comes from one address; tests of that limit set their own.
       rateLimits: { registrationsPerAddress: { max: 10_000, windowSeconds: 3600 }, ...options.rateLimits },
+      // Refusals are answered at once; the tests of that pause set their own.
+      throttling: { refusalPauseMs: 0, ...options.throttling },
     });
   } catch (error) {
     if (!given) await store.drop();

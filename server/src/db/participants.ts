@@ -93,9 +93,10 @@ export class ParticipantRepository {
 
   /**
    * In one transaction: spends the reset token, voids the participant's other links, sets the password and
-   * ends every session. Answers false, changing nothing, when the token is no longer valid.
+   * ends every session. Answers the participant whose password it set, or undefined, changing nothing, when
+   * the token is no longer valid.
    */
-  async resetPassword(token: string, newHash: string, now: Date): Promise<boolean> {
+  async resetPassword(token: string, newHash: string, now: Date): Promise<Pick<ParticipantRow, 'id' | 'email_normalised'> | undefined> {
     return this.db.transaction().execute(async (trx) => {
       // Spent by a conditional update: of two requests with the same link, on any process, one finds it unused.
       const spent = await trx
@@ -106,19 +107,19 @@ export class ParticipantRepository {
         .where('expires_at', '>', now.toISOString())
         .returning('participant_id')
         .executeTakeFirst();
-      if (!spent) return false;
+      if (!spent) return undefined;
       await trx
         .updateTable('password_resets')
         .set({ used_at: now.toISOString() })
         .where('participant_id', '=', spent.participant_id)
         .where('used_at', 'is', null)
         .execute();
-      await trx
+      return trx
         .updateTable('participants')
         .set((eb) => ({ password_hash: newHash, token_version: eb('token_version', '+', 1), kept_token_hash: null }))
         .where('id', '=', spent.participant_id)
-        .execute();
-      return true;
+        .returning(['id', 'email_normalised'])
+        .executeTakeFirstOrThrow();
     });
   }
 

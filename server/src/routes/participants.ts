@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { normaliseEmail } from '../auth/email-address.js';
-import { decoyPasswordHash, hashPassword, passwordProblem, verifyPassword } from '../auth/passwords.js';
+import { clientOf } from '../auth/clients.js';
+import { decoyPasswordHash, hashPassword, passwordProblem } from '../auth/passwords.js';
 import { isUniqueViolation } from '../db/database.js';
 import { badRequest, conflict, forbidden, notFound, unauthorized } from '../errors.js';
 import { isActive } from '../services/enrolment.js';
@@ -44,18 +45,10 @@ export async function participantRoutes(instance: FastifyInstance) {
     { schema: { body: body({ email: text, password: text }), response: { 200: participantResponse, ...errorResponses } } },
     async (request) => {
       const { email, password } = request.body;
-      const { loginFailuresPerAccount: perAccount, loginFailuresPerAddress: perAddress } = app.throttles;
-      // Only failures count, so participants behind one network address do not lock each other out.
-      await perAccount.ensureOpen(request);
-      await perAddress.ensureOpen(request);
       const participant = email ? await app.repos.participants.byEmail(email) : undefined;
-      const matches = await verifyPassword(password, participant?.password_hash ?? (await decoyPasswordHash()));
-      if (!participant || !matches) {
-        await perAccount.count(request);
-        await perAddress.count(request);
-        throw unauthorized('電郵或密碼不正確');
-      }
-      await perAccount.clear(request);
+      // Only failures count, so participants behind one network address do not lock each other out.
+      const matches = await app.throttles.login(request, email, password, participant?.password_hash ?? (await decoyPasswordHash()));
+      if (!participant || !matches) throw unauthorized('電郵或密碼不正確');
       await app.enrolmentService.refreshAll(participant.id);
       return participantResponseFor(app, participant.id);
     },
@@ -68,9 +61,9 @@ export async function participantRoutes(instance: FastifyInstance) {
       const { email, password } = request.body;
       checkEmail(email);
       checkNewPassword(password);
-      await app.throttles.registrationsPerAddress.take(request);
+      await app.throttles.registration(request);
       if (await app.repos.participants.byEmail(email)) throw conflict('此電郵已被登記');
-      const hash = await hashPassword(password);
+      const hash = await hashPassword(password, clientOf(request.ip));
       try {
         await app.repos.participants.create(email, hash, app.clock.now());
       } catch (error) {
@@ -87,9 +80,9 @@ export async function participantRoutes(instance: FastifyInstance) {
     { schema: { body: body({ email: text }), response: { 200: messageResponse, ...errorResponses } } },
     async (request) => {
       const { email } = request.body;
-      if (email === '') throw badRequest('請輸入電郵地址');
-      await app.throttles.resetMailsPerEmail.take(request);
-      await app.throttles.resetMailsPerAddress.take(request);
+      // An address that cannot be valid is refused before anything is counted for it.
+      checkEmail(email);
+      await app.throttles.resetMail(request, email);
       const participant = await app.repos.participants.byEmail(email);
       // The password stays as it is until the owner follows the e-mailed link, and the answer is the
       // same for every address, so knowing an address is neither enough to lock its owner out nor to learn it is registered.
@@ -144,22 +137,16 @@ export async function participantRoutes(instance: FastifyInstance) {
     { ...auth, schema: { body: body({ oldPassword: text, newPassword: text }), response: { 200: messageResponse, ...errorResponses } } },
     async (request) => {
       const { oldPassword, newPassword } = request.body;
-      const guesses = app.throttles.oldPasswordFailuresPerAccount;
-      await guesses.ensureOpen(request);
       const oldHash = request.participant.password_hash;
       // Not 401: the app takes 401 to mean the session is gone.
-      if (!(await verifyPassword(oldPassword, oldHash))) {
-        await guesses.count(request);
-        throw badRequest('舊密碼不正確');
-      }
+      if (!(await app.throttles.oldPassword(request, oldPassword))) throw badRequest('舊密碼不正確');
       if (newPassword === '') throw badRequest('請輸入新密碼');
       checkNewPassword(newPassword);
-      const newHash = await hashPassword(newPassword);
+      const newHash = await hashPassword(newPassword, clientOf(request.ip));
       // Of parallel changes only the first still finds the old hash; the others changed nothing.
       if (!(await app.repos.participants.changePassword(request.participant.id, oldHash, newHash, request.sessionToken))) {
         throw conflict('密碼剛已被更改，請以新密碼重新登入');
       }
-      await guesses.clear(request);
       return { message: '密碼已更改' };
     },
   );

@@ -1,5 +1,6 @@
 import { isRecord } from '@study/questionnaire';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { clientOf } from '../auth/clients.js';
 import { hashPassword, passwordProblem } from '../auth/passwords.js';
 import { HttpError } from '../errors.js';
 
@@ -71,8 +72,11 @@ export async function passwordResetPage(app: FastifyInstance) {
     const problem = passwordProblem(newPassword);
     if (problem) return send(reply, 400, `<p>${escapeHtml(problem)}。</p>${form(token)}`);
     // Hash first: a failing hash leaves the link usable. Then spend it and set the password at once.
-    const hash = await hashPassword(newPassword);
-    if (!(await app.repos.participants.resetPassword(token, hash, app.clock.now()))) return send(reply, 400, `<p>${INVALID_LINK}</p>`);
+    const hash = await hashPassword(newPassword, clientOf(request.ip));
+    const owner = await app.repos.participants.resetPassword(token, hash, app.clock.now());
+    if (!owner) return send(reply, 400, `<p>${INVALID_LINK}</p>`);
+    // Whoever guessed at the account before has no hold on it now.
+    await app.throttles.clearAccount(owner);
     return send(reply, 200, '<p>密碼已更改，請以新密碼登入。</p>');
   });
 }
