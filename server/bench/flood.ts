@@ -2,7 +2,7 @@
 // what an attacker would while one participant keeps working from another address.
 // 1. Wrong-password logins for 20 s: the signed-in participant's req/s quiet and under the flood, and how a
 //    quiet address's right-password logins fare meanwhile.
-// 2. Password-reset requests for random ~1 KB addresses for 20 s: the rows of rate_limits and the size of
+// 2. Password-reset requests for random addresses (half of them ~1 KB long) for 20 s: the rows of rate_limits and the size of
 //    the database afterwards.
 // FLOOD_SECONDS sets both floods' length (default 20).
 import autocannon from 'autocannon';
@@ -74,8 +74,9 @@ const participant = { email: 'steady@example.org', password: 'steady-password-42
 await send(quietAgent, '127.0.0.1', 'POST', '/api/public/participants/', participant);
 const token = (await send(quietAgent, '127.0.0.1', 'POST', '/api/public/participants/login', participant)).body.token!;
 await send(quietAgent, '127.0.0.1', 'PATCH', '/api/public/participants/enrol', { studyCode: 'DEMO' }, token);
-const latecomer = { email: 'latecomer@example.org', password: 'latecomer-password-42' };
-await send(quietAgent, '127.0.0.1', 'POST', '/api/public/participants/', latecomer);
+// Participants who sign in once each during the flood, each from a quiet address of its own.
+const latecomers = Array.from({ length: 15 }, (_, n) => ({ email: `latecomer-${n}@example.org`, password: 'latecomer-password-42' }));
+for (const latecomer of latecomers) await send(quietAgent, '127.0.0.1', 'POST', '/api/public/participants/', latecomer);
 
 /** Signed-in GET profile a second, over 10 connections for `seconds`. */
 async function signedInRate(seconds: number): Promise<number> {
@@ -121,15 +122,15 @@ await signedInRate(2);
 const measureSeconds = Math.max(2, Math.floor(floodSeconds / 2));
 const quiet = await signedInRate(measureSeconds);
 
-// 1. Wrong-password logins; the latecomer tries the right password once a second from 127.0.0.2.
+// 1. Wrong-password logins; meanwhile a latecomer signs in every second, each from its own address 127.0.2.n.
 const logins: { status: number; ms: number }[] = [];
 let flooding = true;
 const latecomerAgent = new Agent({ keepAlive: false });
 const latecomerLoop = (async () => {
   await new Promise((settle) => setTimeout(settle, 2000));
-  while (flooding) {
+  for (let n = 0; flooding && n < latecomers.length; n++) {
     const started = performance.now();
-    const { status } = await send(latecomerAgent, '127.0.0.2', 'POST', '/api/public/participants/login', latecomer);
+    const { status } = await send(latecomerAgent, `127.0.2.${n + 1}`, 'POST', '/api/public/participants/login', latecomers[n]);
     logins.push({ status, ms: performance.now() - started });
     await new Promise((settle) => setTimeout(settle, 1000));
   }
@@ -145,7 +146,7 @@ const loginStatuses = await loginFlood;
 flooding = false;
 await latecomerLoop;
 
-// 2. Password-reset requests for random ~1 KB addresses.
+// 2. Password-reset requests for random addresses.
 const sizeOf = () =>
   readdirSync(dataDir)
     .filter((name) => name.startsWith('platform.sqlite'))
@@ -160,10 +161,11 @@ const rows = () => {
 };
 const sizeBefore = sizeOf();
 const rowsBefore = rows();
-const resetFlood = flood(floodSeconds, () => ({
+// Every other address is of a valid form (a random 64-character name), the rest ~1 KB long.
+const resetFlood = flood(floodSeconds, (_, i) => ({
   method: 'PATCH',
   path: '/api/public/participants/reset_password',
-  body: { email: `${randomBytes(500).toString('hex')}@example.org` },
+  body: { email: `${randomBytes(i % 2 ? 32 : 500).toString('hex')}@example.org` },
 }));
 await new Promise((settle) => setTimeout(settle, Math.max(1000, ((floodSeconds - measureSeconds) / 2) * 1000)));
 const underResetFlood = await signedInRate(measureSeconds);
@@ -186,7 +188,7 @@ console.log(`| under the wrong-password login flood | ${underLoginFlood.toFixed(
 console.log(`| under the reset flood | ${underResetFlood.toFixed(0)} | ${(underResetFlood / quiet).toFixed(2)} |`);
 console.log(`\nWrong-password login flood answers: ${show(loginStatuses)}`);
 console.log(
-  `Right-password logins from a quiet address during it: ${show(latecomerStatuses)}` +
+  `Right-password logins, each from a quiet address, during it: ${show(latecomerStatuses)}` +
     (admitted.length ? `; admitted in ${Math.min(...admitted).toFixed(0)}–${Math.max(...admitted).toFixed(0)} ms` : ''),
 );
 console.log(`\nReset flood answers: ${show(resetStatuses)}`);

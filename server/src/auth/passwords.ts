@@ -34,7 +34,7 @@ export class HashGate {
     readonly concurrency: number,
     readonly queueLength: number,
     readonly perClientWaiting: number,
-    private readonly decayMs = 10_000,
+    private readonly decayMs = 60_000,
   ) {}
 
   async run<T>(client: string, work: () => Promise<T>): Promise<T> {

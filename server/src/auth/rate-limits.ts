@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Clock } from '../clock.js';
-import type { Db } from '../db/database.js';
+import type { Db, Store } from '../db/database.js';
 import { HttpError } from '../errors.js';
 import { clientOf, Refusal } from './clients.js';
 import { normaliseEmail } from './email-address.js';
@@ -49,6 +49,11 @@ export const defaultRateLimits: RateLimits = {
 };
 
 export interface Throttling {
+  /**
+   * Requests to the sign-in, registration, reset and password-change routes one client may send: a bucket
+   * of `burst` refilled at `perSecond`, kept in memory; past it the client is refused before any other work.
+   */
+  requestsPerClient: { perSecond: number; burst: number };
   /** How long a refusal answered from memory is held back. */
   refusalPauseMs: number;
   /** Rows of `rate_limits` past which no new key is counted (the request is refused instead). */
@@ -57,7 +62,12 @@ export interface Throttling {
   rememberedRefusals: number;
 }
 
-export const defaultThrottling: Throttling = { refusalPauseMs: 1000, maxRows: 100_000, rememberedRefusals: 50_000 };
+export const defaultThrottling: Throttling = {
+  requestsPerClient: { perSecond: 5, burst: 30 },
+  refusalPauseMs: 1000,
+  maxRows: 100_000,
+  rememberedRefusals: 50_000,
+};
 
 // Past every count a key reaches in practice, within a 32-bit integer column.
 const UNLIMITED = 2 ** 31 - 1;
@@ -97,14 +107,33 @@ class Counts {
 
   constructor(
     private readonly db: Db,
+    private readonly kind: Store['kind'],
     private readonly clock: Clock,
     private readonly maxRows: number,
   ) {}
 
+  /**
+   * A count lost to a power cut costs a guess or two, not an answer, so its commit does not wait for the
+   * disk: on SQLite, whose commits would otherwise sync on the server's one thread, for the length of this
+   * transaction alone (the next full commit syncs it along); on PostgreSQL by `synchronous_commit`.
+   */
   async within<T>(work: (add: Add) => Promise<T>): Promise<T> {
     const now = this.clock.now().getTime();
     if (now - this.lastSweep > 10_000) await this.sweep(now);
-    return this.db.transaction().execute((trx) => work((key, limit) => this.add(trx, key, limit, now)));
+    const counting = (db: Db) =>
+      db.transaction().execute(async (trx) => {
+        if (this.kind === 'postgres') await sql`set local synchronous_commit = off`.execute(trx);
+        return work((key, limit) => this.add(trx, key, limit, now));
+      });
+    if (this.kind === 'postgres') return counting(this.db);
+    return this.db.connection().execute(async (connection) => {
+      await sql`pragma synchronous = NORMAL`.execute(connection);
+      try {
+        return await counting(connection);
+      } finally {
+        await sql`pragma synchronous = FULL`.execute(connection);
+      }
+    });
   }
 
   private async sweep(now: number): Promise<void> {
@@ -199,14 +228,49 @@ class RefusalMemory {
   }
 }
 
+/** Each client's allowance of requests, as buckets of tokens kept in memory; the least recently used are forgotten past `capacity`. */
+class RequestBudget {
+  private readonly buckets = new Map<string, { tokens: number; atMs: number }>();
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly perSecond: number,
+    private readonly burst: number,
+    private readonly capacity: number,
+  ) {}
+
+  /** Takes one token of the client's, or throws a refusal when none is left. */
+  spend(client: string): void {
+    const now = this.clock.now().getTime();
+    const bucket = this.buckets.get(client);
+    const tokens = bucket ? Math.min(this.burst, bucket.tokens + ((now - bucket.atMs) / 1000) * this.perSecond) : this.burst;
+    this.buckets.delete(client);
+    if (this.buckets.size >= this.capacity) this.buckets.delete(this.buckets.keys().next().value!);
+    if (tokens < 1) {
+      this.buckets.set(client, { tokens, atMs: now });
+      throw new Refusal(429, '請求太頻繁，請稍後再試', retryAfter(((1 - tokens) / this.perSecond) * 1000));
+    }
+    this.buckets.set(client, { tokens: tokens - 1, atMs: now });
+  }
+}
+
 /** The limits the routes count against. */
 export class Throttles {
   constructor(
     private readonly counts: Counts,
     private readonly memory: RefusalMemory,
+    private readonly budget: RequestBudget,
     private readonly limits: RateLimits,
     private readonly clock: Clock,
   ) {}
+
+  /**
+   * An `onRequest` hook of the routes that cost a password hash or a mail: a client past its budget is
+   * answered from memory before its body is read.
+   */
+  readonly spend = async (request: FastifyRequest): Promise<void> => {
+    this.budget.spend(clientOf(request.ip));
+  };
 
   private key(name: keyof RateLimits, subject: string): string {
     return `${name}:${subject}`;
@@ -322,10 +386,11 @@ declare module 'fastify' {
 /** Decorates the instance with `throttles`, and holds back refusals answered from memory. */
 export const throttlePlugin = fp(
   async (app: FastifyInstance, options: { limits: RateLimits; throttling: Throttling }) => {
-    const { refusalPauseMs, maxRows, rememberedRefusals } = options.throttling;
-    const counts = new Counts(app.db, app.clock, maxRows);
+    const { refusalPauseMs, maxRows, rememberedRefusals, requestsPerClient } = options.throttling;
+    const counts = new Counts(app.db, app.store.kind, app.clock, maxRows);
     const memory = new RefusalMemory(app.clock, rememberedRefusals);
-    app.decorate('throttles', new Throttles(counts, memory, options.limits, app.clock));
+    const budget = new RequestBudget(app.clock, requestsPerClient.perSecond, requestsPerClient.burst, rememberedRefusals);
+    app.decorate('throttles', new Throttles(counts, memory, budget, options.limits, app.clock));
     app.addHook('onError', async (_request, _reply, error) => {
       if (error instanceof Refusal && refusalPauseMs > 0) await sleep(refusalPauseMs);
     });

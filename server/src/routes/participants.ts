@@ -39,10 +39,11 @@ function checkNewPassword(password: string): void {
 export async function participantRoutes(instance: FastifyInstance) {
   const app = withSchemaTypes(instance);
   const auth = { preHandler: app.authenticate };
+  const budgeted = { onRequest: app.throttles.spend };
 
   app.post(
     '/login',
-    { schema: { body: body({ email: text, password: text }), response: { 200: participantResponse, ...errorResponses } } },
+    { ...budgeted, schema: { body: body({ email: text, password: text }), response: { 200: participantResponse, ...errorResponses } } },
     async (request) => {
       const { email, password } = request.body;
       const participant = email ? await app.repos.participants.byEmail(email) : undefined;
@@ -56,7 +57,7 @@ export async function participantRoutes(instance: FastifyInstance) {
 
   app.post(
     '/',
-    { schema: { body: body({ email: text, password: text }), response: { 201: messageResponse, ...errorResponses } } },
+    { ...budgeted, schema: { body: body({ email: text, password: text }), response: { 201: messageResponse, ...errorResponses } } },
     async (request, reply) => {
       const { email, password } = request.body;
       checkEmail(email);
@@ -77,7 +78,7 @@ export async function participantRoutes(instance: FastifyInstance) {
 
   app.patch(
     '/reset_password',
-    { schema: { body: body({ email: text }), response: { 200: messageResponse, ...errorResponses } } },
+    { ...budgeted, schema: { body: body({ email: text }), response: { 200: messageResponse, ...errorResponses } } },
     async (request) => {
       const { email } = request.body;
       // An address that cannot be valid is refused before anything is counted for it.
@@ -134,7 +135,7 @@ export async function participantRoutes(instance: FastifyInstance) {
 
   app.patch(
     '/change_password',
-    { ...auth, schema: { body: body({ oldPassword: text, newPassword: text }), response: { 200: messageResponse, ...errorResponses } } },
+    { ...budgeted, ...auth, schema: { body: body({ oldPassword: text, newPassword: text }), response: { 200: messageResponse, ...errorResponses } } },
     async (request) => {
       const { oldPassword, newPassword } = request.body;
       const oldHash = request.participant.password_hash;

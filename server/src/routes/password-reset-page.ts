@@ -61,7 +61,7 @@ export async function passwordResetPage(app: FastifyInstance) {
     return send(reply, 200, form(token));
   });
 
-  app.post('/reset_password', async (request, reply) => {
+  app.post('/reset_password', { onRequest: app.throttles.spend }, async (request, reply) => {
     const fields = formFields(request.body);
     if (!fields) return send(reply, 400, '<p>表格資料格式不正確，請重新開啟電郵內的連結。</p>');
     const { token = '', newPassword = '', confirmPassword = '' } = fields;
