@@ -89,7 +89,10 @@ describe('throttling', () => {
 
   it('slows a client past its failures, one guess for each account, without keeping out the participants behind it', async () => {
     t = await testApp({
-      rateLimits: { loginFailuresPerAddress: { max: 6, windowSeconds: 900 }, loginFailuresPerAddressCeiling: { max: 9, windowSeconds: 900 } },
+      rateLimits: {
+        loginFailuresPerAddress: { max: 6, windowSeconds: 900 },
+        loginFailuresPerAddressCeiling: { max: 9, windowSeconds: 900 },
+      },
     });
     const people = await Promise.all([1, 2, 3, 4].map((n) => t.register(`shared-${n}@example.org`, 'the-right-one')));
     for (let round = 0; round < 4; round++) {

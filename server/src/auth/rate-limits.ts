@@ -142,7 +142,10 @@ class Counts {
       .deleteFrom('rate_limits')
       .where(sql<boolean>`window_start_ms + ttl_ms <= ${now}`)
       .execute();
-    const { rows } = await this.db.selectFrom('rate_limits').select((eb) => eb.fn.countAll<number | string>().as('rows')).executeTakeFirstOrThrow();
+    const { rows } = await this.db
+      .selectFrom('rate_limits')
+      .select((eb) => eb.fn.countAll<number | string>().as('rows'))
+      .executeTakeFirstOrThrow();
     this.full = Number(rows) >= this.maxRows;
   }
 
@@ -154,7 +157,7 @@ class Counts {
       window_start_ms: sql<number>`CASE WHEN ${ended} THEN cast(${now} as bigint) ELSE rate_limits.window_start_ms END`,
       ttl_ms: sql<number>`CASE WHEN ${ended} THEN cast(${window} as bigint) ELSE rate_limits.ttl_ms END`,
     };
-    const belowLimit = sql<boolean>`${ended} OR rate_limits.hits < ${max}`;
+    const belowLimit = sql<boolean>`(${ended} OR rate_limits.hits < ${max})`;
     // One statement: of processes counting the same key at once, each sees its own count, and none passes the limit.
     const row = this.full
       ? await trx.updateTable('rate_limits').set(counted).where('key', '=', key).where(belowLimit).returning('hits').executeTakeFirst()
@@ -320,7 +323,11 @@ export class Throttles {
     const accountKey = this.key('loginFailuresPerAccount', account);
     const pairKey = `${this.key('loginFailuresPerAccountAndClient', account)}:${client}`;
     this.memory.check([addressKey, pairKey]);
-    const { loginFailuresPerAccountAndClient: perPair, loginFailuresPerAccount: perAccount, loginFailuresPerAddress: perAddress } = this.limits;
+    const {
+      loginFailuresPerAccountAndClient: perPair,
+      loginFailuresPerAccount: perAccount,
+      loginFailuresPerAddress: perAddress,
+    } = this.limits;
     let counted = false;
     const count = () =>
       this.take(async (add) => {

@@ -37,14 +37,21 @@ export class ParticipantRepository {
   }
 
   async emailTakenByOther(email: string, id: string): Promise<boolean> {
-    const row = await this.db.selectFrom('participants').select('id')
+    const row = await this.db
+      .selectFrom('participants')
+      .select('id')
       .where('email_normalised', '=', normaliseEmail(email))
-      .where('id', '<>', id).executeTakeFirst();
+      .where('id', '<>', id)
+      .executeTakeFirst();
     return row !== undefined;
   }
 
   async setEmail(id: string, email: string): Promise<void> {
-    await this.db.updateTable('participants').set({ email, email_normalised: normaliseEmail(email) }).where('id', '=', id).execute();
+    await this.db
+      .updateTable('participants')
+      .set({ email, email_normalised: normaliseEmail(email) })
+      .where('id', '=', id)
+      .execute();
   }
 
   /**

@@ -135,7 +135,11 @@ export async function participantRoutes(instance: FastifyInstance) {
 
   app.patch(
     '/change_password',
-    { ...budgeted, ...auth, schema: { body: body({ oldPassword: text, newPassword: text }), response: { 200: messageResponse, ...errorResponses } } },
+    {
+      ...budgeted,
+      ...auth,
+      schema: { body: body({ oldPassword: text, newPassword: text }), response: { 200: messageResponse, ...errorResponses } },
+    },
     async (request) => {
       const { oldPassword, newPassword } = request.body;
       const oldHash = request.participant.password_hash;
