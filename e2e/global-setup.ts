@@ -48,6 +48,8 @@ const SERVER_ENV = {
   REGISTRATIONS_PER_ADDRESS_PER_HOUR: '100000',
   // Their wrong passwords, too, all come from that address; a run repeated many times exceeds the default.
   LOGIN_FAILURES_PER_ADDRESS_PER_15_MINUTES: '100000',
+  // And their sign-ins, registrations and resets, several test workers at once.
+  SIGN_IN_REQUESTS_PER_ADDRESS_PER_SECOND: '100000',
 };
 
 function startTestServer(port: number, appDir: string, dataDir: string) {

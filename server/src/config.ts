@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultRateLimits } from './auth/rate-limits.js';
+import { defaultRateLimits, defaultThrottling } from './auth/rate-limits.js';
 import { isValidTimeZone, localTimeZone } from './calendar.js';
 import { isPostgresUrl } from './db/database.js';
 
@@ -15,6 +15,7 @@ export const defaults = {
   pushIntervalSeconds: 60,
   registrationsPerAddressPerHour: defaultRateLimits.registrationsPerAddress.max,
   loginFailuresPerAddressPer15Minutes: defaultRateLimits.loginFailuresPerAddress.max,
+  signInRequestsPerAddressPerSecond: defaultThrottling.requestsPerClient.perSecond,
 } as const;
 
 export const localUrl = (port: number) => `http://localhost:${port}/`;
@@ -39,6 +40,8 @@ export interface Config {
   pushIntervalSeconds: number;
   registrationsPerAddressPerHour: number;
   loginFailuresPerAddressPer15Minutes: number;
+  /** Requests to the sign-in, registration, reset and password-change routes one client address may send a second. */
+  signInRequestsPerAddressPerSecond: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -104,6 +107,11 @@ export function loadConfig(env: Env = process.env): Config {
       env,
       'LOGIN_FAILURES_PER_ADDRESS_PER_15_MINUTES',
       defaults.loginFailuresPerAddressPer15Minutes,
+    ),
+    signInRequestsPerAddressPerSecond: positiveInteger(
+      env,
+      'SIGN_IN_REQUESTS_PER_ADDRESS_PER_SECOND',
+      defaults.signInRequestsPerAddressPerSecond,
     ),
   };
 }

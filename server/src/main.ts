@@ -22,6 +22,12 @@ async function main() {
     rateLimits: {
       registrationsPerAddress: { max: config.registrationsPerAddressPerHour, windowSeconds: 3600 },
       loginFailuresPerAddress: { max: config.loginFailuresPerAddressPer15Minutes, windowSeconds: 15 * 60 },
+      // Past its limit an address is slowed; refused outright only at ten times it.
+      loginFailuresPerAddressCeiling: { max: 10 * config.loginFailuresPerAddressPer15Minutes, windowSeconds: 15 * 60 },
+    },
+    // A burst of six seconds' worth.
+    throttling: {
+      requestsPerClient: { perSecond: config.signInRequestsPerAddressPerSecond, burst: 6 * config.signInRequestsPerAddressPerSecond },
     },
     logger: process.env.LOG_REQUESTS === '1',
   });

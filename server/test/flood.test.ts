@@ -13,7 +13,8 @@ beforeAll(async () => {
     jwtSecret: SECRET,
     timeZone: TZ,
     // Every wrong password here must reach the password hash, not stop at the address's allowance.
-    rateLimits: { loginFailuresPerAddress: { max: 1_000_000, windowSeconds: 900 } },
+    rateLimits: { loginFailuresPerAddressCeiling: { max: 1_000_000, windowSeconds: 900 } },
+    throttling: { requestsPerClient: { perSecond: 1_000_000, burst: 1_000_000 } },
     timeouts: { requestMs: 1_500, idleMs: 20_000, headersMs: 1_000, checkIntervalMs: 250 },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
