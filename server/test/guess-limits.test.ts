@@ -289,13 +289,13 @@ describe('cheap refusals', () => {
     const lookups = vi.spyOn(t.app.repos.participants, 'byEmail');
     const transactions = vi.spyOn(t.app.db, 'transaction');
     const connections = vi.spyOn(t.app.db, 'connection');
-    // The lock is remembered: the account is looked up, no count is touched.
+    // The lock is remembered: neither the account nor its counts are looked up.
     const remembered = await send('127.0.10.1', 'POST', LOGIN, { email: 'budget@example.org', password: RIGHT });
     expect(remembered.status).toBe(429);
     expect(remembered.body.message).toContain('忘記密碼');
+    expect(lookups).not.toHaveBeenCalled();
     expect(transactions).not.toHaveBeenCalled();
     expect(connections).not.toHaveBeenCalled();
-    lookups.mockClear();
     // Past the budget nothing is looked up at all.
     const past = await Promise.all(
       Array.from({ length: 20 }, () => send('127.0.10.1', 'POST', LOGIN, { email: 'x@example.org', password: 'y' })),

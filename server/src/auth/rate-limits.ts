@@ -311,18 +311,30 @@ export class Throttles {
   /** One submission of a questionnaire without a submission limit. */
   freeSubmission = (request: FastifyRequest) => this.takeOne('freeSubmissionsPerParticipant', request.participant.id);
 
+  private loginKeys(request: FastifyRequest, email: string) {
+    const client = clientOf(request.ip);
+    const account = accountOf(normaliseEmail(email));
+    return {
+      client,
+      addressKey: this.key('loginFailuresPerAddressCeiling', client),
+      accountKey: this.key('loginFailuresPerAccount', account),
+      pairKey: `${this.key('loginFailuresPerAccountAndClient', account)}:${client}`,
+    };
+  }
+
+  /** Refuses a login this process saw refused lately, before the account is looked up. */
+  loginOpen(request: FastifyRequest, email: string): void {
+    const { addressKey, pairKey } = this.loginKeys(request, email);
+    this.memory.check([addressKey, pairKey]);
+  }
+
   /**
    * Checks a login's password: the guess is counted before its hash runs (in the hash's place in the gate,
    * so only guesses that will be hashed touch the database), and given back when it was right, which also
    * clears the account's failures. A guess refused counts nothing and runs no hash.
    */
   async login(request: FastifyRequest, email: string, password: string, storedHash: string): Promise<boolean> {
-    const client = clientOf(request.ip);
-    const account = accountOf(normaliseEmail(email));
-    const addressKey = this.key('loginFailuresPerAddressCeiling', client);
-    const accountKey = this.key('loginFailuresPerAccount', account);
-    const pairKey = `${this.key('loginFailuresPerAccountAndClient', account)}:${client}`;
-    this.memory.check([addressKey, pairKey]);
+    const { client, addressKey, accountKey, pairKey } = this.loginKeys(request, email);
     const {
       loginFailuresPerAccountAndClient: perPair,
       loginFailuresPerAccount: perAccount,

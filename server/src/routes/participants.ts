@@ -46,6 +46,7 @@ export async function participantRoutes(instance: FastifyInstance) {
     { ...budgeted, schema: { body: body({ email: text, password: text }), response: { 200: participantResponse, ...errorResponses } } },
     async (request) => {
       const { email, password } = request.body;
+      app.throttles.loginOpen(request, email);
       const participant = email ? await app.repos.participants.byEmail(email) : undefined;
       // Only failures count, so participants behind one network address do not lock each other out.
       const matches = await app.throttles.login(request, email, password, participant?.password_hash ?? (await decoyPasswordHash()));
