@@ -64,11 +64,14 @@ async function signedInRate(token: string, count: number, connections: number): 
 }
 
 describe('a wrong-password flood', () => {
+  let attempt = 0;
   // A throughput ratio on a machine other work shares: a run that another process's burst spoiled is tried again.
   it(
     'leaves signed-in participants at least half their throughput, refusing hashes beyond the cap at once',
     { retry: 2, timeout: 30_000 },
     async () => {
+      // A retry guesses at accounts of its own, which the tries before it have not counted.
+      attempt++;
       await send('POST', '/api/public/participants/', { email: 'steady@example.org', password: 'steady-password' });
       const login = await send('POST', '/api/public/participants/login', { email: 'steady@example.org', password: 'steady-password' });
       const token = login.body.token;
@@ -82,7 +85,7 @@ describe('a wrong-password flood', () => {
         // Bounded: each of the 60 connections stops after 2000 attempts even if the measurement hangs.
         for (let i = 0; flooding && i < 2000; i++) {
           const res = await send('POST', '/api/public/participants/login', {
-            email: `victim-${n}-${i}@example.org`,
+            email: `victim-${attempt}-${n}-${i}@example.org`,
             password: 'wrong-password',
           });
           answers.set(res.status, (answers.get(res.status) ?? 0) + 1);
@@ -103,7 +106,7 @@ describe('a wrong-password flood', () => {
       // Past the hashes that may run or wait, a login is refused at once.
       const burst = await Promise.all(
         Array.from({ length: 100 }, (_, n) =>
-          send('POST', '/api/public/participants/login', { email: `burst-${n}@example.org`, password: 'wrong-password' }),
+          send('POST', '/api/public/participants/login', { email: `burst-${attempt}-${n}@example.org`, password: 'wrong-password' }),
         ),
       );
       const busy = burst.filter((res) => res.status === 503);

@@ -1,11 +1,13 @@
 import { sql } from 'kysely';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { clientOf } from '../src/auth/clients.js';
 import { HashGate } from '../src/auth/passwords.js';
 import { testApp, type TestApp } from './helper.js';
 import { loopback, onSockets, tally, type Answer } from './sockets.js';
+import { testStore } from './store.js';
 
 // Real sockets, each request from the loopback address of the client it stands for, all at once.
 const LOGIN = '/api/public/participants/login';
@@ -69,6 +71,34 @@ describe('guesses arriving at the same moment', () => {
     expect(hashed(answers, 400)).toBeLessThanOrEqual(5);
     expect(tally(answers)[429]).toBeGreaterThanOrEqual(55);
     expect(answers[49].status).toBe(429);
+  });
+
+  it('hashes at most five old passwords between two processes sharing the store', async () => {
+    const store = await testStore();
+    const dataDir = mkdtempSync(join(tmpdir(), 'server-two-'));
+    t = await testApp({ dataDir, store });
+    const other = await testApp({ dataDir, store });
+    try {
+      const senders = [await onSockets(t), await onSockets(other)];
+      const { token } = await t.register('two@example.org', RIGHT);
+      const answers = await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          senders[i % 2](
+            loopback(11, i),
+            'PATCH',
+            '/api/public/participants/change_password',
+            { oldPassword: `wrong-${i}`, newPassword: 'a-new-password-42' },
+            token,
+          ),
+        ),
+      );
+      expect(tally(answers)).toEqual({ 400: 5, 429: 55 });
+    } finally {
+      await other.close();
+      await t.close();
+      await store.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('hashes at most a client\u2019s ceiling of guesses spread over sixty accounts at once', async () => {
