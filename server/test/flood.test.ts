@@ -67,7 +67,7 @@ describe('a wrong-password flood', () => {
   let attempt = 0;
   // A throughput ratio on a machine other work shares: a run that another process's burst spoiled is tried again.
   it(
-    'leaves signed-in participants at least half their throughput, refusing hashes beyond the cap at once',
+    'leaves signed-in participants at least half their throughput, refusing hashes beyond a client\u2019s share',
     { retry: 2, timeout: 30_000 },
     async () => {
       // A retry guesses at accounts of its own, which the tries before it have not counted.

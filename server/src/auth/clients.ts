@@ -5,7 +5,9 @@ import { HttpError } from '../errors.js';
  * The client a request is counted against: its address as the trusted proxy reports it (`request.ip`),
  * an IPv6 address by its /64, which is what one subscriber is handed; an IPv4-mapped address as IPv4.
  */
-export function clientOf(ip: string): string {
+export function clientOf(ip: string | undefined): string {
+  // A socket already gone has no address left to count by.
+  if (!ip) return '';
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
   if (mapped && isIPv4(mapped[1])) return mapped[1];
   if (!isIPv6(ip)) return ip.slice(0, 64);
