@@ -7,7 +7,7 @@ import { clientOf } from '../src/auth/clients.js';
 import { HashGate } from '../src/auth/passwords.js';
 import { testApp, type TestApp } from './helper.js';
 import { loopback, onSockets, tally, type Answer } from './sockets.js';
-import { testStore } from './store.js';
+import { onPostgres, testStore } from './store.js';
 
 // Real sockets, each request from the loopback address of the client it stands for, all at once.
 const LOGIN = '/api/public/participants/login';
@@ -248,6 +248,21 @@ describe('the table of counts', () => {
     expect(await rows()).toBe(counted);
     expect((await guess(0, 'known@example.org')).status).toBe(401);
   });
+});
+
+it.skipIf(onPostgres())('counts without waiting for the disk, and leaves every other commit synced', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'server-sync-'));
+  t = await testApp({ dataDir });
+  try {
+    await t.request('POST', LOGIN, { body: { email: 'nobody@example.org', password: 'wrong' } });
+    const setting = await sql<{ synchronous: number }>`pragma synchronous`.execute(t.app.db);
+    // 2: FULL, as the store was opened with.
+    expect(setting.rows[0].synchronous).toBe(2);
+    expect(await rows()).toBeGreaterThan(0);
+  } finally {
+    await t.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });
 
 describe('addresses in one form', () => {

@@ -127,11 +127,12 @@ class Counts {
       });
     if (this.kind === 'postgres') return counting(this.db);
     return this.db.connection().execute(async (connection) => {
+      const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(connection);
       await sql`pragma synchronous = NORMAL`.execute(connection);
       try {
         return await counting(connection);
       } finally {
-        await sql`pragma synchronous = FULL`.execute(connection);
+        await sql.raw(`pragma synchronous = ${Number(rows[0].synchronous)}`).execute(connection);
       }
     });
   }
