@@ -250,7 +250,7 @@ describe('the table of counts', () => {
   });
 });
 
-it.skipIf(onPostgres())('counts without waiting for the disk, and leaves every other commit synced', async () => {
+it.skipIf(onPostgres())('leaves every commit but its counts synced to disk', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'server-sync-'));
   t = await testApp({ dataDir });
   try {
