@@ -111,6 +111,19 @@ describe('guesses arriving at the same moment', () => {
     expect(tally(answers)[429]).toBeGreaterThan(0);
   });
 
+  it('hashes no more than the account\u2019s wider limit and one guess for each client, of a hundred from twenty clients at once', async () => {
+    t = await testApp({ rateLimits: { loginFailuresPerAccount: { max: 10, windowSeconds: 3600 } } });
+    const send = await onSockets(t);
+    await t.register('spread@example.org', RIGHT);
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        send(loopback(12, i % 20), 'POST', LOGIN, { email: 'spread@example.org', password: `wrong-${i}` }),
+      ),
+    );
+    expect(hashed(answers, 401)).toBeLessThanOrEqual(10 + 20);
+    expect(answers.every((a) => [401, 429, 503].includes(a.status))).toBe(true);
+  });
+
   it('past the account\u2019s wider limit hashes one of sixty guesses from a client that has not failed, and lets the owner in', async () => {
     t = await testApp({ rateLimits: { loginFailuresPerAccount: { max: 6, windowSeconds: 3600 } } });
     const send = await onSockets(t);
