@@ -50,6 +50,8 @@ const SERVER_ENV = {
   LOGIN_FAILURES_PER_ADDRESS_PER_15_MINUTES: '100000',
   // Every browser and every test's own requests connect from that address too.
   CONNECTIONS_PER_ADDRESS: '100000',
+  // And their sign-ins, registrations and resets, several test workers at once.
+  SIGN_IN_REQUESTS_PER_ADDRESS_PER_SECOND: '100000',
 };
 
 function startTestServer(port: number, appDir: string, dataDir: string) {

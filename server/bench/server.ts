@@ -13,7 +13,8 @@ const app = await buildApp({
   jwtSecret: 'bench-secret-that-is-long-enough-0123456789',
   timeZone: 'Asia/Hong_Kong',
   // The bench measures speed, not the allowances: one participant logs in and submits over and over.
-  rateLimits: { loginFailuresPerAccount: unlimited, freeSubmissionsPerParticipant: unlimited },
+  rateLimits: { loginFailuresPerAccountAndClient: unlimited, freeSubmissionsPerParticipant: unlimited },
+  throttling: { requestsPerClient: { perSecond: 1_000_000_000, burst: 1_000_000_000 } },
   // Every load connection comes from the one loopback address.
   connectionLimits: { perAddress: 100_000 },
 });

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { authPlugin } from './auth/authenticate.js';
-import { defaultRateLimits, throttlePlugin, type RateLimits } from './auth/rate-limits.js';
+import { defaultRateLimits, defaultThrottling, throttlePlugin, type RateLimits, type Throttling } from './auth/rate-limits.js';
 import { localTimeZone } from './calendar.js';
 import { systemClock, type Clock } from './clock.js';
 import { defaults, localUrl, type TrustProxy } from './config.js';
@@ -69,6 +69,8 @@ export interface AppOptions {
   smtp?: PlatformOptions['smtp'];
   /** Take another JWT secret than the one the store was first started with. */
   acceptNewJwtSecret?: boolean;
+  /** How refusals from memory are held back and how far the table of counts may grow. */
+  throttling?: Partial<Throttling>;
   timeouts?: Partial<Timeouts>;
   /** Open connections per client address and in all; beyond them a connection is closed at once. */
   connectionLimits?: Partial<ConnectionLimits>;
@@ -224,7 +226,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     studyLog: options.studyLog ?? ((line) => console.log(line)),
   });
   await app.register(authPlugin);
-  await app.register(throttlePlugin, { limits: { ...defaultRateLimits, ...options.rateLimits } });
+  await app.register(throttlePlugin, {
+    limits: { ...defaultRateLimits, ...options.rateLimits },
+    throttling: { ...defaultThrottling, ...options.throttling },
+  });
 
   // The build leaves a .br and a .gz beside each file worth compressing; the plugin picks one by the
   // request's Accept-Encoding. Stored files (sent through the same plugin) keep their own headers.

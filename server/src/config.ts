@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultRateLimits } from './auth/rate-limits.js';
+import { defaultRateLimits, defaultThrottling } from './auth/rate-limits.js';
 import { isValidTimeZone, localTimeZone } from './calendar.js';
 import { defaultConnectionLimits } from './connection-limits.js';
 import { isPostgresUrl } from './db/database.js';
@@ -17,6 +17,7 @@ export const defaults = {
   pushIntervalSeconds: 60,
   registrationsPerAddressPerHour: defaultRateLimits.registrationsPerAddress.max,
   loginFailuresPerAddressPer15Minutes: defaultRateLimits.loginFailuresPerAddress.max,
+  signInRequestsPerAddressPerSecond: defaultThrottling.requestsPerClient.perSecond,
 } as const;
 
 export const localUrl = (port: number) => `http://localhost:${port}/`;
@@ -52,6 +53,8 @@ export interface Config {
   connectionsTotal: number;
   /** Confirms a study change that would leave stored data without its definition; the refusal names the value. */
   confirmStudyChange?: string;
+  /** Requests to the sign-in, registration, reset and password-change routes one client address may send a second. */
+  signInRequestsPerAddressPerSecond: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -173,5 +176,10 @@ export function loadConfig(env: Env = process.env): Config {
     connectionsPerAddress: positiveInteger(env, 'CONNECTIONS_PER_ADDRESS', defaultConnectionLimits().perAddress),
     connectionsTotal: positiveInteger(env, 'CONNECTIONS_TOTAL', defaultConnectionLimits().total),
     confirmStudyChange: env.CONFIRM_STUDY_CHANGE || undefined,
+    signInRequestsPerAddressPerSecond: positiveInteger(
+      env,
+      'SIGN_IN_REQUESTS_PER_ADDRESS_PER_SECOND',
+      defaults.signInRequestsPerAddressPerSecond,
+    ),
   };
 }

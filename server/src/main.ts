@@ -29,6 +29,12 @@ async function main() {
     rateLimits: {
       registrationsPerAddress: { max: config.registrationsPerAddressPerHour, windowSeconds: 3600 },
       loginFailuresPerAddress: { max: config.loginFailuresPerAddressPer15Minutes, windowSeconds: 15 * 60 },
+      // Past its limit an address is slowed; refused outright only at ten times it.
+      loginFailuresPerAddressCeiling: { max: 10 * config.loginFailuresPerAddressPer15Minutes, windowSeconds: 15 * 60 },
+    },
+    // A burst of six seconds' worth.
+    throttling: {
+      requestsPerClient: { perSecond: config.signInRequestsPerAddressPerSecond, burst: 6 * config.signInRequestsPerAddressPerSecond },
     },
     trustProxy: config.trustProxy,
     smtp: config.smtp,

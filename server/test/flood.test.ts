@@ -13,7 +13,8 @@ beforeAll(async () => {
     jwtSecret: SECRET,
     timeZone: TZ,
     // Every wrong password here must reach the password hash, not stop at the address's allowance.
-    rateLimits: { loginFailuresPerAddress: { max: 1_000_000, windowSeconds: 900 } },
+    rateLimits: { loginFailuresPerAddressCeiling: { max: 1_000_000, windowSeconds: 900 } },
+    throttling: { requestsPerClient: { perSecond: 1_000_000, burst: 1_000_000 } },
     timeouts: { requestMs: 1_500, idleMs: 20_000, headersMs: 1_000, checkIntervalMs: 250 },
     // The flood and the participants share one loopback address; only the timeouts are under test here.
     connectionLimits: { perAddress: 10_000 },
@@ -65,11 +66,14 @@ async function signedInRate(token: string, count: number, connections: number): 
 }
 
 describe('a wrong-password flood', () => {
+  let attempt = 0;
   // A throughput ratio on a machine other work shares: a run that another process's burst spoiled is tried again.
   it(
-    'leaves signed-in participants at least half their throughput, refusing hashes beyond the cap at once',
+    'leaves signed-in participants at least half their throughput, refusing hashes beyond a client\u2019s share',
     { retry: 2, timeout: 30_000 },
     async () => {
+      // A retry guesses at accounts of its own, which the tries before it have not counted.
+      attempt++;
       await send('POST', '/api/public/participants/', { email: 'steady@example.org', password: 'steady-password' });
       const login = await send('POST', '/api/public/participants/login', { email: 'steady@example.org', password: 'steady-password' });
       const token = login.body.token;
@@ -83,7 +87,7 @@ describe('a wrong-password flood', () => {
         // Bounded: each of the 60 connections stops after 2000 attempts even if the measurement hangs.
         for (let i = 0; flooding && i < 2000; i++) {
           const res = await send('POST', '/api/public/participants/login', {
-            email: `victim-${n}-${i}@example.org`,
+            email: `victim-${attempt}-${n}-${i}@example.org`,
             password: 'wrong-password',
           });
           answers.set(res.status, (answers.get(res.status) ?? 0) + 1);
@@ -94,7 +98,8 @@ describe('a wrong-password flood', () => {
       await Promise.all(flood);
       // Measured on both sides of the flood, so a machine busy with other work skews neither side alone.
       const quiet = (quietBefore + (await signedInRate(token, 800, 10))) / 2;
-      expect([...answers.keys()]).toEqual([401]);
+      // One client holds only its share of the hash queue: what it sends beyond is refused at once.
+      expect([...answers.keys()].sort()).toEqual([401, 503]);
       console.log(
         `signed-in GET profile: ${quiet.toFixed(0)} req/s quiet, ${underFlood.toFixed(0)} req/s under the flood, ratio ${(underFlood / quiet).toFixed(2)}`,
       );
@@ -103,7 +108,7 @@ describe('a wrong-password flood', () => {
       // Past the hashes that may run or wait, a login is refused at once.
       const burst = await Promise.all(
         Array.from({ length: 100 }, (_, n) =>
-          send('POST', '/api/public/participants/login', { email: `burst-${n}@example.org`, password: 'wrong-password' }),
+          send('POST', '/api/public/participants/login', { email: `burst-${attempt}-${n}@example.org`, password: 'wrong-password' }),
         ),
       );
       const busy = burst.filter((res) => res.status === 503);

@@ -42,6 +42,8 @@ export async function testApp(options: Partial<AppOptions> & { start?: string; s
       ...appOptions,
       // Every injected request comes from one address; tests of that limit set their own.
       rateLimits: { registrationsPerAddress: { max: 10_000, windowSeconds: 3600 }, ...options.rateLimits },
+      // Every injected request comes from one address, and refusals are answered at once; the tests of those set their own.
+      throttling: { refusalPauseMs: 0, requestsPerClient: { perSecond: 1e6, burst: 1e6 }, ...options.throttling },
     });
   } catch (error) {
     if (!given) await store.drop();

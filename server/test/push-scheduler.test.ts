@@ -227,7 +227,10 @@ describe('sending each notification once', () => {
     const a = await openStore({ databaseUrl: store.databaseUrl, dataDir });
     const b = await openStore({ databaseUrl: store.databaseUrl, dataDir });
     try {
-      await a.db.insertInto('participants').values({ id: 'p', email: 'p@example.org', password_hash: 'x', created_at: '' }).execute();
+      await a.db
+        .insertInto('participants')
+        .values({ id: 'p', email: 'p@example.org', email_normalised: 'p@example.org', password_hash: 'x', created_at: '' })
+        .execute();
       await a.db.insertInto('studies').values({ id: 's', code: 'S', definition: '{}' }).execute();
       await a.db
         .insertInto('enrolments')

@@ -84,13 +84,14 @@ describe('passwords that lean on the account\u2019s address', () => {
 });
 
 describe('throttling', () => {
-  it('backs off an account after five wrong passwords, even for the right one, until the window has passed', async () => {
+  it('backs off a client after five wrong passwords for an account, even for the right one, while other clients still sign in', async () => {
     const p = await t.register('guess@example.org', 'the-right-one');
     for (let i = 0; i < 5; i++) expect((await login(p.email, `wrong-${i}-pass`)).statusCode).toBe(401);
-    const blocked = await login(p.email, 'the-right-one', '10.9.9.9');
+    const blocked = await login(p.email, 'the-right-one');
     expect(blocked.statusCode).toBe(429);
-    expect(blocked.json()).toEqual({ message: '嘗試次數過多，請於 15 分鐘後再試' });
+    expect(blocked.json()).toEqual({ message: '嘗試次數過多，請於 15 分鐘後再試，或按「忘記密碼」重設密碼' });
     expect(blocked.headers['retry-after']).toBe('900');
+    expect((await login(p.email, 'the-right-one', '10.9.9.9')).statusCode).toBe(200);
     t.clock.advance(15 * 60 * 1000);
     expect((await login('GUESS@example.org', 'the-right-one')).statusCode).toBe(200);
   });
@@ -103,17 +104,27 @@ describe('throttling', () => {
     }
   });
 
-  it('counts only failures per client address, so one shared address does not lock its participants out', async () => {
-    t = await testApp({ rateLimits: { loginFailuresPerAddress: { max: 6, windowSeconds: 900 } } });
-    const people = await Promise.all([1, 2, 3].map((n) => t.register(`shared-${n}@example.org`, 'the-right-one')));
+  it('slows a client past its failures, one guess for each account, without keeping out the participants behind it', async () => {
+    t = await testApp({
+      rateLimits: {
+        loginFailuresPerAddress: { max: 6, windowSeconds: 900 },
+        loginFailuresPerAddressCeiling: { max: 9, windowSeconds: 900 },
+      },
+    });
+    const people = await Promise.all([1, 2, 3, 4].map((n) => t.register(`shared-${n}@example.org`, 'the-right-one')));
     for (let round = 0; round < 4; round++) {
       for (const p of people) expect((await login(p.email, 'the-right-one', '192.0.2.1')).statusCode).toBe(200);
     }
     for (let i = 0; i < 6; i++) expect((await login(`nobody-${i}@example.org`, 'wrong-password', '192.0.2.1')).statusCode).toBe(401);
-    expect((await login(people[0].email, 'the-right-one', '192.0.2.1')).statusCode).toBe(429);
-    expect((await login(people[0].email, 'the-right-one', '192.0.2.2')).statusCode).toBe(200);
+    expect((await login(people[0].email, 'the-right-one', '192.0.2.1')).statusCode).toBe(200);
+    expect((await login(people[1].email, 'wrong-password', '192.0.2.1')).statusCode).toBe(401);
+    expect((await login(people[1].email, 'the-right-one', '192.0.2.1')).statusCode).toBe(429);
+    expect((await login(people[1].email, 'the-right-one', '192.0.2.2')).statusCode).toBe(200);
+    // Past the ceiling the client is refused outright.
+    for (let i = 0; i < 2; i++) expect((await login(`nobody-more-${i}@example.org`, 'wrong-password', '192.0.2.1')).statusCode).toBe(401);
+    expect((await login(people[2].email, 'the-right-one', '192.0.2.1')).statusCode).toBe(429);
     // Signed-in requests from that address are not limited by it.
-    for (let i = 0; i < 30; i++) expect((await profile(people[1].token)).status).toBe(200);
+    for (let i = 0; i < 30; i++) expect((await profile(people[3].token)).status).toBe(200);
   });
 
   it('limits reset mails per e-mail address and registrations per client', async () => {
@@ -200,7 +211,7 @@ describe('sessions', () => {
   });
 
   it('lets one of parallel password changes win; the others are refused and one password works', async () => {
-    t = await testApp({ rateLimits: { loginFailuresPerAccount: { max: 100, windowSeconds: 900 } } });
+    t = await testApp({ rateLimits: { loginFailuresPerAccountAndClient: { max: 100, windowSeconds: 900 } } });
     const p = await t.register('race@example.org', 'first-password');
     const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => changePassword(p.token, 'first-password', `new-password-${i}`)));
     const won = answers.filter((a) => a.status === 200);
@@ -260,8 +271,8 @@ describe('reset links', () => {
     await requestReset(p.email);
     const [link] = resetLinks(p.email);
     const release: (() => void)[] = [];
-    const hold = Array.from({ length: hashGate.concurrency + hashGate.queueLength }, () =>
-      hashGate.run(() => new Promise<void>((done) => release.push(done))),
+    const hold = Array.from({ length: hashGate.concurrency + hashGate.queueLength }, (_, n) =>
+      hashGate.run(`holder-${n}`, () => new Promise<void>((done) => release.push(done))),
     );
     const refused = await resetWith(link, 'second-password');
     expect(refused.statusCode).toBe(503);

@@ -1,5 +1,6 @@
 import { PostgresAdapter, sql, type Kysely, type Migration } from 'kysely';
 import { createHash } from 'node:crypto';
+import { normaliseEmail } from '../auth/email-address.js';
 
 // Versioned schema changes, applied in name order and recorded in the store's schema_migrations. Each is written
 // with the schema builder, so that SQLite and PostgreSQL end up with the same tables and indexes.
@@ -278,11 +279,39 @@ const submissionKeys: Migration = {
   },
 };
 
+/**
+ * Every account's address in its normalised form (`normaliseEmail`), which lookups, uniqueness and the guess
+ * limits all use, in place of the store's lower(). Addresses that lower() told apart and the normalised form
+ * does not (letters beyond ASCII on SQLite) keep the oldest account reachable; a later one keeps its row
+ * and data, its normalised form marked with its id after a space, which no valid address contains, until
+ * an operator settles it.
+ */
+const normalisedEmails: Migration = {
+  async up(db: Kysely<unknown>) {
+    const participants = db as Kysely<{ participants: { id: string; email: string; created_at: string; email_normalised: string } }>;
+    await db.schema
+      .alterTable('participants')
+      .addColumn('email_normalised', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    const rows = await participants.selectFrom('participants').select(['id', 'email']).orderBy('created_at').orderBy('id').execute();
+    const taken = new Set<string>();
+    for (const row of rows) {
+      const normalised = normaliseEmail(row.email);
+      const stored = taken.has(normalised) ? `${normalised} ${row.id}` : normalised;
+      taken.add(stored);
+      await participants.updateTable('participants').set({ email_normalised: stored }).where('id', '=', row.id).execute();
+    }
+    await db.schema.dropIndex('participants_email').ifExists().execute();
+    await db.schema.createIndex('participants_email_normalised').unique().on('participants').column('email_normalised').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001-initial': initial,
   '0002-sessions-throttles-uniqueness': sessionsThrottlesUniqueness,
   '0003-push-sends': pushSends,
   '0004-secret-fingerprint-task-marks': secretFingerprintTaskMarks,
+  '0005-normalised-emails': normalisedEmails,
   '0006-upload-reservations': uploadReservations,
   '0007-study-versions': studyVersions,
   '0008-submission-keys': submissionKeys,

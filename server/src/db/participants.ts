@@ -1,5 +1,6 @@
 import { PostgresAdapter, sql, type Selectable } from 'kysely';
 import { createHash, randomBytes } from 'node:crypto';
+import { normaliseEmail } from '../auth/email-address.js';
 import type { Db } from './database.js';
 import { newId } from './ids.js';
 import type { ParticipantsTable } from './schema.js';
@@ -12,13 +13,20 @@ export const DEVICES_PER_PARTICIPANT = 5;
 const sha256Hex = (text: string) => createHash('sha256').update(text).digest('hex');
 const hashResetToken = sha256Hex;
 export const hashSessionToken = sha256Hex;
-const sameEmail = (email: string) => sql<boolean>`lower(email) = lower(${email})`;
 
 export class ParticipantRepository {
   constructor(private readonly db: Db) {}
 
   async create(email: string, passwordHash: string, now: Date): Promise<ParticipantRow> {
-    const row = { id: newId(), email, password_hash: passwordHash, created_at: now.toISOString(), token_version: 0, kept_token_hash: null };
+    const row = {
+      id: newId(),
+      email,
+      email_normalised: normaliseEmail(email),
+      password_hash: passwordHash,
+      created_at: now.toISOString(),
+      token_version: 0,
+      kept_token_hash: null,
+    };
     await this.db.insertInto('participants').values(row).execute();
     return row;
   }
@@ -28,16 +36,25 @@ export class ParticipantRepository {
   }
 
   byEmail(email: string): Promise<ParticipantRow | undefined> {
-    return this.db.selectFrom('participants').selectAll().where(sameEmail(email)).executeTakeFirst();
+    return this.db.selectFrom('participants').selectAll().where('email_normalised', '=', normaliseEmail(email)).executeTakeFirst();
   }
 
   async emailTakenByOther(email: string, id: string): Promise<boolean> {
-    const row = await this.db.selectFrom('participants').select('id').where(sameEmail(email)).where('id', '<>', id).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('participants')
+      .select('id')
+      .where('email_normalised', '=', normaliseEmail(email))
+      .where('id', '<>', id)
+      .executeTakeFirst();
     return row !== undefined;
   }
 
   async setEmail(id: string, email: string): Promise<void> {
-    await this.db.updateTable('participants').set({ email }).where('id', '=', id).execute();
+    await this.db
+      .updateTable('participants')
+      .set({ email, email_normalised: normaliseEmail(email) })
+      .where('id', '=', id)
+      .execute();
   }
 
   /**
@@ -96,9 +113,10 @@ export class ParticipantRepository {
 
   /**
    * In one transaction: spends the reset token, voids the participant's other links, sets the password and
-   * ends every session. Answers false, changing nothing, when the token is no longer valid.
+   * ends every session. Answers the participant whose password it set, or undefined, changing nothing, when
+   * the token is no longer valid.
    */
-  async resetPassword(token: string, newHash: string, now: Date): Promise<boolean> {
+  async resetPassword(token: string, newHash: string, now: Date): Promise<Pick<ParticipantRow, 'id' | 'email_normalised'> | undefined> {
     return this.db.transaction().execute(async (trx) => {
       // Spent by a conditional update: of two requests with the same link, on any process, one finds it unused.
       const spent = await trx
@@ -109,19 +127,19 @@ export class ParticipantRepository {
         .where('expires_at', '>', now.toISOString())
         .returning('participant_id')
         .executeTakeFirst();
-      if (!spent) return false;
+      if (!spent) return undefined;
       await trx
         .updateTable('password_resets')
         .set({ used_at: now.toISOString() })
         .where('participant_id', '=', spent.participant_id)
         .where('used_at', 'is', null)
         .execute();
-      await trx
+      return trx
         .updateTable('participants')
         .set((eb) => ({ password_hash: newHash, token_version: eb('token_version', '+', 1), kept_token_hash: null }))
         .where('id', '=', spent.participant_id)
-        .execute();
-      return true;
+        .returning(['id', 'email_normalised'])
+        .executeTakeFirstOrThrow();
     });
   }
 

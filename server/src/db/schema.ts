@@ -8,7 +8,10 @@ export type RespType = 'questionnaire' | 'no_submission_limit' | 'ema' | 'diary'
 
 export interface ParticipantsTable {
   id: string;
+  /** As the participant typed it, and as the app is answered with it. */
   email: string;
+  /** `normaliseEmail` of `email`: the form accounts are found, told apart and counted by. */
+  email_normalised: string;
   password_hash: string;
   created_at: string;
   /** Tokens carry the version they were issued under; a password change or reset moves it on. */

@@ -103,7 +103,7 @@ export async function dataRoutes(instance: FastifyInstance) {
           break;
         case 'no_submission_limit':
           if (!group.no_submission_limit_list.includes(qxId)) throw badRequest('此問卷不屬於你的組別');
-          await app.throttles.freeSubmissionsPerParticipant.take(request);
+          await app.throttles.freeSubmission(request);
           break;
         case 'ema': {
           const task = taskId ? await app.repos.emaTasks.byId(taskId) : undefined;

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { normaliseEmail } from '../auth/email-address.js';
+import { clientOf } from '../auth/clients.js';
 import { passwordProblem } from '../auth/password-strength.js';
-import { decoyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords.js';
+import { decoyPasswordHash, hashPassword } from '../auth/passwords.js';
 import { isUniqueViolation } from '../db/database.js';
 import { badRequest, conflict, forbidden, notFound, unauthorized } from '../errors.js';
 import { isActive } from '../services/enrolment.js';
@@ -39,24 +41,18 @@ async function checkNewPassword(password: string, email: string): Promise<void> 
 export async function participantRoutes(instance: FastifyInstance) {
   const app = withSchemaTypes(instance);
   const auth = { preHandler: app.authenticate };
+  const budgeted = { onRequest: app.throttles.spend };
 
   app.post(
     '/login',
-    { schema: { body: body({ email: text, password: text }), response: { 200: participantResponse, ...errorResponses } } },
+    { ...budgeted, schema: { body: body({ email: text, password: text }), response: { 200: participantResponse, ...errorResponses } } },
     async (request) => {
       const { email, password } = request.body;
-      const { loginFailuresPerAccount: perAccount, loginFailuresPerAddress: perAddress } = app.throttles;
-      // Only failures count, so participants behind one network address do not lock each other out.
-      await perAccount.ensureOpen(request);
-      await perAddress.ensureOpen(request);
+      app.throttles.loginOpen(request, email);
       const participant = email ? await app.repos.participants.byEmail(email) : undefined;
-      const matches = await verifyPassword(password, participant?.password_hash ?? (await decoyPasswordHash()));
-      if (!participant || !matches) {
-        await perAccount.count(request);
-        await perAddress.count(request);
-        throw unauthorized('電郵或密碼不正確');
-      }
-      await perAccount.clear(request);
+      // Only failures count, so participants behind one network address do not lock each other out.
+      const matches = await app.throttles.login(request, email, password, participant?.password_hash ?? (await decoyPasswordHash()));
+      if (!participant || !matches) throw unauthorized('電郵或密碼不正確');
       await app.enrolmentService.refreshAll(participant.id);
       return participantResponseFor(app, participant.id);
     },
@@ -64,14 +60,14 @@ export async function participantRoutes(instance: FastifyInstance) {
 
   app.post(
     '/',
-    { schema: { body: body({ email: text, password: text }), response: { 201: messageResponse, ...errorResponses } } },
+    { ...budgeted, schema: { body: body({ email: text, password: text }), response: { 201: messageResponse, ...errorResponses } } },
     async (request, reply) => {
       const { email, password } = request.body;
       checkEmail(email);
       await checkNewPassword(password, email);
-      await app.throttles.registrationsPerAddress.take(request);
+      await app.throttles.registration(request);
       if (await app.repos.participants.byEmail(email)) throw conflict('此電郵已被登記');
-      const hash = await hashPassword(password);
+      const hash = await hashPassword(password, clientOf(request.ip));
       try {
         await app.repos.participants.create(email, hash, app.clock.now());
       } catch (error) {
@@ -85,12 +81,12 @@ export async function participantRoutes(instance: FastifyInstance) {
 
   app.patch(
     '/reset_password',
-    { schema: { body: body({ email: text }), response: { 200: messageResponse, ...errorResponses } } },
+    { ...budgeted, schema: { body: body({ email: text }), response: { 200: messageResponse, ...errorResponses } } },
     async (request) => {
       const { email } = request.body;
-      if (email === '') throw badRequest('請輸入電郵地址');
-      await app.throttles.resetMailsPerEmail.take(request);
-      await app.throttles.resetMailsPerAddress.take(request);
+      // An address that cannot be valid is refused before anything is counted for it.
+      checkEmail(email);
+      await app.throttles.resetMail(request, email);
       const participant = await app.repos.participants.byEmail(email);
       // The password stays as it is until the owner follows the e-mailed link, and the answer is the
       // same for every address, so knowing an address is neither enough to lock its owner out nor to learn it is registered.
@@ -128,7 +124,7 @@ export async function participantRoutes(instance: FastifyInstance) {
         throw error;
       }
       // The request needs only a token, so the owner of the old address hears of the change.
-      if (previous.toLowerCase() !== email.toLowerCase()) {
+      if (normaliseEmail(previous) !== normaliseEmail(email)) {
         app.mail.send(
           previous,
           '帳號電郵已更改',
@@ -142,25 +138,23 @@ export async function participantRoutes(instance: FastifyInstance) {
 
   app.patch(
     '/change_password',
-    { ...auth, schema: { body: body({ oldPassword: text, newPassword: text }), response: { 200: messageResponse, ...errorResponses } } },
+    {
+      ...budgeted,
+      ...auth,
+      schema: { body: body({ oldPassword: text, newPassword: text }), response: { 200: messageResponse, ...errorResponses } },
+    },
     async (request) => {
       const { oldPassword, newPassword } = request.body;
-      const guesses = app.throttles.oldPasswordFailuresPerAccount;
-      await guesses.ensureOpen(request);
       const oldHash = request.participant.password_hash;
       // Not 401: the app takes 401 to mean the session is gone.
-      if (!(await verifyPassword(oldPassword, oldHash))) {
-        await guesses.count(request);
-        throw badRequest('舊密碼不正確');
-      }
+      if (!(await app.throttles.oldPassword(request, oldPassword))) throw badRequest('舊密碼不正確');
       if (newPassword === '') throw badRequest('請輸入新密碼');
       await checkNewPassword(newPassword, request.participant.email);
-      const newHash = await hashPassword(newPassword);
+      const newHash = await hashPassword(newPassword, clientOf(request.ip));
       // Of parallel changes only the first still finds the old hash; the others changed nothing.
       if (!(await app.repos.participants.changePassword(request.participant.id, oldHash, newHash, request.sessionToken))) {
         throw conflict('密碼剛已被更改，請以新密碼重新登入');
       }
-      await guesses.clear(request);
       return { message: '密碼已更改' };
     },
   );

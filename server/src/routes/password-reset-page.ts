@@ -1,5 +1,6 @@
 import { isRecord } from '@study/questionnaire';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { clientOf } from '../auth/clients.js';
 import { passwordProblem } from '../auth/password-strength.js';
 import { hashPassword } from '../auth/passwords.js';
 import { HttpError } from '../errors.js';
@@ -61,7 +62,7 @@ export async function passwordResetPage(app: FastifyInstance) {
     return send(reply, 200, form(token));
   });
 
-  app.post('/reset_password', async (request, reply) => {
+  app.post('/reset_password', { onRequest: app.throttles.spend }, async (request, reply) => {
     const fields = formFields(request.body);
     if (!fields) return send(reply, 400, '<p>表格資料格式不正確，請重新開啟電郵內的連結。</p>');
     const { token = '', newPassword = '', confirmPassword = '' } = fields;
@@ -72,8 +73,11 @@ export async function passwordResetPage(app: FastifyInstance) {
     const problem = await passwordProblem(newPassword);
     if (problem) return send(reply, 400, `<p>${escapeHtml(problem)}。</p>${form(token)}`);
     // Hash first: a failing hash leaves the link usable. Then spend it and set the password at once.
-    const hash = await hashPassword(newPassword);
-    if (!(await app.repos.participants.resetPassword(token, hash, app.clock.now()))) return send(reply, 400, `<p>${INVALID_LINK}</p>`);
+    const hash = await hashPassword(newPassword, clientOf(request.ip));
+    const owner = await app.repos.participants.resetPassword(token, hash, app.clock.now());
+    if (!owner) return send(reply, 400, `<p>${INVALID_LINK}</p>`);
+    // Whoever guessed at the account before has no hold on it now.
+    await app.throttles.clearAccount(owner);
     return send(reply, 200, '<p>密碼已更改，請以新密碼登入。</p>');
   });
 }
