@@ -53,70 +53,56 @@ function send(method: string, path: string, body?: unknown, token?: string): Pro
   });
 }
 
-/** Signed-in requests answered a second, `count` of them over `connections` connections. */
-async function signedInRate(token: string, count: number, connections: number): Promise<number> {
+/** Sends `count` signed-in requests over `connections` connections, expecting each to be answered 200. */
+async function signedInRequests(token: string, count: number, connections: number): Promise<void> {
   let left = count;
-  const started = performance.now();
   await Promise.all(
     Array.from({ length: connections }, async () => {
       while (left-- > 0) expect((await send('GET', '/api/public/participants/profile', undefined, token)).status).toBe(200);
     }),
   );
-  return count / ((performance.now() - started) / 1000);
 }
 
 describe('a wrong-password flood', () => {
-  let attempt = 0;
-  // A throughput ratio on a machine other work shares: a run that another process's burst spoiled is tried again.
-  it(
-    'leaves signed-in participants at least half their throughput, refusing hashes beyond a client\u2019s share',
-    { retry: 2, timeout: 30_000 },
-    async () => {
-      // A retry guesses at accounts of its own, which the tries before it have not counted.
-      attempt++;
-      await send('POST', '/api/public/participants/', { email: 'steady@example.org', password: 'steady-password' });
-      const login = await send('POST', '/api/public/participants/login', { email: 'steady@example.org', password: 'steady-password' });
-      const token = login.body.token;
-      await send('PATCH', '/api/public/participants/enrol', { studyCode: 'DEMO' }, token);
-      await signedInRate(token, 200, 10);
-      const quietBefore = await signedInRate(token, 800, 10);
+  // How much throughput signed-in participants keep is a figure of the flood bench (bench/flood.ts); this
+  // shows that they keep being answered, while the flood is refused beyond its share.
+  it('keeps answering signed-in participants, refusing hashes beyond a client\u2019s share', { timeout: 30_000 }, async () => {
+    await send('POST', '/api/public/participants/', { email: 'steady@example.org', password: 'steady-password' });
+    const login = await send('POST', '/api/public/participants/login', { email: 'steady@example.org', password: 'steady-password' });
+    const token = login.body.token;
+    await send('PATCH', '/api/public/participants/enrol', { studyCode: 'DEMO' }, token);
+    await signedInRequests(token, 200, 10);
 
-      let flooding = true;
-      const answers = new Map<number, number>();
-      const flood = Array.from({ length: 60 }, async (_, n) => {
-        // Bounded: each of the 60 connections stops after 2000 attempts even if the measurement hangs.
-        for (let i = 0; flooding && i < 2000; i++) {
-          const res = await send('POST', '/api/public/participants/login', {
-            email: `victim-${attempt}-${n}-${i}@example.org`,
-            password: 'wrong-password',
-          });
-          answers.set(res.status, (answers.get(res.status) ?? 0) + 1);
-        }
-      });
-      await new Promise((settle) => setTimeout(settle, 200));
-      const underFlood = await signedInRate(token, 800, 10).finally(() => (flooding = false));
-      await Promise.all(flood);
-      // Measured on both sides of the flood, so a machine busy with other work skews neither side alone.
-      const quiet = (quietBefore + (await signedInRate(token, 800, 10))) / 2;
-      // One client holds only its share of the hash queue: what it sends beyond is refused at once.
-      expect([...answers.keys()].sort()).toEqual([401, 503]);
-      console.log(
-        `signed-in GET profile: ${quiet.toFixed(0)} req/s quiet, ${underFlood.toFixed(0)} req/s under the flood, ratio ${(underFlood / quiet).toFixed(2)}`,
-      );
-      expect(underFlood / quiet).toBeGreaterThanOrEqual(0.5);
+    let flooding = true;
+    const answers = new Map<number, number>();
+    const flood = Array.from({ length: 60 }, async (_, n) => {
+      // Bounded: each of the 60 connections stops after 2000 attempts even if the measurement hangs.
+      for (let i = 0; flooding && i < 2000; i++) {
+        const res = await send('POST', '/api/public/participants/login', {
+          email: `victim-${n}-${i}@example.org`,
+          password: 'wrong-password',
+        });
+        answers.set(res.status, (answers.get(res.status) ?? 0) + 1);
+      }
+    });
+    await new Promise((settle) => setTimeout(settle, 200));
+    // Every signed-in request of these is answered 200 (signedInRequests expects it) while the flood runs.
+    await signedInRequests(token, 800, 10).finally(() => (flooding = false));
+    await Promise.all(flood);
+    // One client holds only its share of the hash queue: what it sends beyond is refused at once.
+    expect([...answers.keys()].sort()).toEqual([401, 503]);
 
-      // Past the hashes that may run or wait, a login is refused at once.
-      const burst = await Promise.all(
-        Array.from({ length: 100 }, (_, n) =>
-          send('POST', '/api/public/participants/login', { email: `burst-${attempt}-${n}@example.org`, password: 'wrong-password' }),
-        ),
-      );
-      const busy = burst.filter((res) => res.status === 503);
-      expect(busy.length).toBeGreaterThan(0);
-      expect(busy[0].body).toEqual({ message: '伺服器忙碌中，請稍後再試' });
-      expect(burst.every((res) => res.status === 401 || res.status === 503)).toBe(true);
-    },
-  );
+    // Past the hashes that may run or wait, a login is refused at once.
+    const burst = await Promise.all(
+      Array.from({ length: 100 }, (_, n) =>
+        send('POST', '/api/public/participants/login', { email: `burst-${n}@example.org`, password: 'wrong-password' }),
+      ),
+    );
+    const busy = burst.filter((res) => res.status === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(busy[0].body).toEqual({ message: '伺服器忙碌中，請稍後再試' });
+    expect(burst.every((res) => res.status === 401 || res.status === 503)).toBe(true);
+  });
 });
 
 describe('slow clients', () => {
