@@ -8,6 +8,7 @@ import { demoStudyFile } from '../src/seed/loader.js';
 import type { Study } from '../src/seed/study.js';
 import { StudyChangeRefused } from '../src/services/study-versions.js';
 import { answeredDocument, DEMO_ANSWERS } from './answers.js';
+import { readCsv } from './csv.js';
 import { SECRET, testApp, type TestApp } from './helper.js';
 import { testStore, type TestStore } from './store.js';
 
@@ -74,15 +75,6 @@ const latency = (study: Study) =>
     .find((q) => q._id === 'qx-sleep-habits')!
     .chin_content.flatMap((q) => q.other_info)
     .find((i) => i._id === 'sh-latency')!;
-/** A CSV file of the export as records; its texts hold no line breaks, commas or quotes where these tests look. */
-function csvRows(file: string): Record<string, string>[] {
-  const [header, ...lines] = readFileSync(file, 'utf8')
-    .slice(1)
-    .split('\r\n')
-    .filter(Boolean)
-    .map((line) => line.split(','));
-  return lines.map((cells) => Object.fromEntries(header.map((name, i) => [name, cells[i]])));
-}
 const submitHabits = (t: TestApp, token: string, satisfied: number, answers: Record<string, string | number> = {}) =>
   t.request('POST', '/api/public/data/save_qx', {
     token,
@@ -188,19 +180,25 @@ describe('study versions', () => {
 
     const out = join(scratch, `export-${++serial}`);
     await exportStudy(recoded.app.store, { studyCode: 'DEMO', outDir: out, serverSecret: SECRET });
-    const rows = csvRows(join(out, 'qx-sleep-habits.csv'));
+    const { header, rows } = readCsv(out, 'qx-sleep-habits.csv');
     // The study checker keeps item ids off the columns every questionnaire file starts with.
-    expect(Object.keys(rows[0]).slice(0, EXPORT_FIXED_COLUMNS.length - 1)).toEqual(
-      EXPORT_FIXED_COLUMNS.filter((c) => c !== 'unlisted_answers'),
-    );
-    expect(rows.map((r) => [r.study_version, r['sh-latency']])).toEqual([
-      ['1', '4'],
-      ['2', '44'],
+    expect(header.slice(0, EXPORT_FIXED_COLUMNS.length - 1)).toEqual(EXPORT_FIXED_COLUMNS.filter((c) => c !== 'unlisted_answers'));
+    // Each response's choice text is the one its version gave.
+    expect(rows.map((r) => [r.study_version, r.sh_latency, r.sh_latency_text])).toEqual([
+      ['1', '4', '超過60分鐘'],
+      ['2', '44', '超過60分鐘'],
     ]);
-    const described = csvRows(join(out, 'codebook.csv')).filter((r) => r.column === 'sh-latency');
+    const described = readCsv(out, 'codebook.csv').rows.filter((r) => r.column === 'sh_latency');
     expect(described.map((r) => [r.study_versions, r.choices.split('; ').at(-1)])).toEqual([
       ['2', '44=超過60分鐘'],
       ['1', '4=超過60分鐘'],
+    ]);
+    // codebook.json holds every version's questionnaires.
+    const { versions } = JSON.parse(readFileSync(join(out, 'codebook.json'), 'utf8'));
+    const lastChoice = (defined: Pick<Study, 'questionnaires'>) => latency(defined as Study).choices!.set.at(-1)!.value;
+    expect(versions.map((v: Study & { version: number }) => [v.version, lastChoice(v)])).toEqual([
+      [1, 4],
+      [2, 44],
     ]);
   });
 
