@@ -193,12 +193,60 @@ describe('study versions', () => {
       ['2', '44=超過60分鐘'],
       ['1', '4=超過60分鐘'],
     ]);
+    // R and SPSS label the earlier value as its version did.
+    expect(readFileSync(join(out, 'labels.R'), 'utf8')).toMatch(/name = "sh_latency", .*levels = c\("1", "2", "3", "44", "4"\)/);
+    expect(readFileSync(join(out, 'labels.sps'), 'utf8')).toMatch(/sh_latency\n(    \d+ '.*'\n){4}    4 '超過60分鐘'\n/);
     // codebook.json holds every version's questionnaires.
     const { versions } = JSON.parse(readFileSync(join(out, 'codebook.json'), 'utf8'));
     const lastChoice = (defined: Pick<Study, 'questionnaires'>) => latency(defined as Study).choices!.set.at(-1)!.value;
     expect(versions.map((v: Study & { version: number }) => [v.version, lastChoice(v)])).toEqual([
       [1, 4],
       [2, 44],
+    ]);
+  });
+
+  it('judges which questions a response showed under the version it was answered with', async () => {
+    const submitOne = (t: TestApp, token: string, qxId: string, respData: object) =>
+      t.request('POST', '/api/public/data/save_qx', {
+        token,
+        body: { respType: 'questionnaire', groupId: 'group-a', taskId: null, qxId, respData, forDiaryAxDate: null },
+      });
+    // The one-time questionnaires are answered in order: the two before it first.
+    const submitDaytime = async (t: TestApp, token: string, study?: Study) => {
+      expect((await submitHabits(t, token, 8)).status).toBe(201);
+      expect((await submitOne(t, token, 'qx-sleep-environment', answeredDocument('qx-sleep-environment'))).status).toBe(201);
+      const answers = { 'dt-nap': 1, 'dt-nap-duration': '30', 'dt-alertness': 3 };
+      return submitOne(t, token, 'qx-daytime', answeredDocument('qx-daytime', answers, study));
+    };
+    const first = await start(studyFile());
+    const p = await first.register();
+    await first.enrolInDemo(p.token);
+    expect(await submitDaytime(first, p.token)).toEqual({ status: 201, body: { message: '提交成功' } });
+    // The second version puts a text before the questions: the nap's length now hangs on question 2.
+    const introduced = (study: Study) => {
+      const daytime = study.questionnaires.find((q) => q._id === 'qx-daytime')!;
+      const [nap, length, alertness] = daytime.chin_content;
+      const intro = {
+        ...nap,
+        question_num: '',
+        html_question: '<p>以下是日間的問題。</p>',
+        other_info: [{ _id: 'dt-intro', type: 'instruction' }],
+      };
+      const asked = { ...length, dependency: [{ or: [{ ...length.dependency[0].or[0], dependent_qpos: 2 }] }] };
+      const content = [intro, nap, asked, alertness].map((question, i) => ({ ...question, position: i + 1 }));
+      Object.assign(daytime, { chin_content: content });
+    };
+    const changed = studyFile(introduced);
+    const second = await start(changed);
+    const q = await second.register();
+    await second.enrolInDemo(q.token);
+    expect(await submitDaytime(second, q.token, JSON.parse(readFileSync(changed, 'utf8')))).toMatchObject({ status: 201 });
+
+    const out = join(scratch, `export-${++serial}`);
+    await exportStudy(second.app.store, { studyCode: 'DEMO', outDir: out, serverSecret: SECRET });
+    expect(readCsv(out, 'qx-daytime.csv').rows.map((r) => [r.study_version, r.dt_nap, r.dt_nap_duration])).toEqual([
+      ['1', '1', '30'],
+      ['2', '1', '30'],
     ]);
   });
 

@@ -27,7 +27,14 @@ import { pseudonymiser } from './pseudonym.js';
 import { TASK_COLUMNS, TASK_STATUSES, taskStatus, taskValues } from './tasks.js';
 import { isoInZone } from './times.js';
 import { fixedVariables, questionnaireVariables, type DataFile, type FixedColumn } from './variables.js';
-import { QuestionnaireVersions, shownItems, VERSION_COLUMN, type DefinitionOfVersion } from './versions.js';
+import {
+  earlierChoices,
+  itemDefinitionsOverVersions,
+  QuestionnaireVersions,
+  shownItems,
+  VERSION_COLUMN,
+  type DefinitionOfVersion,
+} from './versions.js';
 
 export class ExportError extends Error {}
 
@@ -256,7 +263,11 @@ export async function exportStudy(store: Store, options: ExportOptions): Promise
     ]);
     layouts.forEach((layout, i) => {
       const table = layoutFiles[i];
-      dataFiles.push(dataFile(datasets[i], table, questionnaireVariables(RESPONSE_COLUMNS, layout.columns, table.stats)));
+      const earlier = (column: AnswerColumn) =>
+        column.item.type === 'mc' && column.part === 'value'
+          ? earlierChoices(itemDefinitionsOverVersions(versions, layout.questionnaire._id, column.item._id))
+          : [];
+      dataFiles.push(dataFile(datasets[i], table, questionnaireVariables(RESPONSE_COLUMNS, layout.columns, table.stats, earlier)));
     });
     const taskVariables = fixedVariables(TASK_COLUMNS, tasks.stats).map((v) =>
       v.name === 'status' ? { ...v, values: TASK_STATUSES.map((s) => ({ value: s, label: s })), factor: true } : v,

@@ -1,9 +1,9 @@
 // How the study's versions enter the export: each response row names its version and is read under
 // the definition it was answered with, and the codebook describes an item once per distinct
 // definition it had, naming the versions that defined it so.
-import type { CompiledQuestionnaire } from '@study/questionnaire';
+import type { Choice, CompiledQuestionnaire } from '@study/questionnaire';
 import type { ItemDefinition, QuestionDefinition, Questionnaire } from '../seed/study.js';
-import { shownQuestions, visibilityOf } from './columns.js';
+import { choicesOf, shownQuestions, visibilityOf } from './columns.js';
 import type { ExportedStudyVersion } from './export-store.js';
 import type { FixedColumn } from './variables.js';
 
@@ -53,6 +53,25 @@ export function itemDefinitionsOverVersions(
     else distinct.set(key, { versions: [version], question, item });
   }
   return [...distinct.values()];
+}
+
+/**
+ * The choices earlier definitions of a choice item offered under values the current one lacks, the
+ * newest definition's first, once per value: a response of an earlier version keeps its label.
+ */
+export function earlierChoices(definitions: readonly ItemInVersions[]): Choice[] {
+  const [current, ...earlier] = definitions;
+  const seen = new Set(current ? choicesOf(current.item).map((c) => String(c.value)) : []);
+  const choices: Choice[] = [];
+  for (const { item } of earlier) {
+    if (item.type !== current.item.type || (item.multiple === true) !== (current.item.multiple === true)) continue;
+    for (const choice of choicesOf(item)) {
+      if (seen.has(String(choice.value))) continue;
+      seen.add(String(choice.value));
+      choices.push(choice);
+    }
+  }
+  return choices;
 }
 
 /** A questionnaire as one version defined it, made ready for reading the responses answered under it. */
