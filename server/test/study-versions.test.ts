@@ -195,7 +195,7 @@ describe('study versions', () => {
     ]);
     // R and SPSS label the earlier value as its version did.
     expect(readFileSync(join(out, 'labels.R'), 'utf8')).toMatch(/name = "sh_latency", .*levels = c\("1", "2", "3", "44", "4"\)/);
-    expect(readFileSync(join(out, 'labels.sps'), 'utf8')).toMatch(/sh_latency\n(    \d+ '.*'\n){4}    4 '超過60分鐘'\n/);
+    expect(readFileSync(join(out, 'labels.sps'), 'utf8')).toMatch(/sh_latency\n( {4}\d+ '.*'\n){4} {4}4 '超過60分鐘'\n/);
     // codebook.json holds every version's questionnaires.
     const { versions } = JSON.parse(readFileSync(join(out, 'codebook.json'), 'utf8'));
     const lastChoice = (defined: Pick<Study, 'questionnaires'>) => latency(defined as Study).choices!.set.at(-1)!.value;

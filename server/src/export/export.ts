@@ -310,9 +310,9 @@ function writeText(outDir: string, name: string, text: string, files: WrittenFil
 
 /**
  * Adds one response (and its rows of the long form), read under the definition it was answered
- * with: which questions it showed, and the texts of its chosen choices. Tells whether it holds answers to items the
- * definition no longer has, whether a shown answer reads as the hidden code, and the storage paths
- * of the photos of its shown photo items.
+ * with: which questions it showed, and the texts of its chosen choices. Tells whether it holds
+ * answers to items the definition no longer has, whether a shown answer reads as the hidden code,
+ * and the storage paths of the photos of its shown photo items.
  */
 function addResponse(
   table: TableFiles,
