@@ -17,6 +17,7 @@ import { ExportError, exportStudy, type ExportProgress } from '../src/export/exp
 import { newId } from '../src/db/ids.js';
 import { ColumnStats } from '../src/export/output.js';
 import { pseudonymiser } from '../src/export/pseudonym.js';
+import { parseCsv, readCsv } from './csv.js';
 import { SECRET, testApp, TZ, type TestApp } from './helper.js';
 import { testStore, type TestStore } from './store.js';
 
@@ -25,45 +26,6 @@ const folder = mkdtempSync(join(tmpdir(), 'study-export-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 let serial = 0;
 const newOutDir = () => join(folder, `out-${++serial}`);
-
-/** Reads an RFC 4180 file strictly: CRLF after every record, quoted fields with doubled quotes. */
-function parseCsv(text: string): string[][] {
-  const records: string[][] = [];
-  let fields: string[] = [];
-  let i = 0;
-  while (i < text.length) {
-    let field = '';
-    if (text[i] === '"') {
-      i++;
-      for (;;) {
-        const quote = text.indexOf('"', i);
-        if (quote < 0) throw new Error('unclosed quote');
-        field += text.slice(i, quote);
-        i = quote + 1;
-        if (text[i] !== '"') break;
-        field += '"';
-        i++;
-      }
-    } else {
-      while (i < text.length && text[i] !== ',' && text[i] !== '\r' && text[i] !== '\n') field += text[i++];
-    }
-    fields.push(field);
-    if (text[i] === ',') i++;
-    else if (text.startsWith('\r\n', i)) {
-      records.push(fields);
-      fields = [];
-      i += 2;
-    } else throw new Error(`unexpected character at ${i}: ${JSON.stringify(text.slice(i, i + 10))}`);
-  }
-  return records;
-}
-
-function readCsv(dir: string, name: string): { header: string[]; rows: Record<string, string>[] } {
-  const text = readFileSync(join(dir, name), 'utf8');
-  expect(text.startsWith('\uFEFF')).toBe(true);
-  const [header, ...records] = parseCsv(text.slice(1));
-  return { header, rows: records.map((r) => Object.fromEntries(header.map((h, k) => [h, r[k]]))) };
-}
 
 const readJsonl = (dir: string, name: string): any[] =>
   readFileSync(join(dir, name), 'utf8')
@@ -83,6 +45,7 @@ const FIXED = [
   'ema_task',
   'ema_task_start',
   'ema_task_end',
+  'study_version',
 ];
 const NOTES = '他說："好"，\n然後, 走了';
 const INTAKE_COLUMNS = [
@@ -119,7 +82,7 @@ async function submit(t: TestApp, token: string, body: object) {
     token,
     body: { groupId: 'group-a', taskId: null, forDiaryAxDate: null, ...body },
   });
-  expect(reply.status).toBe(201);
+  expect(reply).toEqual({ status: 201, body: { message: '提交成功' } });
 }
 
 const modeOf = (path: string) => statSync(path).mode & 0o777;
@@ -166,7 +129,7 @@ describe('the study export', () => {
         }),
         record(6, item('slept', 'duration', '450', { hour: '7', minute: '30' })),
         record(7, item('mood', 'slider', -3)),
-        record(8, item('notes', 'textarea', NOTES), item('retired', 'text', '舊題目的答案')),
+        record(8, item('notes', 'textarea', NOTES)),
         // Shown: running (1) is among the sports.
         record(9, item('run-minutes', 'text', '30')),
         // Answered, then hidden again when the answer to question 4 changed.
@@ -175,6 +138,15 @@ describe('the study export', () => {
         record(12, item('comment', 'text', '')),
       ],
     });
+    // An answer stored before submissions were held to the definition, with an item it does not have.
+    const [stored] = await t.app.repos.responses.ofParticipant(p.id);
+    const document = JSON.parse(stored.resp_data);
+    document[7].response.push({ ...item('retired', 'text', '舊題目的答案'), position: 2 });
+    await t.app.db
+      .updateTable('responses')
+      .set({ resp_data: JSON.stringify(document) })
+      .where('id', '=', stored.id)
+      .execute();
     await submit(t, p.token, {
       respType: 'no_submission_limit',
       qxId: 'qx-anytime',
@@ -283,6 +255,7 @@ describe('the study export', () => {
       submitted_at_local: '2026-03-04T09:30:00.000+08:00',
       diary_day: '',
       ema_task: '',
+      study_version: '1',
       name: "'=1+2陳小明",
       sports: '1,3',
       sports_1: '1',
@@ -308,6 +281,7 @@ describe('the study export', () => {
     expect(line).toMatchObject({
       response_id: rows[0].response_id,
       submitted_at_local: '2026-03-04T09:30:00.000+08:00',
+      study_version: 1,
       name: '=1+2陳小明',
       sports: [1, 3],
       sports_1: 1,
@@ -427,7 +401,7 @@ describe('the study export', () => {
       ...['name', 'sports', 'sex', 'bedtime', 'birthday', 'slept', 'mood', 'notes', 'run-minutes', 'male-only', 'meal-photo', 'comment'],
     ]);
     const of = (id: string) => intake.find((r) => r.item === id);
-    expect(of('sports')).toMatchObject({ column: 'sports', state: 'answered', value: '1,3', value_text: '跑步; 太極' });
+    expect(of('sports')).toMatchObject({ column: 'sports', study_version: '1', state: 'answered', value: '1,3', value_text: '跑步; 太極' });
     expect(of('male-only')).toMatchObject({ column: 'male_only', state: 'hidden', value: '-999999', value_text: '' });
     expect(of('comment')).toMatchObject({ state: 'blank', value: '' });
     expect(rows.filter((r) => r.questionnaire === 'qx-ema')).toEqual([expect.objectContaining({ item: 'now', value: '7' })]);
@@ -453,8 +427,9 @@ describe('the study export', () => {
       question_num: '1',
       question_text: '你的名字？',
       item_type: 'text',
-      validation: 'required; pattern ^\\S+$',
+      validation: 'required; pattern \\S',
       when_hidden: expect.stringContaining('-999999 when branching hid the question'),
+      study_versions: '1',
     });
     expect(byColumn('qx-intake.csv', 'sports')).toMatchObject({ item_type: 'mc', choices: '1=跑步; 2=游泳; 3=太極' });
     expect(byColumn('qx-intake.csv', 'sports_2')?.meaning).toContain('"游泳"');
@@ -462,6 +437,10 @@ describe('the study export', () => {
     expect(byColumn('qx-intake.csv', 'run_minutes')).toMatchObject({ item_id: 'run-minutes', question_text: '你每次跑步多少分鐘？' });
     expect(byColumn('qx-intake.csv', 'meal_photo')?.question_text).toBe('請拍下你的早餐&午餐');
     expect(byColumn('(every questionnaire file)', 'participant')?.meaning).toContain('pseudonymous');
+    expect(byColumn('(every questionnaire file)', 'study_version')).toMatchObject({
+      meaning: expect.stringContaining('version'),
+      study_versions: '',
+    });
     expect(byColumn('momentary-tasks.csv', 'status')?.meaning).toContain('cancelled');
     expect(byColumn('participants.csv', 'tasks_missed')?.meaning).toContain('unanswered');
     const json = JSON.parse(readFileSync(join(out, 'codebook.json'), 'utf8'));
@@ -471,6 +450,13 @@ describe('the study export', () => {
       ['qx-diary', 2, 1],
       ['qx-anytime', 1, 1],
       ['qx-ema', 1, 1],
+    ]);
+    expect(json.versions).toEqual([
+      {
+        version: 1,
+        recorded_at: expect.any(String),
+        questionnaires: json.questionnaires.map((q: any) => expect.objectContaining({ _id: q._id, chin_content: q.chin_content })),
+      },
     ]);
   });
 
@@ -504,6 +490,7 @@ describe('the study export', () => {
       expect(intake('run_minutes')).toMatchObject({ type: 'numeric', label: '8 你每次跑步多少分鐘？', values: '30' });
       expect(intake('notes')).toMatchObject({ type: 'character', values: NOTES.replace('\n', '\\n') });
       expect(intake('submitted_at')).toMatchObject({ type: 'POSIXct', values: '2026-03-04 01:30:00' });
+      expect(intake('study_version')).toMatchObject({ type: 'numeric', values: '1' });
       expect(columns.get('qx_diary.slept_well')).toMatchObject({ type: 'factor', levels: '好|不好', values: '不好' });
       expect(columns.get('momentary_tasks.status')).toMatchObject({ type: 'factor', levels: 'answered|missed|open|cancelled' });
       expect(columns.get('participants.tasks_scheduled')?.type).toBe('numeric');

@@ -8,6 +8,7 @@ import { demoStudyFile } from '../src/seed/loader.js';
 import type { Study } from '../src/seed/study.js';
 import { StudyChangeRefused } from '../src/services/study-versions.js';
 import { answeredDocument, DEMO_ANSWERS } from './answers.js';
+import { readCsv } from './csv.js';
 import { SECRET, testApp, type TestApp } from './helper.js';
 import { testStore, type TestStore } from './store.js';
 
@@ -74,15 +75,6 @@ const latency = (study: Study) =>
     .find((q) => q._id === 'qx-sleep-habits')!
     .chin_content.flatMap((q) => q.other_info)
     .find((i) => i._id === 'sh-latency')!;
-/** A CSV file of the export as records; its texts hold no line breaks, commas or quotes where these tests look. */
-function csvRows(file: string): Record<string, string>[] {
-  const [header, ...lines] = readFileSync(file, 'utf8')
-    .slice(1)
-    .split('\r\n')
-    .filter(Boolean)
-    .map((line) => line.split(','));
-  return lines.map((cells) => Object.fromEntries(header.map((name, i) => [name, cells[i]])));
-}
 const submitHabits = (t: TestApp, token: string, satisfied: number, answers: Record<string, string | number> = {}) =>
   t.request('POST', '/api/public/data/save_qx', {
     token,
@@ -188,19 +180,73 @@ describe('study versions', () => {
 
     const out = join(scratch, `export-${++serial}`);
     await exportStudy(recoded.app.store, { studyCode: 'DEMO', outDir: out, serverSecret: SECRET });
-    const rows = csvRows(join(out, 'qx-sleep-habits.csv'));
+    const { header, rows } = readCsv(out, 'qx-sleep-habits.csv');
     // The study checker keeps item ids off the columns every questionnaire file starts with.
-    expect(Object.keys(rows[0]).slice(0, EXPORT_FIXED_COLUMNS.length - 1)).toEqual(
-      EXPORT_FIXED_COLUMNS.filter((c) => c !== 'unlisted_answers'),
-    );
-    expect(rows.map((r) => [r.study_version, r['sh-latency']])).toEqual([
-      ['1', '4'],
-      ['2', '44'],
+    expect(header.slice(0, EXPORT_FIXED_COLUMNS.length - 1)).toEqual(EXPORT_FIXED_COLUMNS.filter((c) => c !== 'unlisted_answers'));
+    // Each response's choice text is the one its version gave.
+    expect(rows.map((r) => [r.study_version, r.sh_latency, r.sh_latency_text])).toEqual([
+      ['1', '4', '超過60分鐘'],
+      ['2', '44', '超過60分鐘'],
     ]);
-    const described = csvRows(join(out, 'codebook.csv')).filter((r) => r.column === 'sh-latency');
+    const described = readCsv(out, 'codebook.csv').rows.filter((r) => r.column === 'sh_latency');
     expect(described.map((r) => [r.study_versions, r.choices.split('; ').at(-1)])).toEqual([
       ['2', '44=超過60分鐘'],
       ['1', '4=超過60分鐘'],
+    ]);
+    // R and SPSS label the earlier value as its version did.
+    expect(readFileSync(join(out, 'labels.R'), 'utf8')).toMatch(/name = "sh_latency", .*levels = c\("1", "2", "3", "44", "4"\)/);
+    expect(readFileSync(join(out, 'labels.sps'), 'utf8')).toMatch(/sh_latency\n( {4}\d+ '.*'\n){4} {4}4 '超過60分鐘'\n/);
+    // codebook.json holds every version's questionnaires.
+    const { versions } = JSON.parse(readFileSync(join(out, 'codebook.json'), 'utf8'));
+    const lastChoice = (defined: Pick<Study, 'questionnaires'>) => latency(defined as Study).choices!.set.at(-1)!.value;
+    expect(versions.map((v: Study & { version: number }) => [v.version, lastChoice(v)])).toEqual([
+      [1, 4],
+      [2, 44],
+    ]);
+  });
+
+  it('judges which questions a response showed under the version it was answered with', async () => {
+    const submitOne = (t: TestApp, token: string, qxId: string, respData: object) =>
+      t.request('POST', '/api/public/data/save_qx', {
+        token,
+        body: { respType: 'questionnaire', groupId: 'group-a', taskId: null, qxId, respData, forDiaryAxDate: null },
+      });
+    // The one-time questionnaires are answered in order: the two before it first.
+    const submitDaytime = async (t: TestApp, token: string, study?: Study) => {
+      expect((await submitHabits(t, token, 8)).status).toBe(201);
+      expect((await submitOne(t, token, 'qx-sleep-environment', answeredDocument('qx-sleep-environment'))).status).toBe(201);
+      const answers = { 'dt-nap': 1, 'dt-nap-duration': '30', 'dt-alertness': 3 };
+      return submitOne(t, token, 'qx-daytime', answeredDocument('qx-daytime', answers, study));
+    };
+    const first = await start(studyFile());
+    const p = await first.register();
+    await first.enrolInDemo(p.token);
+    expect(await submitDaytime(first, p.token)).toEqual({ status: 201, body: { message: '提交成功' } });
+    // The second version puts a text before the questions: the nap's length now hangs on question 2.
+    const introduced = (study: Study) => {
+      const daytime = study.questionnaires.find((q) => q._id === 'qx-daytime')!;
+      const [nap, length, alertness] = daytime.chin_content;
+      const intro = {
+        ...nap,
+        question_num: '',
+        html_question: '<p>以下是日間的問題。</p>',
+        other_info: [{ _id: 'dt-intro', type: 'instruction' }],
+      };
+      const asked = { ...length, dependency: [{ or: [{ ...length.dependency[0].or[0], dependent_qpos: 2 }] }] };
+      const content = [intro, nap, asked, alertness].map((question, i) => ({ ...question, position: i + 1 }));
+      Object.assign(daytime, { chin_content: content });
+    };
+    const changed = studyFile(introduced);
+    const second = await start(changed);
+    const q = await second.register();
+    await second.enrolInDemo(q.token);
+    expect(await submitDaytime(second, q.token, JSON.parse(readFileSync(changed, 'utf8')))).toMatchObject({ status: 201 });
+
+    const out = join(scratch, `export-${++serial}`);
+    await exportStudy(second.app.store, { studyCode: 'DEMO', outDir: out, serverSecret: SECRET });
+    expect(readCsv(out, 'qx-daytime.csv').rows.map((r) => [r.study_version, r.dt_nap, r.dt_nap_duration])).toEqual([
+      ['1', '1', '30'],
+      ['2', '1', '30'],
     ]);
   });
 

@@ -43,6 +43,7 @@ export const EXPORT_FIXED_COLUMNS: readonly string[] = [
   'stage',
   'group',
   'submitted_at',
+  'submitted_at_local',
   'diary_day',
   'ema_task',
   'ema_task_start',

@@ -1,11 +1,14 @@
-// The codebook: one row per column of every file, and the whole study definition as JSON.
+// The codebook: one row per column of every file (an answer column once per definition its item had
+// over the study's versions), and the whole study definition, with every version's, as JSON.
 import { join } from 'node:path';
 import type { ItemDefinition, Questionnaire, Study } from '../seed/study.js';
 import { choicesOf, HIDDEN_CODE, isDate, isTimeOfDay, type AnswerColumn } from './columns.js';
 import { CSV_BOM, csvRecord } from './csv.js';
+import type { ExportedStudyVersion } from './export-store.js';
 import { OutputFile, type WrittenFile } from './output.js';
 import { plainText } from './plain-text.js';
 import type { FixedColumn } from './variables.js';
+import { itemDefinitionsOverVersions, versionRanges } from './versions.js';
 
 /** A questionnaire's file and its answer columns. */
 export interface QuestionnaireLayout {
@@ -35,6 +38,7 @@ export const CODEBOOK_COLUMNS = [
   'choices',
   'validation',
   'when_hidden',
+  'study_versions',
 ] as const;
 
 export type CodebookRow = Record<(typeof CODEBOOK_COLUMNS)[number], string | number>;
@@ -115,10 +119,12 @@ export function fixedCodebookRow(file: string, [name, text]: FixedColumn): Codeb
     choices: '',
     validation: '',
     when_hidden: '',
+    study_versions: '',
   };
 }
 
-export function answerCodebookRow(layout: QuestionnaireLayout, column: AnswerColumn): CodebookRow {
+/** The row of an answer column under one definition of its item, held by the versions given. */
+export function answerCodebookRow(layout: QuestionnaireLayout, column: AnswerColumn, versions: readonly number[] = []): CodebookRow {
   const { question, item } = column;
   return {
     file: `${layout.file}.csv`,
@@ -135,13 +141,40 @@ export function answerCodebookRow(layout: QuestionnaireLayout, column: AnswerCol
     choices: item.type === 'mc' && column.part !== 'choice' ? choicesText(item) : '',
     validation: validationText(item),
     when_hidden: HIDDEN_NOTE,
+    study_versions: versionRanges(versions),
   };
 }
 
-export function codebookRows(fixed: readonly FixedColumnsOf[], layouts: readonly QuestionnaireLayout[]): CodebookRow[] {
+/**
+ * An answer column's rows: one per definition its item had, the current first, each naming the
+ * versions that held it; a store without versions gives the current definition alone.
+ */
+export function answerCodebookRows(
+  layout: QuestionnaireLayout,
+  column: AnswerColumn,
+  versions: readonly ExportedStudyVersion[],
+): CodebookRow[] {
+  const definitions = itemDefinitionsOverVersions(versions, layout.questionnaire._id, column.item._id);
+  if (definitions.length === 0) return [answerCodebookRow(layout, column)];
+  return definitions.map(({ question, item, versions: held }) => {
+    // A choice column stands for its choice's value, whatever that choice was called in the version.
+    const choice = column.choice && choicesOf(item).find((c) => String(c.value) === String(column.choice!.value));
+    const defined = { ...column, question, item, ...(column.choice ? { choice: choice ?? column.choice } : {}) };
+    const row = answerCodebookRow(layout, defined, held);
+    return column.choice && !choice
+      ? { ...row, meaning: `always 0: no choice of these versions has the value ${JSON.stringify(column.choice.value)}` }
+      : row;
+  });
+}
+
+export function codebookRows(
+  fixed: readonly FixedColumnsOf[],
+  layouts: readonly QuestionnaireLayout[],
+  versions: readonly ExportedStudyVersion[],
+): CodebookRow[] {
   return [
     ...fixed.flatMap(({ file, columns }) => columns.map((column) => fixedCodebookRow(file, column))),
-    ...layouts.flatMap((layout) => layout.columns.map((column) => answerCodebookRow(layout, column))),
+    ...layouts.flatMap((layout) => layout.columns.flatMap((column) => answerCodebookRows(layout, column, versions))),
   ];
 }
 
@@ -150,9 +183,10 @@ export function writeCodebook(
   study: Study,
   fixed: readonly FixedColumnsOf[],
   layouts: readonly QuestionnaireLayout[],
+  versions: readonly ExportedStudyVersion[],
   files: WrittenFile[],
 ): void {
-  const rows = codebookRows(fixed, layouts);
+  const rows = codebookRows(fixed, layouts, versions);
   const csv = new OutputFile(join(outDir, 'codebook.csv'));
   csv.write(CSV_BOM + csvRecord(CODEBOOK_COLUMNS));
   for (const row of rows) csv.write(csvRecord(CODEBOOK_COLUMNS.map((name) => String(row[name]))));
@@ -189,6 +223,11 @@ export function writeCodebook(
             meaning: meaning(c),
           })),
           chin_content: questionnaire.chin_content,
+        })),
+        versions: versions.map(({ version, recorded_at, study: defined }) => ({
+          version,
+          recorded_at,
+          questionnaires: defined.questionnaires,
         })),
       },
       null,

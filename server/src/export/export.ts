@@ -1,6 +1,5 @@
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CompiledQuestionnaire } from '@study/questionnaire';
 import { localTimeZone } from '../calendar.js';
 import type { Store } from '../db/database.js';
 import type { Questionnaire, Study } from '../seed/study.js';
@@ -13,7 +12,6 @@ import {
   HIDDEN,
   HIDDEN_CODE,
   photoPaths,
-  shownQuestions,
   storedItems,
   unlistedAnswers,
   visibilityOf,
@@ -29,6 +27,14 @@ import { pseudonymiser } from './pseudonym.js';
 import { TASK_COLUMNS, TASK_STATUSES, taskStatus, taskValues } from './tasks.js';
 import { isoInZone } from './times.js';
 import { fixedVariables, questionnaireVariables, type DataFile, type FixedColumn } from './variables.js';
+import {
+  earlierChoices,
+  itemDefinitionsOverVersions,
+  QuestionnaireVersions,
+  shownItems,
+  VERSION_COLUMN,
+  type DefinitionOfVersion,
+} from './versions.js';
 
 export class ExportError extends Error {}
 
@@ -78,6 +84,7 @@ const RESPONSE_COLUMNS: FixedColumn[] = [
   ['ema_task', 'id of the momentary task answered, as in momentary-tasks.csv; empty for other types', 'text'],
   ['ema_task_start', 'opening time of that task, ISO 8601 in UTC', 'instant'],
   ['ema_task_end', 'end time of that task, ISO 8601 in UTC', 'instant'],
+  VERSION_COLUMN,
 ];
 
 const PARTICIPANT_COLUMNS: FixedColumn[] = [
@@ -100,6 +107,7 @@ const LONG_COLUMNS: FixedColumn[] = [
   ['questionnaire', 'id of the questionnaire', 'text'],
   ['response_type', 'questionnaire, no_submission_limit, ema or diary', 'text'],
   ['submitted_at', 'time the server accepted the response, ISO 8601 in UTC', 'instant'],
+  VERSION_COLUMN,
   ['item', 'id of the answer item as the questionnaire names it', 'text'],
   ['column', 'name of its column in the questionnaire file', 'text'],
   ['state', 'answered; blank (shown, left empty); hidden (hidden by branching)', 'text'],
@@ -142,6 +150,7 @@ export async function exportStudy(store: Store, options: ExportOptions): Promise
   if (options.long) fixedFiles.push({ file: `${LONG_FILE}.csv`, columns: LONG_COLUMNS });
 
   await data.snapshot(async (store) => {
+    const versions = await store.studyVersions(study._id);
     // A questionnaire named like another file of the export gets "_2" to its file names.
     const reserved = ['participants', 'codebook', TASKS_FILE, LONG_FILE];
     const fileNames = uniqueNames([...reserved, ...study.questionnaires.map((qx) => qx._id)]).slice(reserved.length);
@@ -159,7 +168,7 @@ export async function exportStudy(store: Store, options: ExportOptions): Promise
     try {
       for (const layout of layouts) {
         const { questionnaire, file, columns } = layout;
-        const visibility = visibilityOf(questionnaire);
+        const definitions = new QuestionnaireVersions(questionnaire, visibilityOf(questionnaire), versions);
         const total = await store.countResponses(study._id, questionnaire._id);
         const table = new TableFiles(options.outDir, file, [...names(RESPONSE_COLUMNS), ...columns.map((c) => c.name)], {
           ignoredInStats: HIDDEN_CODE,
@@ -170,7 +179,7 @@ export async function exportStudy(store: Store, options: ExportOptions): Promise
         let withCode = 0;
         try {
           for await (const row of store.responses(study._id, questionnaire._id)) {
-            const added = addResponse(table, row, questionnaire, visibility, columns, pseudonym, timeZone, long);
+            const added = addResponse(table, row, questionnaire, definitions, columns, pseudonym, timeZone, long);
             if (added.unlisted) withUnlisted++;
             if (added.answeredAsCode) withCode++;
             if (photos) await photos.copy(row, added.photoPaths);
@@ -244,7 +253,7 @@ export async function exportStudy(store: Store, options: ExportOptions): Promise
     summary.tasks = tasks.rows;
     summary.enrolments = participants.rows;
 
-    writeCodebook(options.outDir, study, fixedFiles, layouts, summary.files);
+    writeCodebook(options.outDir, study, fixedFiles, layouts, versions, summary.files);
 
     const datasets = uniqueNames([
       ...layouts.map((l) => variableName(l.file)),
@@ -254,7 +263,11 @@ export async function exportStudy(store: Store, options: ExportOptions): Promise
     ]);
     layouts.forEach((layout, i) => {
       const table = layoutFiles[i];
-      dataFiles.push(dataFile(datasets[i], table, questionnaireVariables(RESPONSE_COLUMNS, layout.columns, table.stats)));
+      const earlier = (column: AnswerColumn) =>
+        column.item.type === 'mc' && column.part === 'value'
+          ? earlierChoices(itemDefinitionsOverVersions(versions, layout.questionnaire._id, column.item._id))
+          : [];
+      dataFiles.push(dataFile(datasets[i], table, questionnaireVariables(RESPONSE_COLUMNS, layout.columns, table.stats, earlier)));
     });
     const taskVariables = fixedVariables(TASK_COLUMNS, tasks.stats).map((v) =>
       v.name === 'status' ? { ...v, values: TASK_STATUSES.map((s) => ({ value: s, label: s })), factor: true } : v,
@@ -296,15 +309,16 @@ function writeText(outDir: string, name: string, text: string, files: WrittenFil
 }
 
 /**
- * Adds one response (and its rows of the long form); tells whether it holds answers to items the
- * definition no longer has, whether a shown answer reads as the hidden code, and the storage paths
- * of the photos of its shown photo items.
+ * Adds one response (and its rows of the long form), read under the definition it was answered
+ * with: which questions it showed, and the texts of its chosen choices. Tells whether it holds
+ * answers to items the definition no longer has, whether a shown answer reads as the hidden code,
+ * and the storage paths of the photos of its shown photo items.
  */
 function addResponse(
   table: TableFiles,
   row: ExportedResponseRow,
   questionnaire: Questionnaire,
-  visibility: CompiledQuestionnaire,
+  definitions: QuestionnaireVersions,
   columns: AnswerColumn[],
   pseudonym: (participantId: string) => string,
   timeZone: string,
@@ -323,11 +337,16 @@ function addResponse(
     row.ema_task_id,
     row.ema_task_start,
     row.ema_task_end,
+    row.study_version,
   ];
   const document = JSON.parse(row.resp_data) as unknown;
   const items = storedItems(document);
-  const shown = shownQuestions(visibility, document);
-  const answers = columns.map((column) => cellValue(column, items.get(column.item._id), shown[column.questionIndex]));
+  const definition = definitions.of(row.study_version);
+  const shown = shownItems(definition, document);
+  // An item the response's version lacks was never asked: its cells stay blank.
+  const answers = columns.map((column) =>
+    cellValue(asAnswered(column, definition), items.get(column.item._id), shown.get(column.item._id) ?? true),
+  );
   const texts = columns.map((column, i) => cellText(column, answers[i]));
   const record: Record<string, unknown> = Object.fromEntries(RESPONSE_COLUMNS.map(([name], i) => [name, fixed[i]]));
   columns.forEach((column, i) => {
@@ -346,7 +365,10 @@ function addResponse(
     const textColumn = column.item.type === 'mc' ? columns.findIndex((c) => c.item === column.item && c.part === 'text') : -1;
     const state = answer === HIDDEN ? 'hidden' : answer === null ? 'blank' : 'answered';
     const valueText = textColumn >= 0 && answers[textColumn] !== HIDDEN ? answers[textColumn] : null;
-    const cells: CellValue[] = [row.id, participant, questionnaire._id, row.resp_type, row.created_at, column.item._id, column.name, state];
+    const cells: CellValue[] = [
+      ...[row.id, participant, questionnaire._id, row.resp_type, row.created_at, row.study_version],
+      ...[column.item._id, column.name, state],
+    ];
     long.add([...plainCells(cells), texts[i], textColumn >= 0 && state === 'answered' ? texts[textColumn] : ''], {
       ...Object.fromEntries(LONG_COLUMNS.slice(0, cells.length).map(([name], k) => [name, cells[k]])),
       ...(answer === HIDDEN ? {} : { value: answer, value_text: valueText }),
@@ -354,6 +376,19 @@ function addResponse(
   });
   const answeredAsCode = texts.some((text, i) => text === HIDDEN_CODE && answers[i] !== HIDDEN);
   return { unlisted: unlisted !== undefined, answeredAsCode, photoPaths: paths };
+}
+
+/**
+ * The column as the response's version defined its item, where that tells its cell otherwise: the
+ * texts of the choices as the participant saw them. A changed type keeps the current definition.
+ */
+function asAnswered(column: AnswerColumn, definition: DefinitionOfVersion): AnswerColumn {
+  if (column.part !== 'text') return column;
+  const own = definition.items.get(column.item._id)?.item;
+  if (!own || own === column.item || own.type !== column.item.type || (own.multiple === true) !== (column.item.multiple === true)) {
+    return column;
+  }
+  return { ...column, item: own };
 }
 
 /** Copies answered photos into photos/, named by pseudonymous participant, response and file name. */

@@ -1,4 +1,5 @@
 // The export's columns as statistics programs see them: a type, a label and value labels each.
+import type { Choice } from '@study/questionnaire';
 import { choicesOf, isDate, type AnswerColumn } from './columns.js';
 import type { ColumnStats } from './output.js';
 import { plainText } from './plain-text.js';
@@ -69,13 +70,17 @@ export function questionLabel(column: AnswerColumn): string {
 
 const isNumber = (value: unknown) => typeof value === 'number' || (typeof value === 'string' && /^[+-]?\d+(\.\d+)?$/.test(value));
 
-export function answerVariable(column: AnswerColumn, stats: ColumnStats): Variable {
+/**
+ * The column's variable; `earlierChoices` are the choices earlier versions of the item offered under
+ * values it no longer has, labelled so too.
+ */
+export function answerVariable(column: AnswerColumn, stats: ColumnStats, earlierChoices: readonly Choice[] = []): Variable {
   const { item } = column;
   const base = { name: column.name, label: questionLabel(column), hideable: true, stats };
   if (column.part === 'choice') return { ...base, kind: 'number', values: CHOSEN_LABELS };
   if (column.part !== 'value') return { ...base, kind: 'text' };
   if (item.type === 'mc' && item.multiple !== true) {
-    const choices = choicesOf(item);
+    const choices = [...choicesOf(item), ...earlierChoices];
     const values = choices.map((c) => ({ value: c.value, label: plainText(String(c.name)) }));
     const numeric = choices.length > 0 && choices.every((c) => isNumber(c.value)) && stats.numeric;
     return { ...base, kind: numeric ? 'number' : 'text', values, factor: true };
@@ -92,6 +97,10 @@ export function questionnaireVariables(
   fixed: readonly FixedColumn[],
   columns: readonly AnswerColumn[],
   stats: readonly ColumnStats[],
+  earlierChoices: (column: AnswerColumn) => readonly Choice[] = () => [],
 ): Variable[] {
-  return [...fixedVariables(fixed, stats), ...columns.map((column, i) => answerVariable(column, stats[fixed.length + i]))];
+  return [
+    ...fixedVariables(fixed, stats),
+    ...columns.map((column, i) => answerVariable(column, stats[fixed.length + i], earlierChoices(column))),
+  ];
 }
