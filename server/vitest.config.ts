@@ -8,6 +8,10 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',
+    // Many tests start real server processes and sockets while both stores' projects run at once: the
+    // limits only stop a test that hangs, they measure nothing.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
     projects: [
       { extends: true as const, test: { name: 'sqlite', env: { TEST_STORE: 'sqlite' } } },
       ...(postgres ? [{ extends: true as const, test: { name: 'postgres', env: { TEST_STORE: 'postgres' } } }] : []),
