@@ -333,7 +333,7 @@ test('5. a momentary task past its deadline: its alert first, the list and its o
 });
 
 pwaTest(
-  '6. offline: the lists and an unfetched questionnaire say so in place, with 重試; one alert per tap',
+  '6. offline: the lists and an unfetched questionnaire say so in place, with 重試, and no popup repeats it',
   async ({ page, context, enrolled }) => {
     await openSignedIn(page, enrolled.response);
     await expect(onScreen(page, 'app-ax').getByRole('button', { name: '睡眠問題報告' })).toBeVisible();
@@ -365,16 +365,21 @@ pwaTest(
     await expect(qx.getByRole('button', { name: '提交' })).toBeDisabled();
     expect(alerts, 'no alert for what the participant did not ask').toEqual([]);
 
+    // "重試" still offline: the note stays, and no popup repeats it.
+    const retried = page.waitForRequest((request) => request.url().includes('/get_qx/'));
     await qx.getByRole('button', { name: '重試' }).click();
-    await closeAlert(page, '未能連線到伺服器', '關閉');
-    expect(alerts).toHaveLength(1);
+    await retried;
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await page.waitForTimeout(500);
+    await expect(qx.getByRole('status')).toContainText('未能連線到伺服器');
+    expect(alerts).toEqual([]);
 
     await context.setOffline(false);
     await qx.getByRole('button', { name: '重試' }).click();
     await expect(qx.getByLabel('請描述你最近遇到的睡眠問題')).toBeVisible();
     await expect(qx.getByRole('button', { name: '提交' })).toBeEnabled();
     await expect(qx.getByRole('status')).toHaveCount(0);
-    expect(alerts).toHaveLength(1);
+    expect(alerts).toEqual([]);
   },
 );
 

@@ -145,22 +145,22 @@ export class QxPage implements OnInit {
       return;
     }
     this.opening.set(context);
-    await this.fetchQx(context, false);
+    await this.fetchQx(context);
   }
 
   ionViewWillLeave(): void {
     void this.autosave.flush();
   }
 
-  /** "重試" of the offline note: the participant asked, so a failure this time is also an alert. */
+  /** "重試" of the offline note: still offline, the note stays and no alert repeats it. */
   protected retryFetch(): void {
     const context = this.opening();
     if (context) {
-      void this.fetchQx(context, true);
+      void this.fetchQx(context);
     }
   }
 
-  private async fetchQx(context: OpenedContext, askedFor: boolean): Promise<void> {
+  private async fetchQx(context: OpenedContext): Promise<void> {
     // The overlay is asked for while the request runs, and the questions are drawn as soon as the answer
     // is in, the overlay up or not: an answer quicker than the overlay's turn never shows it.
     const fetched = this.qxService.getQx(context.qxId);
@@ -168,7 +168,7 @@ export class QxPage implements OnInit {
     const result = await fetched;
     this.unreachable.set(!result.ok && isUnreachable(result.failure));
     if (!result.ok) {
-      if (this.unreachable() && !askedFor) {
+      if (this.unreachable()) {
         void this.ui.closeLoading();
         return;
       }

@@ -1,0 +1,153 @@
+import { Page } from '@playwright/test';
+import { PASSWORD, alertDialog, appCached, expect, expectAlert, onScreen, openSettledList, openSignedIn, pwaTest, test } from './support';
+
+/** The hard cases a participant meets: tabs switched mid-request, offline, a session ended elsewhere, zoom. */
+
+/** The page's loading overlays still up, and whether the screen on show is hidden from screen readers. */
+function overlaysLeft(page: Page): Promise<{ loaders: number; hidden: boolean }> {
+  return page.evaluate(() => {
+    const shown = Array.from(document.querySelectorAll('app-settings')).find((e) => !e.closest('.ion-page-hidden'));
+    let hidden = !shown;
+    for (let e: Element | null = shown ?? null; e; e = e.parentElement) {
+      if (e.getAttribute('aria-hidden') === 'true' || e.hasAttribute('inert')) hidden = true;
+    }
+    return { loaders: document.querySelectorAll('ion-loading:not(.overlay-hidden)').length, hidden };
+  });
+}
+
+test.describe('1. a tab switched while the list refreshes', () => {
+  for (const [label, holdMs] of [
+    ['answered at once', 0],
+    ['held for 8 s', 8_000],
+  ] as const) {
+    test(`refresh ${label}: at any moment after a start, 設定 is left with no overlay over it`, async ({ page, enrolled }) => {
+      test.setTimeout(120_000);
+      await page.route('**/participants/update_enrolments', async (route) => {
+        await new Promise((done) => setTimeout(done, holdMs));
+        await route.continue();
+      });
+      await openSignedIn(page, enrolled.response);
+      for (let delay = 100; delay <= 640; delay += 60) {
+        await page.goto('/main/tabs/ax');
+        const tab = page.getByRole('tab', { name: '設定' });
+        await tab.waitFor();
+        await page.waitForTimeout(delay);
+        await tab.click();
+        const settings = onScreen(page, 'app-settings');
+        await expect(settings.getByRole('button', { name: '更改帳號資料' }), `tapped at ${delay} ms`).toBeVisible();
+        await expect.poll(() => overlaysLeft(page), { message: `tapped at ${delay} ms`, timeout: 3_000 }).toEqual({ loaders: 0, hidden: false });
+      }
+    });
+  }
+});
+
+/** Counts every alert the page presents from now on, with its text. */
+async function countAlerts(page: Page): Promise<string[]> {
+  const alerts: string[] = [];
+  await page.exposeFunction('alertShown', (text: string) => alerts.push(text));
+  await page.evaluate(() =>
+    document.addEventListener('ionAlertDidPresent', (event) =>
+      (window as unknown as { alertShown(t: string): void }).alertShown((event.target as HTMLElement).textContent ?? ''),
+    ),
+  );
+  return alerts;
+}
+
+/** Taps a control that asks the server, and waits until its request has gone out and its overlay has gone. */
+async function tapAndSettle(page: Page, control: ReturnType<Page['locator']>, address: string): Promise<void> {
+  const asked = page.waitForRequest((request) => request.url().includes(address));
+  await control.click();
+  await asked;
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.waitForTimeout(500);
+}
+
+pwaTest('2 and 5. offline, the diary knows no day and says so in place; no popup repeats a note on the screen', async ({
+  page,
+  context,
+  enrolled,
+}) => {
+  await openSignedIn(page, enrolled.response);
+  await expect(onScreen(page, 'app-ax').getByRole('button', { name: '按此提交日誌' })).toBeVisible();
+  await appCached(page);
+  await context.setOffline(true);
+  await page.reload();
+  const list = onScreen(page, 'app-ax');
+  await expect(list.getByRole('button', { name: '重試' })).toBeVisible();
+  const alerts = await countAlerts(page);
+
+  await tapAndSettle(page, list.getByRole('button', { name: '重新載入' }), '/update_enrolments');
+  await tapAndSettle(page, list.getByRole('button', { name: '重試' }), '/update_enrolments');
+  await expect(list.getByRole('status')).toContainText('未能連線到伺服器');
+
+  await list.getByRole('button', { name: '按此提交日誌' }).click();
+  const diary = onScreen(page, 'app-diary');
+  await expect(diary.getByRole('status')).toContainText('未能連線到伺服器');
+  const days = diary.locator('app-diary-calendar button.date');
+  await expect(days).toHaveCount(7);
+  await expect(diary.locator('app-diary-calendar ion-icon')).toHaveCount(0);
+  for (const day of await days.all()) {
+    await expect(day).toBeDisabled();
+    await expect(day).not.toHaveAccessibleName(/已提交/);
+  }
+  await expect(diary.getByRole('button', { name: /每日睡眠日誌/ })).toHaveCount(0);
+  await tapAndSettle(page, diary.getByRole('button', { name: '重試' }), '/get_tasks_and_resp');
+
+  await page.getByRole('tab', { name: '即時回應' }).click();
+  const ema = onScreen(page, 'app-ema');
+  await expect(ema.getByRole('status')).toContainText('未能連線到伺服器');
+  await tapAndSettle(page, ema.getByRole('button', { name: '重新載入' }), '/ema_tasks/');
+  await tapAndSettle(page, ema.getByRole('button', { name: '重試' }), '/ema_tasks/');
+  expect(alerts, 'the note on the screen says it; no popup repeats it').toEqual([]);
+
+  // Back online, the diary shown again fetches the real week: today is open, days before the enrolment are not.
+  await context.setOffline(false);
+  await page.getByRole('tab', { name: '評估' }).click();
+  await expect(diary.getByRole('status')).toHaveCount(0);
+  await expect(diary.getByRole('button', { name: /每日睡眠日誌/ })).toBeEnabled();
+  await expect(days.and(page.locator('[aria-pressed="true"]'))).toBeEnabled();
+});
+
+test('3. a session ended on another device: "中止參與" confirmed gives one alert, then the login screen', async ({
+  page,
+  browser,
+  enrolled,
+}) => {
+  await openSettledList(page, enrolled.response);
+  // A second device signs in and changes the password, which ends every other session.
+  const other = await browser.newContext();
+  const login = await other.request.post('api/public/participants/login', { data: { email: enrolled.email, password: PASSWORD } });
+  const { token } = await login.json();
+  const changed = await other.request.patch('api/public/participants/change_password', {
+    data: { oldPassword: PASSWORD, newPassword: 'Changed-elsewhere-42' },
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(changed.ok()).toBe(true);
+  await other.close();
+
+  await onScreen(page, 'app-ax').getByRole('button', { name: '中止參與' }).click();
+  const alerts = await countAlerts(page);
+  await alertDialog(page).getByRole('button', { name: '是 - 中止並完全退出' }).click();
+  const expired = await expectAlert(page, '錯誤');
+  await expect(page).toHaveURL(/\/login$/);
+  await expired.getByRole('button', { name: '關閉' }).click();
+  await expect(alertDialog(page)).toHaveCount(0);
+  await expect(onScreen(page, 'app-login').getByRole('button', { name: '登入' })).toBeVisible();
+  expect(alerts.filter((text) => text.includes('登入已過期'))).toHaveLength(1);
+});
+
+test('6. the back gesture while a validation alert is open closes the alert and stays on the questionnaire', async ({ page, enrolled }) => {
+  await openSettledList(page, enrolled.response);
+  await onScreen(page, 'app-ax').getByRole('button', { name: '睡眠習慣問卷' }).click();
+  const qx = onScreen(page, 'app-qx');
+  await qx.getByRole('button', { name: '提交' }).click();
+  await expectAlert(page, '錯誤');
+  await page.goBack();
+  await expect(alertDialog(page)).toHaveCount(0);
+  await expect(page).toHaveURL(/\/main\/tabs\/ax\/qx\/0$/);
+  await expect(qx.getByRole('button', { name: '提交' })).toBeVisible();
+  // With nothing open, back leaves the questionnaire as before.
+  await page.goBack();
+  await expect(page).toHaveURL(/\/main\/tabs\/ax$/);
+  await expect(onScreen(page, 'app-ax').getByRole('button', { name: '睡眠習慣問卷' })).toBeVisible();
+});
