@@ -59,8 +59,8 @@ export class DiaryPage implements OnInit {
     });
   }
 
-  ionViewDidEnter(): void {
-    void this.load();
+  ionViewDidEnter(): Promise<void> {
+    return this.load();
   }
 
   /** Without a connection the screen says so in place; no alert repeats it. */

@@ -17,7 +17,7 @@ import { AuthService } from '../../../auth/auth.service';
 import { EnrolmentRecord, activeEnrolments } from '../../../auth/participant';
 import { AppLifecycle } from '../../../platform/app-lifecycle';
 import { CLOCK } from '../../../platform/clock';
-import { addChoicesMapping, DIARY, EMA, getSavedRespKey, isEmaDeadlinePassed, validationAlert } from '@study/questionnaire';
+import { addChoicesMapping, DIARY, durationAlert, EMA, getSavedRespKey, isEmaDeadlinePassed, validationAlert } from '@study/questionnaire';
 import { screenUi } from '../../../ui/screen-ui';
 import { ViewPhotoRequest } from '../../components/photo-upload/photo-upload.component';
 import { PhotoViewComponent, REMOVE_PIC_ROLE, RemovedPhoto } from '../../components/photo-view/photo-view.component';
@@ -233,7 +233,9 @@ export class QxPage implements OnInit {
       await this.ui.showError(DEADLINE_PASSED, () => void this.nav.navigateBack('/main/tabs/ema'));
       return;
     }
-    const problem = validationAlert(held.qx.chin_content, held.response, { visibility: held.visibility, patterns: this.patterns });
+    const problem =
+      validationAlert(held.qx.chin_content, held.response, { visibility: held.visibility, patterns: this.patterns }) ??
+      durationAlert(held.qx.chin_content, held.response, held.visibility);
     if (problem) {
       await this.ui.showError(problem);
       return;
