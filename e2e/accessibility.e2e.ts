@@ -261,6 +261,9 @@ test.describe('every screen', () => {
       const results = await new AxeBuilder({ page }).withTags(WCAG_21_AA).analyze();
       const grave = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
       expect(grave, describeViolations(grave)).toEqual([]);
+      // Milder, but each once on every tabbed screen: content outside any landmark, a dialog without a name.
+      const unnamed = (await new AxeBuilder({ page }).withRules(['region', 'aria-dialog-name']).analyze()).violations;
+      expect(unnamed, describeViolations(unnamed)).toEqual([]);
 
       if (screen.screenshot && TAKES_SCREENSHOTS) {
         await screen.frame?.(page);

@@ -1,5 +1,19 @@
+import AxeBuilder from '@axe-core/playwright';
 import { Page } from '@playwright/test';
-import { PASSWORD, alertDialog, appCached, expect, expectAlert, onScreen, openSettledList, openSignedIn, pwaTest, test } from './support';
+import { question, submit } from './qx-screen';
+import {
+  PASSWORD,
+  alertDialog,
+  appCached,
+  expect,
+  expectAlert,
+  onScreen,
+  openEnvironmentQuestionnaire,
+  openSettledList,
+  openSignedIn,
+  pwaTest,
+  test,
+} from './support';
 
 /** The hard cases a participant meets: tabs switched mid-request, offline, a session ended elsewhere, zoom. */
 
@@ -35,7 +49,9 @@ test.describe('1. a tab switched while the list refreshes', () => {
         await tab.click();
         const settings = onScreen(page, 'app-settings');
         await expect(settings.getByRole('button', { name: '更改帳號資料' }), `tapped at ${delay} ms`).toBeVisible();
-        await expect.poll(() => overlaysLeft(page), { message: `tapped at ${delay} ms`, timeout: 3_000 }).toEqual({ loaders: 0, hidden: false });
+        await expect
+          .poll(() => overlaysLeft(page), { message: `tapped at ${delay} ms`, timeout: 3_000 })
+          .toEqual({ loaders: 0, hidden: false });
       }
     });
   }
@@ -62,51 +78,50 @@ async function tapAndSettle(page: Page, control: ReturnType<Page['locator']>, ad
   await page.waitForTimeout(500);
 }
 
-pwaTest('2 and 5. offline, the diary knows no day and says so in place; no popup repeats a note on the screen', async ({
-  page,
-  context,
-  enrolled,
-}) => {
-  await openSignedIn(page, enrolled.response);
-  await expect(onScreen(page, 'app-ax').getByRole('button', { name: '按此提交日誌' })).toBeVisible();
-  await appCached(page);
-  await context.setOffline(true);
-  await page.reload();
-  const list = onScreen(page, 'app-ax');
-  await expect(list.getByRole('button', { name: '重試' })).toBeVisible();
-  const alerts = await countAlerts(page);
+pwaTest(
+  '2 and 5. offline, the diary knows no day and says so in place; no popup repeats a note on the screen',
+  async ({ page, context, enrolled }) => {
+    await openSignedIn(page, enrolled.response);
+    await expect(onScreen(page, 'app-ax').getByRole('button', { name: '按此提交日誌' })).toBeVisible();
+    await appCached(page);
+    await context.setOffline(true);
+    await page.reload();
+    const list = onScreen(page, 'app-ax');
+    await expect(list.getByRole('button', { name: '重試' })).toBeVisible();
+    const alerts = await countAlerts(page);
 
-  await tapAndSettle(page, list.getByRole('button', { name: '重新載入' }), '/update_enrolments');
-  await tapAndSettle(page, list.getByRole('button', { name: '重試' }), '/update_enrolments');
-  await expect(list.getByRole('status')).toContainText('未能連線到伺服器');
+    await tapAndSettle(page, list.getByRole('button', { name: '重新載入' }), '/update_enrolments');
+    await tapAndSettle(page, list.getByRole('button', { name: '重試' }), '/update_enrolments');
+    await expect(list.getByRole('status')).toContainText('未能連線到伺服器');
 
-  await list.getByRole('button', { name: '按此提交日誌' }).click();
-  const diary = onScreen(page, 'app-diary');
-  await expect(diary.getByRole('status')).toContainText('未能連線到伺服器');
-  const days = diary.locator('app-diary-calendar button.date');
-  await expect(days).toHaveCount(7);
-  await expect(diary.locator('app-diary-calendar ion-icon')).toHaveCount(0);
-  for (const day of await days.all()) {
-    await expect(day).toBeDisabled();
-    await expect(day).not.toHaveAccessibleName(/已提交/);
-  }
-  await expect(diary.getByRole('button', { name: /每日睡眠日誌/ })).toHaveCount(0);
-  await tapAndSettle(page, diary.getByRole('button', { name: '重試' }), '/get_tasks_and_resp');
+    await list.getByRole('button', { name: '按此提交日誌' }).click();
+    const diary = onScreen(page, 'app-diary');
+    await expect(diary.getByRole('status')).toContainText('未能連線到伺服器');
+    const days = diary.locator('app-diary-calendar button.date');
+    await expect(days).toHaveCount(7);
+    await expect(diary.locator('app-diary-calendar ion-icon')).toHaveCount(0);
+    for (const day of await days.all()) {
+      await expect(day).toBeDisabled();
+      await expect(day).not.toHaveAccessibleName(/已提交/);
+    }
+    await expect(diary.getByRole('button', { name: /每日睡眠日誌/ })).toHaveCount(0);
+    await tapAndSettle(page, diary.getByRole('button', { name: '重試' }), '/get_tasks_and_resp');
 
-  await page.getByRole('tab', { name: '即時回應' }).click();
-  const ema = onScreen(page, 'app-ema');
-  await expect(ema.getByRole('status')).toContainText('未能連線到伺服器');
-  await tapAndSettle(page, ema.getByRole('button', { name: '重新載入' }), '/ema_tasks/');
-  await tapAndSettle(page, ema.getByRole('button', { name: '重試' }), '/ema_tasks/');
-  expect(alerts, 'the note on the screen says it; no popup repeats it').toEqual([]);
+    await page.getByRole('tab', { name: '即時回應' }).click();
+    const ema = onScreen(page, 'app-ema');
+    await expect(ema.getByRole('status')).toContainText('未能連線到伺服器');
+    await tapAndSettle(page, ema.getByRole('button', { name: '重新載入' }), '/ema_tasks/');
+    await tapAndSettle(page, ema.getByRole('button', { name: '重試' }), '/ema_tasks/');
+    expect(alerts, 'the note on the screen says it; no popup repeats it').toEqual([]);
 
-  // Back online, the diary shown again fetches the real week: today is open, days before the enrolment are not.
-  await context.setOffline(false);
-  await page.getByRole('tab', { name: '評估' }).click();
-  await expect(diary.getByRole('status')).toHaveCount(0);
-  await expect(diary.getByRole('button', { name: /每日睡眠日誌/ })).toBeEnabled();
-  await expect(days.and(page.locator('[aria-pressed="true"]'))).toBeEnabled();
-});
+    // Back online, the diary shown again fetches the real week: today is open, days before the enrolment are not.
+    await context.setOffline(false);
+    await page.getByRole('tab', { name: '評估' }).click();
+    await expect(diary.getByRole('status')).toHaveCount(0);
+    await expect(diary.getByRole('button', { name: /每日睡眠日誌/ })).toBeEnabled();
+    await expect(days.and(page.locator('[aria-pressed="true"]'))).toBeEnabled();
+  },
+);
 
 test('3. a session ended on another device: "中止參與" confirmed gives one alert, then the login screen', async ({
   page,
@@ -114,7 +129,9 @@ test('3. a session ended on another device: "中止參與" confirmed gives one a
   enrolled,
 }) => {
   await openSettledList(page, enrolled.response);
-  // A second device signs in and changes the password, which ends every other session.
+  // A second device signs in and changes the password, which ends every other session. Tokens made
+  // within the same second for the same account are alike: the second device's comes a second later.
+  await page.waitForTimeout(1_100);
   const other = await browser.newContext();
   const login = await other.request.post('api/public/participants/login', { data: { email: enrolled.email, password: PASSWORD } });
   const { token } = await login.json();
@@ -150,4 +167,80 @@ test('6. the back gesture while a validation alert is open closes the alert and 
   await page.goBack();
   await expect(page).toHaveURL(/\/main\/tabs\/ax$/);
   await expect(onScreen(page, 'app-ax').getByRole('button', { name: '睡眠習慣問卷' })).toBeVisible();
+});
+
+/** Axe's two rules this app once broke on every tabbed screen and on its dialogs. */
+async function namedDialogsAndLandmarks(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).withRules(['aria-dialog-name', 'region']).analyze();
+  return results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+test('7. duration boxes take whole numbers of zero or more; 提交 refuses another text, naming the question', async ({ page, enrolled }) => {
+  await openSettledList(page, enrolled.response);
+  await onScreen(page, 'app-ax').getByRole('button', { name: '睡眠習慣問卷' }).click();
+  const qx = onScreen(page, 'app-qx');
+  const hours = qx.getByLabel('多久才入睡？ 小時');
+  await expect(hours).toHaveAttribute('inputmode', 'numeric');
+  await hours.fill('1.5');
+  await qx.getByLabel('多久才入睡？ 分鐘').fill('-10');
+  const duration = question(page, '多久才入睡');
+  await expect(duration.getByRole('alert')).toHaveText('請輸入零或以上的整數');
+
+  const sent: string[] = [];
+  page.on('request', (request) => request.url().includes('/save_qx') && sent.push(request.url()));
+  await submit(page);
+  await expectAlert(page, '錯誤', '第16題的時間長度必須是零或以上的整數');
+  await alertDialog(page).getByRole('button', { name: '關閉' }).click();
+  await expect(alertDialog(page)).toHaveCount(0);
+
+  await hours.fill('1');
+  await qx.getByLabel('多久才入睡？ 分鐘').fill('20');
+  await expect(duration.getByRole('alert')).toHaveCount(0);
+  await submit(page);
+  await expectAlert(page, '錯誤', /^以下題目的回應不可留空/);
+  expect(sent).toEqual([]);
+});
+
+test('8. the photo viewer is a named dialog and gives the focus back to the photo row', async ({ page, api, enrolled }) => {
+  await openEnvironmentQuestionnaire(page, api, enrolled.response);
+  await page.getByRole('button', { name: '按此上載圖片' }).click();
+  const line = page.getByText(/^ENV_\d+\.jpg \(按此預覽圖片\)$/);
+  const name = (await line.textContent())!.split(' ')[0];
+  await line.click();
+  const viewer = page.getByRole('dialog', { name: `預覽圖片 ${name}` });
+  await expect(viewer).toBeVisible();
+  expect(await namedDialogsAndLandmarks(page)).toEqual([]);
+  // Its contents are slotted into the dialog, outside its element.
+  await page.locator('ion-modal').getByRole('button', { name: '關閉' }).click();
+  await expect(viewer).toHaveCount(0);
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.closest('ion-item')?.textContent?.trim() ?? document.activeElement?.tagName))
+    .toBe(`${name} (按此預覽圖片)`);
+});
+
+test('8. the time picker is a named dialog', async ({ page, enrolled }) => {
+  await openSettledList(page, enrolled.response);
+  await onScreen(page, 'app-ax').getByRole('button', { name: '睡眠習慣問卷' }).click();
+  await onScreen(page, 'app-qx').getByRole('button', { name: '上床時間' }).click();
+  await expect(page.locator('ion-modal.show-modal ion-datetime')).toBeVisible();
+  await expect(page.getByRole('dialog', { name: /上床時間/ })).toBeVisible();
+  expect(await namedDialogsAndLandmarks(page)).toEqual([]);
+});
+
+test('9. the tab bar is a named navigation landmark on every tab', async ({ page, enrolled }) => {
+  await openSettledList(page, enrolled.response);
+  for (const [tab, host] of [
+    ['評估', 'app-ax'],
+    ['即時回應', 'app-ema'],
+    ['設定', 'app-settings'],
+  ]) {
+    await page.getByRole('tab', { name: tab }).click();
+    await expect(onScreen(page, host)).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.getByRole('navigation', { name: '主要分頁' }).getByRole('tab', { name: tab })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
+    expect(await namedDialogsAndLandmarks(page)).toEqual([]);
+  }
 });

@@ -278,27 +278,30 @@ pwaTest('4. the installable build takes a real picture, uploads it, shows it and
   await expect(line).toHaveCount(0);
 });
 
-pwaTest('10. a PNG and an over-large picture are refused before any upload, saying what can be sent', async ({ page, api, enrolled }) => {
-  await openEnvironmentQuestionnaire(page, api, enrolled.response);
-  const requests: string[] = [];
-  page.on('request', (r) => {
-    if (r.method() === 'PUT' || (r.url().includes('genPartiS3URL') && r.postDataJSON()?.requestType === 'putObject'))
-      requests.push(r.url());
-  });
-  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  const large = Buffer.concat([PHOTO, Buffer.alloc(11 * 1024 * 1024)]);
-  for (const file of [
-    { name: 'screen.png', mimeType: 'image/png', buffer: png },
-    { name: 'large.jpg', mimeType: 'image/jpeg', buffer: large },
-  ]) {
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '按此上載圖片' }).click();
-    await (await chooser).setFiles(file);
-    await closeAlert(page, '只可上載 JPEG 圖片，大小不可超過 10 MB', '關閉');
-  }
-  expect(requests).toEqual([]);
-  await expect(page.getByText(/按此預覽圖片/)).toHaveCount(0);
-});
+pwaTest(
+  '10. a PNG and an over-large picture are refused before any upload, each saying which rule it fails',
+  async ({ page, api, enrolled }) => {
+    await openEnvironmentQuestionnaire(page, api, enrolled.response);
+    const requests: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'PUT' || (r.url().includes('genPartiS3URL') && r.postDataJSON()?.requestType === 'putObject'))
+        requests.push(r.url());
+    });
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    const large = Buffer.concat([PHOTO, Buffer.alloc(11 * 1024 * 1024)]);
+    for (const [file, says] of [
+      [{ name: 'screen.png', mimeType: 'image/png', buffer: png }, '只可上載 JPEG 圖片，請選擇另一張圖片'],
+      [{ name: 'large.jpg', mimeType: 'image/jpeg', buffer: large }, '圖片大小不可超過 10 MB，請選擇另一張圖片'],
+    ] as const) {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '按此上載圖片' }).click();
+      await (await chooser).setFiles(file);
+      await closeAlert(page, says, '關閉');
+    }
+    expect(requests).toEqual([]);
+    await expect(page.getByText(/按此預覽圖片/)).toHaveCount(0);
+  },
+);
 
 interface EmaTask {
   _id: string;

@@ -20,7 +20,17 @@ import { DiaryAxTasksResp, DiaryStudyTask, emptyDiaryPayload, getStudyTasks, low
   selector: 'app-diary',
   templateUrl: './diary.page.html',
   styleUrl: './diary.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, DiaryCalendarComponent, OfflineNoteComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    DiaryCalendarComponent,
+    OfflineNoteComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DiaryPage implements OnInit {

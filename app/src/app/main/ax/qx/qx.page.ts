@@ -214,6 +214,7 @@ export class QxPage implements OnInit {
         selectedFilename: photoInfo.name,
         selectedFileUrl: photoInfo.url,
       },
+      htmlAttributes: { 'aria-label': `預覽圖片 ${photoInfo.name}` },
     });
     await modal.present();
     const { role, data } = await modal.onDidDismiss<RemovedPhoto>();
@@ -234,8 +235,8 @@ export class QxPage implements OnInit {
       return;
     }
     const problem =
-      validationAlert(held.qx.chin_content, held.response, { visibility: held.visibility, patterns: this.patterns }) ??
-      durationAlert(held.qx.chin_content, held.response, held.visibility);
+      durationAlert(held.qx.chin_content, held.response, held.visibility) ??
+      validationAlert(held.qx.chin_content, held.response, { visibility: held.visibility, patterns: this.patterns });
     if (problem) {
       await this.ui.showError(problem);
       return;
