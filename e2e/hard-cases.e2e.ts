@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Page } from '@playwright/test';
 import { question, submit } from './qx-screen';
+import { mailedResetLink } from './server-store';
 import {
   PASSWORD,
   alertDialog,
@@ -243,4 +244,114 @@ test('9. the tab bar is a named navigation landmark on every tab', async ({ page
     );
     expect(await namedDialogsAndLandmarks(page)).toEqual([]);
   }
+});
+
+test.describe('10. zoomed to 200 % (195 px wide, device scale 2)', () => {
+  test.use({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 2 });
+
+  test('titles wrap to a second line and the date label keeps year, month and day whole', async ({ page, enrolled }) => {
+    await openSettledList(page, enrolled.response);
+    await onScreen(page, 'app-ax').getByRole('button', { name: '睡眠習慣問卷' }).click();
+    const title = onScreen(page, 'app-qx').locator('ion-title');
+    await expect(title).toHaveText('睡眠習慣問卷');
+    await expect.poll(() => titleShownWhole(page, 'app-qx')).toBe(true);
+
+    await page.goto('/main/tabs/ax');
+    await onScreen(page, 'app-ax').getByRole('button', { name: '按此提交日誌' }).click();
+    await expect(onScreen(page, 'app-diary').locator('ion-title')).toHaveText('提交日誌');
+    await expect.poll(() => titleShownWhole(page, 'app-diary')).toBe(true);
+    const parts = onScreen(page, 'app-diary').locator('.selected-day span');
+    await expect(parts).toHaveCount(2);
+    for (const part of await parts.all()) {
+      // One line each: a part is never broken inside.
+      expect(await part.evaluate((element) => element.getClientRects().length)).toBe(1);
+    }
+  });
+});
+
+/** The title's text fits its box: neither cut sideways nor below (no ellipsis, no clipped line). */
+function titleShownWhole(page: Page, host: string): Promise<boolean> {
+  return onScreen(page, host)
+    .locator('ion-title')
+    .evaluate((title) => {
+      const box = title.shadowRoot?.querySelector('.toolbar-title') as HTMLElement | null;
+      const text = title.querySelector('.title-text') as HTMLElement | null;
+      if (!box || !text) return false;
+      const shown = box.getBoundingClientRect();
+      const lines = Array.from(text.getClientRects());
+      return (
+        box.scrollWidth <= box.clientWidth + 1 &&
+        box.scrollHeight <= box.clientHeight + 1 &&
+        lines.every((line) => line.left >= shown.left - 1 && line.right <= shown.right + 1 && line.bottom <= shown.bottom + 1)
+      );
+    });
+}
+
+test("11. the reset page: the app's look, no browser checks, a Traditional Chinese message per rule next to its field", async ({
+  page,
+  api,
+  registered,
+}) => {
+  const policyViolations: string[] = [];
+  page.on('console', (message) => /Content Security Policy/i.test(message.text()) && policyViolations.push(message.text()));
+  await api.call('PATCH', 'api/public/participants/reset_password', { email: registered.email });
+  const link = mailedResetLink(registered.email);
+  expect(link).toBeDefined();
+  await page.goto(link!);
+  await expect(page.getByRole('banner').getByRole('heading', { name: '重置密碼' })).toBeVisible();
+  await expect(page.locator('form')).toHaveAttribute('novalidate', '');
+  const password = page.getByLabel('新密碼', { exact: true });
+  const confirm = page.getByLabel('確認新密碼');
+  const setButton = page.getByRole('button', { name: '設定新密碼' });
+  for (const control of [password, confirm, setButton]) {
+    expect((await control.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+  }
+  await expect(setButton).toHaveCSS('background-color', 'rgb(0, 84, 233)');
+
+  for (const [typed, repeated, field, says] of [
+    ['short1', 'short1', '新密碼', '密碼最少需要 8 個字元'],
+    ['password123', 'password123', '新密碼', /此密碼太常見/],
+    ['brand-new-pass', 'brand-new-pas', '確認新密碼', '兩次輸入的新密碼不一樣'],
+  ] as const) {
+    await page.getByLabel('新密碼', { exact: true }).fill(typed);
+    await page.getByLabel('確認新密碼').fill(repeated);
+    await page.getByRole('button', { name: '設定新密碼' }).click();
+    const refused = page.getByLabel(field, { exact: true });
+    await expect(refused).toHaveAttribute('aria-invalid', 'true');
+    await expect(refused).toHaveAccessibleDescription(says);
+  }
+  await page.getByLabel('新密碼', { exact: true }).fill('brand-new-pass');
+  await page.getByLabel('確認新密碼').fill('brand-new-pass');
+  await page.getByRole('button', { name: '設定新密碼' }).click();
+  await expect(page.getByRole('status')).toHaveText('密碼已更改，請以新密碼登入。');
+  expect(policyViolations).toEqual([]);
+});
+
+test("4. typed on the static login before the app's code arrives: the app's form takes the text and the focus", async ({
+  page,
+  registered,
+}) => {
+  let release!: () => void;
+  const held = new Promise<void>((done) => (release = done));
+  await page.route(/\.js(\?|$)/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/login');
+  const shell = page.locator('#first-screen');
+  await expect(shell).toBeVisible();
+  // Not yet working, and seen to be so.
+  await expect(shell.getByRole('button', { name: '登入（載入中⋯）' })).toBeDisabled();
+  await shell.getByLabel('電郵').fill(registered.email);
+  await shell.getByLabel('密碼').fill(registered.password);
+  await expect(shell.getByLabel('密碼')).toBeFocused();
+
+  release();
+  await expect(shell).toHaveCount(0);
+  const login = onScreen(page, 'app-login');
+  await expect(login.getByLabel('電郵', { exact: true })).toHaveValue(registered.email);
+  await expect(login.getByLabel('密碼', { exact: true })).toHaveValue(registered.password);
+  await expect.poll(() => page.evaluate(() => document.activeElement?.closest('ion-input')?.getAttribute('name'))).toBe('password');
+  await login.getByRole('button', { name: '登入', exact: true }).click();
+  await expect(page).toHaveURL(/\/enrol_study$/);
 });

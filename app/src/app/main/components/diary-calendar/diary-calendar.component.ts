@@ -69,7 +69,11 @@ export class DiaryCalendarComponent implements OnInit {
     }),
   );
   protected readonly nextHidden = computed(() => this.nextWeekIsFuture());
-  protected readonly selectedDayText = computed(() => longDayText(this.selected()));
+  protected readonly selectedDayParts = computed(() => {
+    const text = longDayText(this.selected());
+    const afterYear = text.indexOf('年') + 1;
+    return [text.slice(0, afterYear), text.slice(afterYear)];
+  });
 
   constructor() {
     addIcons({ checkmark });
