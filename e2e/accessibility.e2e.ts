@@ -163,8 +163,8 @@ const SCREENS: Screen[] = [
     open: async (page, accounts) => {
       const { participantInfo } = await accounts.registered();
       // The app's code never arrives: the static screen the page draws by itself stays.
-      await page.route(/\.js(\?|$)/, () => undefined);
-      await page.goto('/login');
+      await page.route(/\.js(\?|$)/, (route) => route.abort());
+      await page.goto('/login', { waitUntil: 'commit' });
       const email = page.locator('#first-screen').getByLabel('電郵');
       await email.fill(participantInfo.email);
       await page.locator('#first-screen').getByLabel('密碼').fill(PASSWORD);

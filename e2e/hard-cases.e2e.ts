@@ -337,7 +337,8 @@ test("4. typed on the static login before the app's code arrives: the app's form
     await held;
     await route.continue();
   });
-  await page.goto('/login');
+  // The page's own load waits for the held scripts.
+  await page.goto('/login', { waitUntil: 'commit' });
   const shell = page.locator('#first-screen');
   await expect(shell).toBeVisible();
   // Not yet working, and seen to be so.
