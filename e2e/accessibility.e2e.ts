@@ -196,7 +196,7 @@ const SCREENS: Screen[] = [
     frame: async (page) => {
       await onScreen(page, 'app-qx')
         .locator('ion-content')
-        .evaluate((content: HTMLIonContentElement) => content.scrollToTop());
+        .evaluate((content) => (content as HTMLElement & { scrollToTop(): Promise<void> }).scrollToTop());
     },
   },
   {
