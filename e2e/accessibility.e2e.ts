@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Locator, Page } from '@playwright/test';
+import { mailedResetLink } from './server-store';
 import { PASSWORD, ParticipantResponse, PlatformApi, expect, onScreen, openSettledList, openSignedIn, test, uniqueEmail } from './support';
 
 const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
@@ -7,7 +8,7 @@ const HABITS = '睡眠習慣問卷';
 
 /** Accounts made when a screen asks for one, so that each screen sees the state it needs. */
 class Accounts {
-  constructor(private readonly api: PlatformApi) {}
+  constructor(readonly api: PlatformApi) {}
 
   async registered(): Promise<ParticipantResponse> {
     const email = uniqueEmail('a11y');
@@ -157,6 +158,59 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: "login, typed into before the app's code has arrived",
+    screenshot: 'static-login',
+    open: async (page, accounts) => {
+      const { participantInfo } = await accounts.registered();
+      // The app's code never arrives: the static screen the page draws by itself stays.
+      await page.route(/\.js(\?|$)/, (route) => route.abort());
+      await page.goto('/login', { waitUntil: 'commit' });
+      const email = page.locator('#first-screen').getByLabel('電郵');
+      await email.fill(participantInfo.email);
+      await page.locator('#first-screen').getByLabel('密碼').fill(PASSWORD);
+      return email;
+    },
+  },
+  {
+    name: 'password reset page of the server',
+    screenshot: 'reset-page',
+    open: async (page, accounts) => {
+      const { participantInfo } = await accounts.registered();
+      await accounts.api.call('PATCH', 'api/public/participants/reset_password', { email: participantInfo.email });
+      await page.goto(mailedResetLink(participantInfo.email)!);
+      await page.getByLabel('新密碼', { exact: true }).fill('short1');
+      await page.getByLabel('確認新密碼').fill('short2');
+      await page.getByRole('button', { name: '設定新密碼' }).click();
+      return page.getByLabel('新密碼', { exact: true }).and(page.locator('[aria-invalid="true"]'));
+    },
+  },
+  {
+    name: 'questionnaire zoomed to 200 %',
+    screenshot: 'questionnaire-zoomed',
+    open: async (page, accounts) => {
+      await page.setViewportSize({ width: 195, height: 422 });
+      await assessmentList(page, accounts);
+      await tap(page, 'app-ax', HABITS);
+      return button(page, 'app-qx', '提交');
+    },
+    frame: async (page) => {
+      await onScreen(page, 'app-qx')
+        .locator('ion-content')
+        .evaluate((content) => (content as HTMLElement & { scrollToTop(): Promise<void> }).scrollToTop());
+    },
+  },
+  {
+    name: 'diary without a connection',
+    screenshot: 'offline-diary',
+    open: async (page, accounts) => {
+      const response = await accounts.enrolled();
+      await page.route('**/api/public/**', (route) => route.abort('internetdisconnected'));
+      await openSignedIn(page, response);
+      await tap(page, 'app-ax', '按此提交日誌');
+      return button(page, 'app-diary', '重試');
+    },
+  },
+  {
     name: 'diary',
     screenshot: 'diary',
     open: async (page, accounts) => {
@@ -261,6 +315,9 @@ test.describe('every screen', () => {
       const results = await new AxeBuilder({ page }).withTags(WCAG_21_AA).analyze();
       const grave = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
       expect(grave, describeViolations(grave)).toEqual([]);
+      // Milder, but each once on every tabbed screen: content outside any landmark, a dialog without a name.
+      const unnamed = (await new AxeBuilder({ page }).withRules(['region', 'aria-dialog-name']).analyze()).violations;
+      expect(unnamed, describeViolations(unnamed)).toEqual([]);
 
       if (screen.screenshot && TAKES_SCREENSHOTS) {
         await screen.frame?.(page);

@@ -278,27 +278,30 @@ pwaTest('4. the installable build takes a real picture, uploads it, shows it and
   await expect(line).toHaveCount(0);
 });
 
-pwaTest('10. a PNG and an over-large picture are refused before any upload, saying what can be sent', async ({ page, api, enrolled }) => {
-  await openEnvironmentQuestionnaire(page, api, enrolled.response);
-  const requests: string[] = [];
-  page.on('request', (r) => {
-    if (r.method() === 'PUT' || (r.url().includes('genPartiS3URL') && r.postDataJSON()?.requestType === 'putObject'))
-      requests.push(r.url());
-  });
-  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  const large = Buffer.concat([PHOTO, Buffer.alloc(11 * 1024 * 1024)]);
-  for (const file of [
-    { name: 'screen.png', mimeType: 'image/png', buffer: png },
-    { name: 'large.jpg', mimeType: 'image/jpeg', buffer: large },
-  ]) {
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '按此上載圖片' }).click();
-    await (await chooser).setFiles(file);
-    await closeAlert(page, '只可上載 JPEG 圖片，大小不可超過 10 MB', '關閉');
-  }
-  expect(requests).toEqual([]);
-  await expect(page.getByText(/按此預覽圖片/)).toHaveCount(0);
-});
+pwaTest(
+  '10. a PNG and an over-large picture are refused before any upload, each saying which rule it fails',
+  async ({ page, api, enrolled }) => {
+    await openEnvironmentQuestionnaire(page, api, enrolled.response);
+    const requests: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'PUT' || (r.url().includes('genPartiS3URL') && r.postDataJSON()?.requestType === 'putObject'))
+        requests.push(r.url());
+    });
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    const large = Buffer.concat([PHOTO, Buffer.alloc(11 * 1024 * 1024)]);
+    for (const [file, says] of [
+      [{ name: 'screen.png', mimeType: 'image/png', buffer: png }, '只可上載 JPEG 圖片，請選擇另一張圖片'],
+      [{ name: 'large.jpg', mimeType: 'image/jpeg', buffer: large }, '圖片大小不可超過 10 MB，請選擇另一張圖片'],
+    ] as const) {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '按此上載圖片' }).click();
+      await (await chooser).setFiles(file);
+      await closeAlert(page, says, '關閉');
+    }
+    expect(requests).toEqual([]);
+    await expect(page.getByText(/按此預覽圖片/)).toHaveCount(0);
+  },
+);
 
 interface EmaTask {
   _id: string;
@@ -333,7 +336,7 @@ test('5. a momentary task past its deadline: its alert first, the list and its o
 });
 
 pwaTest(
-  '6. offline: the lists and an unfetched questionnaire say so in place, with 重試; one alert per tap',
+  '6. offline: the lists and an unfetched questionnaire say so in place, with 重試, and no popup repeats it',
   async ({ page, context, enrolled }) => {
     await openSignedIn(page, enrolled.response);
     await expect(onScreen(page, 'app-ax').getByRole('button', { name: '睡眠問題報告' })).toBeVisible();
@@ -365,16 +368,21 @@ pwaTest(
     await expect(qx.getByRole('button', { name: '提交' })).toBeDisabled();
     expect(alerts, 'no alert for what the participant did not ask').toEqual([]);
 
+    // "重試" still offline: the note stays, and no popup repeats it.
+    const retried = page.waitForRequest((request) => request.url().includes('/get_qx/'));
     await qx.getByRole('button', { name: '重試' }).click();
-    await closeAlert(page, '未能連線到伺服器', '關閉');
-    expect(alerts).toHaveLength(1);
+    await retried;
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await page.waitForTimeout(500);
+    await expect(qx.getByRole('status')).toContainText('未能連線到伺服器');
+    expect(alerts).toEqual([]);
 
     await context.setOffline(false);
     await qx.getByRole('button', { name: '重試' }).click();
     await expect(qx.getByLabel('請描述你最近遇到的睡眠問題')).toBeVisible();
     await expect(qx.getByRole('button', { name: '提交' })).toBeEnabled();
     await expect(qx.getByRole('status')).toHaveCount(0);
-    expect(alerts).toHaveLength(1);
+    expect(alerts).toEqual([]);
   },
 );
 

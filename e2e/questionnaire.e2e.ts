@@ -72,7 +72,7 @@ test.describe('the questionnaire screen', () => {
     await expect(question(page, '你昨晚幾點上床')).toContainText('下午 06:30');
     await body.getByLabel('多久才入睡？ 小時').fill('02');
     await body.getByLabel('多久才入睡？ 分鐘').fill('30');
-    await body.getByLabel('持續失眠大約多久？ 天').fill('0.1');
+    await body.getByLabel('持續失眠大約多久？ 天').fill('3');
 
     await submit(page);
     expect(await alertMessage(page)).toBe('第13題的答案必須比第14題早');
@@ -148,8 +148,8 @@ test.describe('the questionnaire screen', () => {
       response_id: 'sh-insomnia-duration',
       position: 1,
       type: 'duration',
-      day: '0.1',
-      answer: '144.00000000000003',
+      day: '3',
+      answer: '4320',
     });
     expect(item(3).answer).toBe(' me@example.org ');
 

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { openStore } from '../server/src/db/database.js';
 import { ResponseRepository } from '../server/src/db/responses.js';
@@ -42,4 +42,16 @@ export function writtenNotifications(): NotificationLine[] {
     .split('\n')
     .filter((line) => line.trim() !== '')
     .map((line) => JSON.parse(line) as NotificationLine);
+}
+
+/** The address of the last password-reset link the server mailed to this address (its outbox). */
+export function mailedResetLink(email: string): string | undefined {
+  const outbox = join(dataDir(), 'outbox');
+  if (!existsSync(outbox)) return undefined;
+  const links = readdirSync(outbox)
+    .sort()
+    .map((name) => readFileSync(join(outbox, name), 'utf8'))
+    .filter((mail) => mail.includes(`To: ${email}`))
+    .map((mail) => /(https?:\/\/\S*reset_password\?token=\S+)/.exec(mail)?.[1]);
+  return links.filter((link) => link !== undefined).at(-1);
 }

@@ -150,6 +150,38 @@ describe('password reset', () => {
     expect(login.status).toBe(200);
   });
 
+  it.each([
+    ['short', 'short1', 'short1', 'newPassword', '密碼最少需要 8 個字元', 1],
+    ['common', 'password123', 'password123', 'newPassword', '此密碼太容易被猜中', 1],
+    ['empty', '', '', 'newPassword', '請輸入新密碼', 2],
+    ['not repeated alike', 'lantern-orbit-meadow', 'lantern-orbit-meado', 'confirmPassword', '兩次輸入的新密碼不一樣', 1],
+    ['not repeated', 'lantern-orbit-meadow', '', 'confirmPassword', '請再次輸入新密碼', 1],
+  ])(
+    'the reset page refuses a %s password in its own words, next to the field',
+    async (_case, newPassword, confirmPassword, name, said, refusals) => {
+      const email = `rule-${name}-${newPassword.length}-${confirmPassword.length}@example.org`;
+      await t.register(email);
+      await t.request('PATCH', '/api/public/participants/reset_password', { body: { email } });
+      const mail = mails().find((m) => m.includes(`To: ${email}`))!;
+      const token = decodeURIComponent(/token=([^\s]+)/.exec(mail)![1]);
+      const opened = await t.app.inject({ method: 'GET', url: `/reset_password?token=${encodeURIComponent(token)}` });
+      expect(opened.body).toContain('novalidate');
+      expect(opened.body).not.toMatch(/minlength|required/);
+      const refused = await t.app.inject({
+        method: 'POST',
+        url: '/reset_password',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ token, newPassword, confirmPassword }).toString(),
+      });
+      expect(refused.statusCode).toBe(400);
+      const described = new RegExp(
+        `<input id="${name}"[^>]*aria-invalid="true" aria-describedby="${name}-error">` + `<p class="error" id="${name}-error">${said}`,
+      );
+      expect(refused.body).toMatch(described);
+      expect(refused.body.match(/class="error"/g)).toHaveLength(refusals);
+    },
+  );
+
   it('sets a new password through the mailed link, once', async () => {
     await t.register('link@example.org', 'old-river-stone');
     await t.request('PATCH', '/api/public/participants/reset_password', { body: { email: 'link@example.org' } });

@@ -336,7 +336,7 @@ describe('hostile shapes', () => {
     const res = await send();
     expect(res.statusCode).toBe(400);
     if (String(res.headers['content-type']).startsWith('application/json')) expect(res.json()).toEqual({ message: expect.any(String) });
-    else expect(res.body).toMatch(/<p>.+<\/p>/);
+    else expect(res.body).toMatch(/<p[^>]*>.+<\/p>/);
   });
 
   it('refuses an address change to one with a control character or a lone surrogate', async () => {

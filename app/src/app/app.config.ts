@@ -6,6 +6,7 @@ import {
   withComponentInputBinding,
   withDisabledInitialNavigation,
   withNavigationErrorHandler,
+  withRouterConfig,
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { TokenInterceptor } from './_helper/tk.interceptor';
@@ -38,6 +39,8 @@ export const appConfig = (adapters: Provider[]): ApplicationConfig => ({
       withDisabledInitialNavigation(),
       // A path that matches no route leaves the current screen as it is.
       withNavigationErrorHandler((error) => inject(DiagnosticLog).error('navigation', error.error)),
+      // A back refused while an alert is open (backClosesAlertFirst) steps the browser's history forward again.
+      withRouterConfig({ canceledNavigationResolution: 'computed' }),
     ),
     provideHttpClient(withInterceptors([TokenInterceptor])),
     ...adapters,

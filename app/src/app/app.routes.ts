@@ -1,5 +1,6 @@
 import { Routes } from '@angular/router';
 import { AuthGuard } from './auth/auth.guard';
+import { backClosesAlertFirst } from './ui/back-closes-alert';
 import { nextTask } from './ui/later';
 
 /**
@@ -20,10 +21,10 @@ const termsCondPage = screen(() => import('./main/settings/terms-cond/terms-cond
 const privacyPage = screen(() => import('./main/settings/privacy/privacy.page').then((m) => m.PrivacyPage));
 
 /**
- * The complete route table. A guard on a tab's route also covers every path below it
- * whenever the tab is entered afresh.
+ * Every screen. A guard on a tab's route also covers every path below it whenever the tab is
+ * entered afresh.
  */
-export const routes: Routes = [
+const screens: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
   { path: 'login', loadComponent: screen(() => import('./auth/login/login.page').then((m) => m.LoginPage)) },
   { path: 'register', loadComponent: screen(() => import('./auth/register/register.page').then((m) => m.RegisterPage)) },
@@ -95,3 +96,6 @@ export const routes: Routes = [
     ],
   },
 ];
+
+/** The complete route table: every screen, under the one rule for the browser's back while an alert is open. */
+export const routes: Routes = [{ path: '', canActivateChild: [backClosesAlertFirst], children: screens }];

@@ -1,5 +1,6 @@
 import { tempChoicesConvertToAnswer, withChoiceSelected } from './choice-answer.js';
-import { applyDurationInput, readsAsNumber, totalMinutes } from './duration.js';
+import type { QuestionDefinition, ResponseDocument } from './definition.js';
+import { applyDurationInput, durationAlert, readsAsNumber, totalMinutes } from './duration.js';
 import { answerToFilenameList, appendPhoto, constructFilename, constructPhotoUrl, removePhoto } from './photo-answer.js';
 import { ISOStringToDateAnswer, ISOStringToTimeAnswer, dateConvertToISOString, timeConvertToISOString } from './time-answer.js';
 
@@ -89,6 +90,28 @@ describe('duration answers', () => {
     [{ minute: ' ' }, '0'],
   ])('%j totals %s minutes', (fields, total) => {
     expect(totalMinutes(fields)).toBe(total);
+  });
+
+  describe('durationAlert: whole numbers of zero or more in every box of a visible duration', () => {
+    const question = (num: string, type = 'duration') =>
+      ({ question_num: num, other_info: [{ _id: `i${num}`, type, day: true, hour: true, minute: true }] }) as unknown as QuestionDefinition;
+    const definitions = [question('3'), question('4'), question('5', 'text')];
+    const responseOf = (...items: object[]) => items.map((item) => ({ response: [item] })) as unknown as ResponseDocument;
+    const all = { isVisibleAt: () => true };
+
+    it.each([
+      [{ hour: '2', minute: '30' }, {}, null],
+      [{ hour: ' 02 ', day: '0' }, { minute: '0' }, null],
+      [{ hour: '1.5', minute: '-10' }, {}, '第3題的時間長度必須是零或以上的整數'],
+      [{ day: '1e2' }, { minute: '+5' }, '第3題的時間長度必須是零或以上的整數<br>第4題的時間長度必須是零或以上的整數'],
+    ])('%j and %j: %s', (first, second, alert) => {
+      expect(durationAlert(definitions, responseOf(first, second, { answer: '1.5' }), all)).toBe(alert);
+    });
+
+    it('a hidden question is not held to it', () => {
+      const response = responseOf({ hour: '1.5' }, {}, {});
+      expect(durationAlert(definitions, response, { isVisibleAt: (i) => i !== 0 })).toBeNull();
+    });
   });
 
   it('keeps typed text, clears an emptied box and ignores a text that is no number', () => {

@@ -1,3 +1,4 @@
+import type { QuestionDefinition, ResponseDocument } from './definition.js';
 import { isDecimalNumberText } from './numbers.js';
 
 /** The three typed boxes of a duration item; a box not typed into (or cleared) is absent. */
@@ -57,4 +58,38 @@ export function applyDurationInput(
     next[unit] = text;
   }
   return { fields: next, answer: totalMinutes(next) };
+}
+
+/** A length a box takes: a whole number of zero or more (surrounding white space aside). */
+export function isWholeCount(text: string): boolean {
+  return /^\s*\d+\s*$/.test(text);
+}
+
+/**
+ * What "提交" says of the visible duration items whose boxes hold a fraction or a negative number
+ * (which would add up to a length such as 80 minutes for "1.5" hours and "-10" minutes); null when
+ * every such box holds a whole number of zero or more.
+ */
+export function durationAlert(
+  chinContent: readonly QuestionDefinition[],
+  response: ResponseDocument,
+  visibility: { isVisibleAt(index: number): boolean },
+): string | null {
+  const messages: string[] = [];
+  chinContent.forEach((question, i) => {
+    if (!visibility.isVisibleAt(i)) {
+      return;
+    }
+    question.other_info.forEach((definition, j) => {
+      const item = response[i]?.response[j];
+      if (definition.type !== 'duration' || !item) {
+        return;
+      }
+      const boxes = [item.day, item.hour, item.minute];
+      if (boxes.some((text) => text !== undefined && !isWholeCount(text))) {
+        messages.push(`第${question.question_num}題的時間長度必須是零或以上的整數`);
+      }
+    });
+  });
+  return messages.length > 0 ? [...new Set(messages)].join('<br>') : null;
 }

@@ -1,3 +1,4 @@
+import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -34,7 +35,7 @@ class FakeLoading {
   }
 }
 
-function setUp() {
+function setUp(page?: HTMLElement) {
   const made: FakeLoading[] = [];
   let release: (() => void) | undefined;
   const loadingCtrl = {
@@ -62,6 +63,7 @@ function setUp() {
     providers: [
       { provide: LoadingController, useValue: loadingCtrl },
       { provide: AlertController, useValue: alertCtrl },
+      ...(page ? [{ provide: ElementRef, useValue: new ElementRef(page) }] : []),
     ],
   });
   const ui = TestBed.runInInjectionContext(() => screenUi());
@@ -101,6 +103,28 @@ describe('ScreenUi loading overlay', () => {
     expect(made[0].presented).toBe(false);
     expect(made[0].removed).toBe(true);
     expect(ui.isLoading()).toBe(false);
+  });
+
+  it('a screen left while its request runs takes its overlay with it, shown or still waiting for its turn', async () => {
+    const page = document.createElement('div');
+    page.className = 'ion-page';
+    const { ui, made, loadingCtrl, release } = setUp(page);
+    await ui.openLoading();
+    page.dispatchEvent(new CustomEvent('ionViewWillLeave'));
+    await vi.waitFor(() => expect(made[0].presented).toBe(false));
+    expect(ui.isLoading()).toBe(false);
+    // The request still runs: a second tap sends nothing until it has ended.
+    expect(await ui.openLoading()).toBe(false);
+    await ui.closeLoading();
+
+    loadingCtrl.hold = true;
+    const waiting = ui.openLoading();
+    await vi.waitFor(() => expect(loadingCtrl.creating).toBe(2));
+    page.dispatchEvent(new CustomEvent('ionViewWillLeave'));
+    release();
+    await waiting;
+    expect(made[1].presented).toBe(false);
+    expect(made[1].removed).toBe(true);
   });
 
   it('a second openLoading before closeLoading opens nothing and answers false', async () => {

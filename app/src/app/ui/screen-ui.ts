@@ -1,4 +1,4 @@
-import { Injectable, Injector, Signal, inject, signal } from '@angular/core';
+import { ElementRef, Injectable, Injector, Signal, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AlertButton, IonicSafeString } from '@ionic/core/components';
 import { ApiFailure, ApiResult, failureText } from '../_helper/api-failure';
@@ -32,6 +32,8 @@ export class Overlays {
   readonly alertCtrl = lazyAlertController();
   /** Settles once the last overlay queued so far has gone. */
   private lastGone: Promise<unknown> = Promise.resolve();
+  /** The alerts on show, the latest last. */
+  private readonly openAlerts: HTMLIonAlertElement[] = [];
 
   /**
    * Shows one overlay at a time, app-wide: `show` runs once every overlay queued before it has
@@ -61,10 +63,19 @@ export class Overlays {
         message: new IonicSafeString(sanitizeMarkup(message)),
         buttons,
       });
+      this.openAlerts.push(alert);
+      void alert.onDidDismiss().then(() => this.openAlerts.splice(this.openAlerts.indexOf(alert), 1));
       await alert.present();
       return alert;
     });
     return shown!;
+  }
+
+  /** Closes the latest alert on show as its cancel would; false when none is open. */
+  closeTopAlert(): boolean {
+    const top = this.openAlerts.at(-1);
+    void top?.dismiss(undefined, 'cancel');
+    return top !== undefined;
   }
 }
 
@@ -77,15 +88,20 @@ export class ScreenUi {
   private readonly overlays = inject(Overlays);
   /** The navigator is looked up only when a 401 needs it, so that screens and tests without one can use the rest. */
   private readonly injector = inject(Injector);
+  /** The screen's (or widget's) element, whose page tells when the screen is left. */
+  private readonly host = inject(ElementRef, { optional: true })?.nativeElement as HTMLElement | undefined;
   private readonly loading = signal(false);
   /** From `openLoading` to `closeLoading`: the screen's request is still running. */
   private busy = false;
+  /** The current loader: still wanted until the request ends or the screen is left. */
+  private wanted: { shown: boolean } = { shown: false };
   /** The current loader's opening: resolves with it once it is up, or null if it was never shown. */
   private opening: Promise<HTMLIonLoadingElement | null> | null = null;
   /** The loader up now, until it closes by itself or is closed. */
   private shown: HTMLIonLoadingElement | null = null;
   /** The last loader's closing, which every alert waits for. */
   private closing: Promise<void> = Promise.resolve();
+  private watchingLeave = false;
 
   /** True while the loading overlay is up. */
   readonly isLoading: Signal<boolean> = this.loading.asReadonly();
@@ -100,16 +116,19 @@ export class ScreenUi {
     }
     this.busy = true;
     this.loading.set(true);
-    const opening = this.present(options);
+    this.watchLeave();
+    const wanted = { shown: true };
+    this.wanted = wanted;
+    const opening = this.present(options, wanted);
     this.opening = opening;
     await opening;
     return true;
   }
 
-  private present(options: LoadingOptions): Promise<HTMLIonLoadingElement | null> {
+  private present(options: LoadingOptions, wanted: { shown: boolean }): Promise<HTMLIonLoadingElement | null> {
     return this.overlays.inTurn(async () => {
-      if (!this.busy) {
-        // The request ended before the overlay's turn came: nothing to show.
+      if (!wanted.shown) {
+        // The request ended, or the screen was left, before the overlay's turn came: nothing to show.
         return null;
       }
       const overlay = await this.overlays.loadingCtrl.create({
@@ -117,7 +136,7 @@ export class ScreenUi {
         duration: options.limitMs ?? DEFAULT_LOADING_LIMIT_MS,
         keyboardClose: true,
       });
-      if (!this.busy) {
+      if (!wanted.shown) {
         // Closed while it was being made: never presented, so it can simply leave the page.
         overlay.remove();
         return null;
@@ -138,6 +157,12 @@ export class ScreenUi {
   /** Ends the screen's request; the overlay goes once it is fully up. Closing twice is harmless. */
   closeLoading(): Promise<void> {
     this.busy = false;
+    return this.takeDownLoader();
+  }
+
+  /** The overlay goes, whatever its turn; the request, if any, goes on and is still handled. */
+  private takeDownLoader(): Promise<void> {
+    this.wanted.shown = false;
     this.loading.set(false);
     this.shown = null;
     const opening = this.opening;
@@ -151,6 +176,19 @@ export class ScreenUi {
       })();
     }
     return this.closing;
+  }
+
+  /**
+   * A screen left while its request runs takes its overlay with it: it would cover the screen
+   * shown next, hide it from screen readers and take its taps. Ionic tells the page element.
+   */
+  private watchLeave(): void {
+    const page = this.host?.closest?.('.ion-page');
+    if (this.watchingLeave || !page) {
+      return;
+    }
+    this.watchingLeave = true;
+    page.addEventListener('ionViewWillLeave', () => void this.takeDownLoader());
   }
 
   private async alert(header: string | undefined, message: string, buttons: AlertButton[]): Promise<HTMLIonAlertElement> {

@@ -9,6 +9,7 @@ import { AuthService } from '../auth.service';
 import { NO_SERVER_MESSAGE } from '../../_helper/api-failure';
 import { INCOMPLETE_FORM } from '../form-checks';
 import { LoginPage } from './login.page';
+import { replaceStaticFirstScreen } from '../../ui/first-screen';
 
 const answer = { participantInfo: { _id: 'p-1', email: 'p1@example.org', participation: [] }, token: 't' };
 
@@ -84,5 +85,18 @@ describe('LoginPage', () => {
     await page.login({ email: 'p1@example.org', password: 'secret' });
     expect(overlays.lastAlert).toMatchObject({ header: '錯誤', message: MALFORMED_ANSWER.message });
     expect(nav.navigateForward).not.toHaveBeenCalled();
+  });
+
+  it('takes over what was typed on the static login screen as that screen goes', async () => {
+    const { page, auth, storesAs } = setUp();
+    storesAs(participant());
+    const doc = document.implementation.createHTMLDocument();
+    doc.body.innerHTML =
+      '<app-root><ion-router-outlet><app-login class="ion-page"></app-login></ion-router-outlet></app-root>' +
+      '<div id="first-screen"><input name="email" value="typed@example.org"><input name="password" value="typed-pass"></div>';
+    replaceStaticFirstScreen(doc);
+    await vi.waitFor(() => expect(doc.getElementById('first-screen')).toBeNull());
+    page['submit'](new Event('submit'));
+    await vi.waitFor(() => expect(auth.login).toHaveBeenCalledWith('typed@example.org', 'typed-pass'));
   });
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -10,6 +10,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { drawnInSteps } from '../../ui/drawn-in-steps';
+import { TypedAhead, takeOverTypedText } from '../../ui/first-screen';
 import { screenUi } from '../../ui/screen-ui';
 import { AuthService } from '../auth.service';
 import { formProblem } from '../form-checks';
@@ -37,6 +38,21 @@ export class LoginPage {
   protected readonly email = signal('');
   protected readonly password = signal('');
   protected readonly typedText = typedText;
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
+
+  constructor() {
+    inject(DestroyRef).onDestroy(takeOverTypedText((typed) => this.takeOver(typed)));
+  }
+
+  /** What was typed on the static login screen drawn before the app: its text, and the focus. */
+  private takeOver({ fields, focused }: TypedAhead): void {
+    this.email.set(fields['email'] ?? this.email());
+    this.password.set(fields['password'] ?? this.password());
+    if (focused) {
+      const box = this.host?.nativeElement.querySelector<HTMLIonInputElement>(`ion-input[name="${focused}"]`);
+      void box?.setFocus();
+    }
+  }
 
   protected submit(event: Event): void {
     event.preventDefault();

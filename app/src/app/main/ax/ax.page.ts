@@ -126,15 +126,15 @@ export class AxPage implements OnInit {
 
   /**
    * On success the overlay is closed by the participant stream's delivery of the new record.
-   * Without a connection the list says so in place, with "重試"; an alert comes only when the
-   * participant asked for the refresh (`askedFor`), one per tap.
+   * Without a connection the list says so in place, with "重試", and no alert repeats it, however
+   * the refresh was asked for (the header's button, "重試", a return to the list).
    */
-  async loadResources(device: DeviceState, askedFor = false): Promise<void> {
+  async loadResources(device: DeviceState): Promise<void> {
     await this.ui.openLoading({ limitMs: REFRESH_LOADING_LIMIT_MS });
     const result = await this.study.updateStudyEnrolments(device.player_id, device.subscribed);
     this.unreachable.set(!result.ok && isUnreachable(result.failure));
     if (!result.ok) {
-      if (this.unreachable() && !askedFor) {
+      if (this.unreachable()) {
         void this.ui.closeLoading();
         return;
       }
@@ -151,7 +151,7 @@ export class AxPage implements OnInit {
   }
 
   protected reload(): void {
-    void this.loadResources(this.heldDevice(), true);
+    void this.loadResources(this.heldDevice());
   }
 
   oneTimeQxClick(enrolment: EnrolmentRecord, qx: QuestionnaireSummary, i: number): void {
@@ -198,7 +198,8 @@ export class AxPage implements OnInit {
       // The refresh puts up its own overlay, so it waits until the popup has gone.
       await this.ui.showMessage('信息', result.value.message, () => void this.loadResources(this.heldDevice()));
     } else {
-      await this.ui.showFailure(result.failure);
+      // A session ended elsewhere: one alert, then the login screen.
+      await this.ui.showFailureOrLogin(result.failure);
     }
   }
 

@@ -80,13 +80,13 @@ export class EmaPage implements OnInit {
     void this.loadResources();
   }
 
-  /** Without a connection the list says so in place; an alert only for a refresh the participant asked for. */
-  async loadResources(askedFor = false): Promise<void> {
+  /** Without a connection the list says so in place, with "重試"; no alert repeats it. */
+  async loadResources(): Promise<void> {
     await this.ui.openLoading();
     const result = await this.ema.getCurrentEMATasks();
     this.unreachable.set(!result.ok && isUnreachable(result.failure));
     if (!result.ok) {
-      if (this.unreachable() && !askedFor) {
+      if (this.unreachable()) {
         void this.ui.closeLoading();
         return;
       }

@@ -62,11 +62,14 @@ describe('DiaryPage', () => {
     nav = { navigateForward: vi.fn(async () => true), navigateRoot: vi.fn(async () => true) };
     const fake = fakeOverlays();
     alerts = fake.alerts;
+    let fetched = false;
     const diary = {
       diaryAxTasksResp: stream,
+      holdsCurrentStudy: () => fetched,
       getCurrentDiaryAx: () => ({ groupId: 'group-1', stageId: 'stage-1', studyId: 'study-1' }),
       getDiaryAxTasksResp: vi.fn(async () => {
         if (fetchResult.ok) {
+          fetched = true;
           stream.next(fetchResult.value);
         }
         return fetchResult;
@@ -93,7 +96,7 @@ describe('DiaryPage', () => {
   }
 
   const buttons = (host: HTMLElement) =>
-    Array.from(host.querySelectorAll('ion-button')).map((button) => ({
+    Array.from(host.querySelectorAll('.tasks ion-button')).map((button) => ({
       lines: Array.from(button.querySelectorAll('.lines > span')).map((line) => line.textContent?.trim()),
       disabled: (button as HTMLIonButtonElement).disabled === true,
       button: button as HTMLElement,
@@ -141,5 +144,20 @@ describe('DiaryPage', () => {
     fixture.detectChanges();
     await fixture.whenStable();
     expect(buttons(fixture.nativeElement)).toHaveLength(3);
+    expect(alerts).toEqual([]);
+    expect(fixture.nativeElement.querySelector('app-offline-note')).not.toBeNull();
+  });
+
+  it('offline before any payload of this study: no day marked or tappable, no questionnaire offered, no alert', async () => {
+    fetchResult = { ok: false, failure: { status: 0, message: '' } };
+    const fixture = await open();
+    const host = fixture.nativeElement as HTMLElement;
+    const days = Array.from(host.querySelectorAll('app-diary-calendar button.date')) as HTMLButtonElement[];
+    expect(days).toHaveLength(7);
+    expect(days.every((day) => day.disabled)).toBe(true);
+    expect(host.querySelectorAll('app-diary-calendar ion-icon')).toHaveLength(0);
+    expect(buttons(host)).toEqual([]);
+    expect(host.querySelector('app-offline-note')?.textContent).toContain('未能連線到伺服器');
+    expect(alerts).toEqual([]);
   });
 });

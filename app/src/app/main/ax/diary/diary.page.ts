@@ -8,6 +8,8 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import { isUnreachable } from '../../../_helper/api-failure';
+import { OfflineNoteComponent } from '../../../ui/offline-note.component';
 import { screenUi } from '../../../ui/screen-ui';
 import { DiaryCalendarComponent } from '../../components/diary-calendar/diary-calendar.component';
 import { QxService } from '../../qx.service';
@@ -22,7 +24,17 @@ import { DiaryAxTasksResp, DiaryStudyTask, emptyDiaryPayload, getStudyTasks, low
   selector: 'app-diary',
   templateUrl: './diary.page.html',
   styleUrl: './diary.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, DiaryCalendarComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    DiaryCalendarComponent,
+    OfflineNoteComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DiaryPage implements OnInit {
@@ -40,18 +52,28 @@ export class DiaryPage implements OnInit {
   protected readonly studyTasks = signal<DiaryStudyTask[]>([]);
   protected readonly earliestStartDate = signal<string | undefined>(undefined);
   protected readonly selectedDateString = signal<string | undefined>(undefined);
+  /**
+   * The payload held is this study's, as the server last said it. Until then no day is known to be
+   * done or not: the calendar marks none and takes no tap, and no questionnaire is offered.
+   */
+  protected readonly known = signal(false);
+  /** The last fetch found no connection: said in place, with "重試". */
+  protected readonly unreachable = signal(false);
   protected readonly selectedDateTasks = computed(() => {
     const day = this.selectedDateString();
-    return day === undefined ? [] : tasksOfDay(this.studyTasks(), this.payload().diaryAxResp, day);
+    return day === undefined || !this.known() ? [] : tasksOfDay(this.studyTasks(), this.payload().diaryAxResp, day);
   });
 
   ngOnInit(): void {
     this.diary.diaryAxTasksResp.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((payload) => {
       this.ui.closeLoading();
       const tasks = getStudyTasks(payload);
+      this.known.set(this.diary.holdsCurrentStudy());
       this.payload.set(payload);
       this.studyTasks.set(tasks);
-      this.earliestStartDate.update((earliest) => lowerEarliestStartDate(earliest, tasks));
+      if (this.known()) {
+        this.earliestStartDate.update((earliest) => lowerEarliestStartDate(earliest, tasks));
+      }
     });
     this.auth
       .participant()
@@ -66,10 +88,22 @@ export class DiaryPage implements OnInit {
     return this.waiting.isWaiting(this.participantId(), { respTypeCode: DIARY, groupId, qxId, forDiaryAxDate });
   }
 
-  async ionViewDidEnter(): Promise<void> {
-    await this.ui.openLoading();
+  ionViewDidEnter(): Promise<void> {
+    return this.load();
+  }
+
+  /** Without a connection the screen says so in place; no alert repeats it. */
+  protected async load(): Promise<void> {
+    if (!(await this.ui.openLoading())) {
+      return;
+    }
     const result = await this.diary.getDiaryAxTasksResp();
+    this.unreachable.set(!result.ok && isUnreachable(result.failure));
     if (!result.ok) {
+      if (this.unreachable()) {
+        void this.ui.closeLoading();
+        return;
+      }
       await this.ui.showFailureOrLogin(result.failure);
     }
   }

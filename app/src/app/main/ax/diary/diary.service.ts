@@ -20,6 +20,8 @@ export class DiaryService {
   /** Keeps the last payload fetched, whichever study it was for. */
   private readonly payload = new BehaviorSubject<DiaryAxTasksResp>(emptyDiaryPayload());
   readonly diaryAxTasksResp = this.payload.asObservable();
+  /** The study whose payload the stream holds; none before the first fetch. */
+  private payloadStudyId: string | undefined;
 
   setCurrentDiaryAx({ groupId, stageId, studyId }: DiaryStudyContext): void {
     Object.assign(this.currentDiaryAx, { groupId, stageId, studyId });
@@ -39,8 +41,17 @@ export class DiaryService {
     if (!isDiaryPayload(result.value)) {
       return { ok: false, failure: MALFORMED_ANSWER };
     }
+    this.payloadStudyId = this.currentDiaryAx.studyId;
     this.payload.next(result.value);
     return { ok: true, value: result.value };
+  }
+
+  /**
+   * Whether the stream holds what the server said of the current study's diary. Until it does,
+   * its value (the empty start, or another study's) says nothing of which days are done.
+   */
+  holdsCurrentStudy(): boolean {
+    return this.payloadStudyId !== undefined && this.payloadStudyId === this.currentDiaryAx.studyId;
   }
 }
 

@@ -17,7 +17,7 @@ import { AuthService } from '../../../auth/auth.service';
 import { EnrolmentRecord, activeEnrolments } from '../../../auth/participant';
 import { AppLifecycle } from '../../../platform/app-lifecycle';
 import { CLOCK } from '../../../platform/clock';
-import { addChoicesMapping, DIARY, EMA, getSavedRespKey, isEmaDeadlinePassed, validationAlert } from '@study/questionnaire';
+import { addChoicesMapping, DIARY, durationAlert, EMA, getSavedRespKey, isEmaDeadlinePassed, validationAlert } from '@study/questionnaire';
 import { screenUi } from '../../../ui/screen-ui';
 import { ViewPhotoRequest } from '../../components/photo-upload/photo-upload.component';
 import { PhotoViewComponent, REMOVE_PIC_ROLE, RemovedPhoto } from '../../components/photo-view/photo-view.component';
@@ -148,22 +148,22 @@ export class QxPage implements OnInit {
       return;
     }
     this.opening.set(context);
-    await this.fetchQx(context, false);
+    await this.fetchQx(context);
   }
 
   ionViewWillLeave(): void {
     void this.autosave.flush();
   }
 
-  /** "重試" of the offline note: the participant asked, so a failure this time is also an alert. */
+  /** "重試" of the offline note: still offline, the note stays and no alert repeats it. */
   protected retryFetch(): void {
     const context = this.opening();
     if (context) {
-      void this.fetchQx(context, true);
+      void this.fetchQx(context);
     }
   }
 
-  private async fetchQx(context: OpenedContext, askedFor: boolean): Promise<void> {
+  private async fetchQx(context: OpenedContext): Promise<void> {
     // The overlay is asked for while the request runs, and the questions are drawn as soon as the answer
     // is in, the overlay up or not: an answer quicker than the overlay's turn never shows it.
     const fetched = this.qxService.getQx(context.qxId);
@@ -171,7 +171,7 @@ export class QxPage implements OnInit {
     const result = await fetched;
     this.unreachable.set(!result.ok && isUnreachable(result.failure));
     if (!result.ok) {
-      if (this.unreachable() && !askedFor) {
+      if (this.unreachable()) {
         void this.ui.closeLoading();
         return;
       }
@@ -222,6 +222,7 @@ export class QxPage implements OnInit {
         selectedFilename: photoInfo.name,
         selectedFileUrl: photoInfo.url,
       },
+      htmlAttributes: { 'aria-label': `預覽圖片 ${photoInfo.name}` },
     });
     await modal.present();
     const { role, data } = await modal.onDidDismiss<RemovedPhoto>();
@@ -241,7 +242,9 @@ export class QxPage implements OnInit {
       await this.ui.showError(DEADLINE_PASSED, () => void this.nav.navigateBack('/main/tabs/ema'));
       return;
     }
-    const problem = validationAlert(held.qx.chin_content, held.response, { visibility: held.visibility, patterns: this.patterns });
+    const problem =
+      durationAlert(held.qx.chin_content, held.response, held.visibility) ??
+      validationAlert(held.qx.chin_content, held.response, { visibility: held.visibility, patterns: this.patterns });
     if (problem) {
       await this.ui.showError(problem);
       return;

@@ -39,6 +39,8 @@ interface CalendarDay {
 export class DiaryCalendarComponent implements OnInit {
   private readonly now = inject(CLOCK);
 
+  /** False while the screen does not know which days are done: no day is marked or tappable then. */
+  readonly known = input(true);
   readonly startDateString = input<string | undefined>(undefined);
   readonly diaryStudyTasks = input<readonly DiaryStudyTask[]>([]);
   readonly diaryAxResp = input<readonly DiaryAxResp[]>([]);
@@ -53,7 +55,7 @@ export class DiaryCalendarComponent implements OnInit {
 
   protected readonly days = computed<CalendarDay[]>(() =>
     this.selectedDates().map((date) => {
-      const disabled = this.dateDisabled(date);
+      const disabled = this.dateDisabled(date) || !this.known();
       const completed = !disabled && this.checkResponsesCompleted(date);
       return {
         date,
@@ -67,7 +69,11 @@ export class DiaryCalendarComponent implements OnInit {
     }),
   );
   protected readonly nextHidden = computed(() => this.nextWeekIsFuture());
-  protected readonly selectedDayText = computed(() => longDayText(this.selected()));
+  protected readonly selectedDayParts = computed(() => {
+    const text = longDayText(this.selected());
+    const afterYear = text.indexOf('年') + 1;
+    return [text.slice(0, afterYear), text.slice(afterYear)];
+  });
 
   constructor() {
     addIcons({ checkmark });

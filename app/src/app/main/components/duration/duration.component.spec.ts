@@ -121,10 +121,22 @@ describe('DurationComponent', () => {
     ['hour and minute', { day: false, hour: true, minute: true }, ['小時', '分鐘']],
     ['day and hour', { day: true, hour: true, minute: false }, ['天', '小時']],
     ['all three', allUnits, ['天', '小時', '分鐘']],
-  ])('offers boxes for %s, each on the phone keypad', (_case, flags, captions) => {
+  ])('offers boxes for %s, each on the number keypad', (_case, flags, captions) => {
     const { element, boxes } = mount(flags);
     expect(Array.from(element.querySelectorAll('.caption')).map((cell) => cell.textContent)).toEqual(captions);
-    expect(boxes().map((box) => box.type)).toEqual(captions.map(() => 'tel'));
+    expect(boxes().map((box) => box.getAttribute('inputmode'))).toEqual(captions.map(() => 'numeric'));
+  });
+
+  it('says at once when a box holds no whole number of zero or more, until it does', () => {
+    const { element, type } = mount(allUnits);
+    const note = () => element.querySelector('[role="alert"]')?.textContent;
+    type('hour', '1.5');
+    expect(note()).toBe('請輸入零或以上的整數');
+    type('hour', '1');
+    type('minute', 'x');
+    expect(note()).toBe('請輸入零或以上的整數');
+    type('minute', '');
+    expect(note()).toBeUndefined();
   });
 
   it('shows restored texts in their boxes', () => {

@@ -1,12 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, output, signal } from '@angular/core';
 import { IonInput } from '@ionic/angular/ion-input';
-import { Answer, DurationFields, DurationUnit, ItemDefinition, applyDurationInput } from '@study/questionnaire';
+import { Answer, DurationFields, DurationUnit, ItemDefinition, applyDurationInput, isWholeCount } from '@study/questionnaire';
 import { typedText } from '../../../ui/typed-text';
 
 interface UnitBox {
   readonly unit: DurationUnit;
   readonly caption: string;
 }
+
+let nextNoteId = 0;
 
 const UNIT_BOXES: readonly UnitBox[] = [
   { unit: 'day', caption: '天' },
@@ -35,6 +37,15 @@ export class DurationComponent {
   readonly hourChange = output<string | undefined>();
   readonly minuteChange = output<string | undefined>();
   readonly answerChange = output<string>();
+
+  /** The boxes whose text is no whole number of zero or more: said at once, refused at "提交". */
+  private readonly refusedUnits = signal<readonly DurationUnit[]>([]);
+  protected readonly refused = computed(() => {
+    const fields = this.fields();
+    const held = UNIT_BOXES.filter((box) => fields[box.unit] !== undefined && !isWholeCount(fields[box.unit]!)).map((box) => box.unit);
+    return [...new Set([...held, ...this.refusedUnits()])];
+  });
+  protected readonly noteId = `duration-note-${nextNoteId++}`;
 
   private readonly inputHandlers: Record<DurationUnit, (event: Event) => void> = {
     day: (event) => this.dayInputChange(event),
@@ -71,6 +82,8 @@ export class DurationComponent {
 
   /** A text that does not read as a number is ignored: the box keeps it, the item does not. */
   private inputChange(unit: DurationUnit, text: string): void {
+    const others = this.refusedUnits().filter((refused) => refused !== unit);
+    this.refusedUnits.set(text === '' || isWholeCount(text) ? others : [...others, unit]);
     const changed = applyDurationInput(this.fields(), unit, text);
     if (!changed) {
       return;

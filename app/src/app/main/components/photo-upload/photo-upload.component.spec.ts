@@ -12,7 +12,7 @@ import { CameraBridge, CameraPermissions } from '../../../platform/camera';
 import { DeviceStore } from '../../../platform/device-store';
 import { DiagnosticLog } from '../../../platform/log';
 import { Overlays } from '../../../ui/screen-ui';
-import { PHOTO_NOT_SENDABLE, PHOTO_SIZE_LIMIT_BYTES } from './photo-check';
+import { PHOTO_EMPTY, PHOTO_NOT_JPEG, PHOTO_SIZE_LIMIT_BYTES, PHOTO_TOO_LARGE } from './photo-check';
 import { CLOCK } from '../../../platform/clock';
 import { PhotoUploadComponent, UNREADABLE_PHOTO, UPLOAD_FAILED, ViewPhotoRequest } from './photo-upload.component';
 
@@ -201,22 +201,27 @@ describe('PhotoUploadComponent', () => {
     });
 
     it.each([
-      ['a PNG', new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' })],
-      ['a JPEG over the size limit', new Blob([new Uint8Array([0xff, 0xd8, 0xff]), new Uint8Array(PHOTO_SIZE_LIMIT_BYTES)])],
-      ['an empty file', new Blob([])],
-    ])('%s is refused before any request, saying what can be sent', async (_case, file) => {
+      ['a PNG', new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' }), PHOTO_NOT_JPEG],
+      [
+        'a JPEG over the size limit',
+        new Blob([new Uint8Array([0xff, 0xd8, 0xff]), new Uint8Array(PHOTO_SIZE_LIMIT_BYTES)]),
+        PHOTO_TOO_LARGE,
+      ],
+      ['a PNG over the size limit', new Blob([new Uint8Array([0x89, 0x50]), new Uint8Array(PHOTO_SIZE_LIMIT_BYTES)]), PHOTO_NOT_JPEG],
+      ['an empty file', new Blob([]), PHOTO_EMPTY],
+    ])('%s is refused before any request, saying which rule it fails', async (_case, file, said) => {
       camera.readAsBlob = async () => file;
       const { widget, reported, backend } = setUp(true);
       await widget.takePhoto();
-      expect(overlays.alerts.map((a) => a.message)).toEqual([PHOTO_NOT_SENDABLE]);
+      expect(overlays.alerts.map((a) => a.message)).toEqual([said]);
       expect(reported).toEqual([]);
       expect(overlays.loadingOpen).toBe(false);
       backend.verify();
     });
 
     it.each([
-      [413, PHOTO_NOT_SENDABLE],
-      [415, PHOTO_NOT_SENDABLE],
+      [413, PHOTO_TOO_LARGE],
+      [415, PHOTO_NOT_JPEG],
       [500, UPLOAD_FAILED],
     ])('a PUT answered %i says %s', async (status, shown) => {
       const { widget, backend } = setUp(true);

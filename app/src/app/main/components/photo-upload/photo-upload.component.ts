@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, linkedSignal, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, OnInit, computed, inject, input, linkedSignal, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -9,7 +9,7 @@ import { PhotoAnswer, answerToFilenameList, appendPhoto, constructFilename, cons
 import { SystemService } from '../../../system.service';
 import { screenUi } from '../../../ui/screen-ui';
 import { QxService } from '../../qx.service';
-import { PHOTO_NOT_SENDABLE, isRefusedPhotoStatus, isSendablePhoto } from './photo-check';
+import { photoProblem, refusedPhotoProblem } from './photo-check';
 import { CLOCK } from '../../../platform/clock';
 
 export interface ViewPhotoRequest {
@@ -57,6 +57,7 @@ export class PhotoUploadComponent implements OnInit {
   private readonly log = inject(DiagnosticLog);
   private readonly now = inject(CLOCK);
   protected readonly ui = screenUi();
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   /**
    * The photo fields as last reported. A chain that finishes before the screen has passed the
@@ -111,8 +112,9 @@ export class PhotoUploadComponent implements OnInit {
     }
     // Checked before any request: the storage would refuse such a file only after its upload.
     const firstBytes = new Uint8Array(await bytes.slice(0, 3).arrayBuffer());
-    if (!isSendablePhoto(bytes.size, firstBytes)) {
-      await this.ui.showError(PHOTO_NOT_SENDABLE);
+    const problem = photoProblem(bytes.size, firstBytes);
+    if (problem) {
+      await this.ui.showError(problem);
       return;
     }
     const uploadAddress = await this.qx.getPartiS3URL(path);
@@ -122,20 +124,40 @@ export class PhotoUploadComponent implements OnInit {
     }
     const upload = await this.qx.uploadToS3(uploadAddress.value, bytes);
     if (!upload.ok) {
-      await this.ui.showError(isRefusedPhotoStatus(upload.failure.status) ? PHOTO_NOT_SENDABLE : UPLOAD_FAILED);
+      await this.ui.showError(refusedPhotoProblem(upload.failure.status) ?? UPLOAD_FAILED);
       return;
     }
     void this.ui.closeLoading();
     this.record(path, filename);
   }
 
-  viewPhoto(photoUrl: string, photoFilename: string): void {
+  viewPhoto(photoUrl: string, photoFilename: string, event?: Event): void {
+    this.returnFocusAfterViewer(event?.currentTarget instanceof HTMLElement ? event.currentTarget : null);
     this.viewPhotoClick.emit({
       questionIndex: this.questionIndex(),
       responseIndex: this.responseIndex(),
       url: photoUrl,
       name: photoFilename,
     });
+  }
+
+  /**
+   * Once the viewer has closed, the focus goes back to the photo's row, or to the upload button
+   * when the photo was deleted there, rather than to the page's body.
+   */
+  private returnFocusAfterViewer(row: HTMLElement | null): void {
+    const doc = this.host.nativeElement.ownerDocument;
+    doc.addEventListener(
+      'ionModalDidDismiss',
+      // A frame later: the viewer is out of the page by then and nothing takes the focus back.
+      () =>
+        requestAnimationFrame(() => {
+          const target = row?.isConnected ? row : this.host.nativeElement.querySelector('ion-button.take');
+          const focusable = target?.shadowRoot?.querySelector<HTMLElement>('button') ?? target;
+          (focusable as HTMLElement | null)?.focus();
+        }),
+      { once: true },
+    );
   }
 
   /** One reading of the clock names the file and ends its storage path. */
