@@ -1,4 +1,4 @@
-import { PostgresAdapter, sql, type Selectable } from 'kysely';
+import { PostgresAdapter, type Selectable } from 'kysely';
 import { createHash, randomBytes } from 'node:crypto';
 import { normaliseEmail } from '../auth/email-address.js';
 import type { Db } from './database.js';
