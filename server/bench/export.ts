@@ -53,7 +53,13 @@ for (let p = 0; p < PARTICIPANTS; p++) {
   const enrolment = `enrolment-${p}`;
   await db
     .insertInto('participants')
-    .values({ id: participant, email: `${participant}@example.org`, email_normalised: `${participant}@example.org`, password_hash: 'x', created_at: iso(START) })
+    .values({
+      id: participant,
+      email: `${participant}@example.org`,
+      email_normalised: `${participant}@example.org`,
+      password_hash: 'x',
+      created_at: iso(START),
+    })
     .execute();
   await db
     .insertInto('enrolments')

@@ -56,7 +56,9 @@ for (let from = 0; from < participants; from += ROWS) {
   await app.db.transaction().execute(async (trx) => {
     await trx
       .insertInto('participants')
-      .values(ids.map((id) => ({ id, email: `${id}@example.org`, email_normalised: `${id}@example.org`, password_hash: 'x', created_at: now })))
+      .values(
+        ids.map((id) => ({ id, email: `${id}@example.org`, email_normalised: `${id}@example.org`, password_hash: 'x', created_at: now })),
+      )
       .execute();
     await trx
       .insertInto('devices')

@@ -137,8 +137,9 @@ describe('two server processes on one store', { timeout: 60_000 }, () => {
     servers = [first, await startServerProcess({ databaseUrl: store.databaseUrl, dataDir })];
     const [a, b] = servers;
     await callServer(a, 'POST', 'api/public/participants/', { body: { email: 'keys@example.org', password: 'quiet-harbour-lamp' } });
-    token = (await callServer(b, 'POST', 'api/public/participants/login', { body: { email: 'keys@example.org', password: 'quiet-harbour-lamp' } }))
-      .body.token;
+    token = (
+      await callServer(b, 'POST', 'api/public/participants/login', { body: { email: 'keys@example.org', password: 'quiet-harbour-lamp' } })
+    ).body.token;
     await callServer(a, 'PATCH', 'api/public/participants/enrol', { body: { studyCode: 'DEMO' }, token });
     const consent = await callServer(b, 'GET', 'api/public/studies/study-demo/get_consent', { token });
     await callServer(a, 'PATCH', 'api/public/participants/study-demo/agree_consent', {
