@@ -329,7 +329,7 @@ test.describe('every screen', () => {
       // past its right edge, inside shadow roots included (Ionic scrolls inside them).
       await page.setViewportSize({ width: 195, height: 422 });
       await expect(ready).toBeVisible();
-      expect(await page.evaluate(beyondRightEdge)).toEqual([]);
+      await expect.poll(() => page.evaluate(beyondRightEdge)).toEqual([]);
     });
   }
 });

@@ -310,8 +310,8 @@ test("11. the reset page: the app's look, no browser checks, a Traditional Chine
 
   for (const [typed, repeated, field, says] of [
     ['short1', 'short1', '新密碼', '密碼最少需要 8 個字元'],
-    ['password123', 'password123', '新密碼', /此密碼太常見/],
-    ['brand-new-pass', 'brand-new-pas', '確認新密碼', '兩次輸入的新密碼不一樣'],
+    ['password123', 'password123', '新密碼', /此密碼太容易被猜中/],
+    ['lantern-orbit-meadow', 'lantern-orbit-meado', '確認新密碼', '兩次輸入的新密碼不一樣'],
   ] as const) {
     await page.getByLabel('新密碼', { exact: true }).fill(typed);
     await page.getByLabel('確認新密碼').fill(repeated);
@@ -320,8 +320,8 @@ test("11. the reset page: the app's look, no browser checks, a Traditional Chine
     await expect(refused).toHaveAttribute('aria-invalid', 'true');
     await expect(refused).toHaveAccessibleDescription(says);
   }
-  await page.getByLabel('新密碼', { exact: true }).fill('brand-new-pass');
-  await page.getByLabel('確認新密碼').fill('brand-new-pass');
+  await page.getByLabel('新密碼', { exact: true }).fill('lantern-orbit-meadow');
+  await page.getByLabel('確認新密碼').fill('lantern-orbit-meadow');
   await page.getByRole('button', { name: '設定新密碼' }).click();
   await expect(page.getByRole('status')).toHaveText('密碼已更改，請以新密碼登入。');
   expect(policyViolations).toEqual([]);

@@ -2,6 +2,7 @@ import { Locator, Page } from '@playwright/test';
 import { choose, moveSlider, pickTime, screen, submit } from './qx-screen';
 import { pwaDataDir, storedResponses } from './server-store';
 import {
+  answeredSleepHabits,
   PASSWORD,
   ParticipantResponse,
   alertDialog,
@@ -68,7 +69,7 @@ async function answerHabits(page: Page): Promise<void> {
   await pickTime(page, '離床時間', '07', '15', 'AM');
   await body.getByLabel('多久才入睡？ 小時').fill('02');
   await body.getByLabel('多久才入睡？ 分鐘').fill('30');
-  await body.getByLabel('持續失眠大約多久？ 天').fill('0.1');
+  await body.getByLabel('持續失眠大約多久？ 天').fill('3');
 }
 
 /** The saved draft of a questionnaire on the device: its text, found by what was typed. */
@@ -169,7 +170,7 @@ test('a one-time questionnaire answered elsewhere meanwhile: the server’s mess
       groupId: enrolment['current_group']._id,
       taskId: null,
       qxId: 'qx-sleep-habits',
-      respData: [],
+      respData: answeredSleepHabits(),
       forDiaryAxDate: null,
     },
     enrolled.response.token,
