@@ -27,7 +27,7 @@ import { DiaryService } from '../diary/diary.service';
 import { Autosave } from './autosave';
 import { HeldResponse, QxDocument } from './qx-document';
 import { PhotoPlace } from './qx-question.component';
-import { QUESTIONS_PER_GROUP, QxQuestionGroupComponent } from './qx-question-group.component';
+import { QxQuestionGroupComponent } from './qx-question-group.component';
 import { afterSubmit, alreadyAnsweredBackPath, respTypeCodeOf } from './qx-rules';
 
 const DEADLINE_PASSED = '回應時限已過';
@@ -82,18 +82,6 @@ export class QxPage implements OnInit {
 
   readonly qx = computed(() => this.held()?.qx ?? null);
   readonly response = computed(() => this.held()?.response ?? null);
-  /** The drawn questions in groups (see `QxQuestionGroupComponent`). */
-  protected readonly questionGroups = computed(() => {
-    const rows = this.form.drawnRows();
-    if (!rows) {
-      return null;
-    }
-    const groups = [];
-    for (let start = 0; start < rows.length; start += QUESTIONS_PER_GROUP) {
-      groups.push(rows.slice(start, start + QUESTIONS_PER_GROUP));
-    }
-    return groups;
-  });
   /** The photo paths follow the ids the document was opened with. */
   protected readonly photoPlace = computed<PhotoPlace>(() => {
     const held = this.held();
