@@ -62,66 +62,70 @@ export async function dataRoutes(instance: FastifyInstance) {
       if (nestsDeeperThan(respData, RESP_DATA_MAX_DEPTH)) throw badRequest('回應資料層次太深');
       const storedData = JSON.stringify(respData);
       if (Buffer.byteLength(storedData) > RESP_DATA_LIMIT_BYTES) throw tooLarge('回應資料太大，未能提交');
-      await app.enrolmentService.refreshAll(participantId);
-      const enrolment = (await app.repos.enrolments.ofParticipant(participantId)).find((e) => isAnswering(e) && e.group_id === groupId);
-      if (!enrolment) throw forbidden('你現時不屬於此組別，未能提交');
-      const study = app.catalog.study(enrolment.study_id)!;
-      const group = app.catalog.group(study, enrolment.stage_id, enrolment.group_id)!;
-      const now = app.clock.now();
-      let emaTaskId: string | null = null;
-      let diaryDay: string | null = null;
+      // Counted before the submission's transaction: the count lives in the throttles' own store.
+      if (respType === 'no_submission_limit') await app.throttles.freeSubmissionsPerParticipant.take(request);
+      // The refresh, the checks and the insert in one transaction: one commit, and one disk sync, per submission.
+      await app.repos.inTransaction(async (repos) => {
+        await app.enrolmentService.refreshAll(participantId, repos);
+        const enrolment = (await repos.enrolments.ofParticipant(participantId)).find((e) => isAnswering(e) && e.group_id === groupId);
+        if (!enrolment) throw forbidden('你現時不屬於此組別，未能提交');
+        const study = app.catalog.study(enrolment.study_id)!;
+        const group = app.catalog.group(study, enrolment.stage_id, enrolment.group_id)!;
+        const now = app.clock.now();
+        let emaTaskId: string | null = null;
+        let diaryDay: string | null = null;
 
-      switch (respType) {
-        case 'questionnaire':
-          if (!group.questionnaire_list.includes(qxId)) throw badRequest('此問卷不屬於你的組別');
-          if (await app.repos.responses.oneTimeExists(enrolment.id, groupId, qxId)) throw conflict(ALREADY_SUBMITTED.questionnaire);
-          break;
-        case 'no_submission_limit':
-          if (!group.no_submission_limit_list.includes(qxId)) throw badRequest('此問卷不屬於你的組別');
-          await app.throttles.freeSubmissionsPerParticipant.take(request);
-          break;
-        case 'ema': {
-          const task = taskId ? await app.repos.emaTasks.byId(taskId) : undefined;
-          if (!task || task.participant_id !== participantId) throw notFound('找不到此即時回應');
-          if (task.group_id !== groupId || task.questionnaire_id !== qxId) throw badRequest('此問卷不屬於此即時回應');
-          if (await app.repos.responses.forTask(task.id)) throw conflict(ALREADY_SUBMITTED.ema);
-          if (new Date(task.start_at) > now) throw badRequest('此即時回應尚未開始');
-          if (new Date(task.end_at) <= now) throw badRequest('回應時限已過');
-          emaTaskId = task.id;
-          break;
+        switch (respType) {
+          case 'questionnaire':
+            if (!group.questionnaire_list.includes(qxId)) throw badRequest('此問卷不屬於你的組別');
+            if (await repos.responses.oneTimeExists(enrolment.id, groupId, qxId)) throw conflict(ALREADY_SUBMITTED.questionnaire);
+            break;
+          case 'no_submission_limit':
+            if (!group.no_submission_limit_list.includes(qxId)) throw badRequest('此問卷不屬於你的組別');
+            break;
+          case 'ema': {
+            const task = taskId ? await repos.emaTasks.byId(taskId) : undefined;
+            if (!task || task.participant_id !== participantId) throw notFound('找不到此即時回應');
+            if (task.group_id !== groupId || task.questionnaire_id !== qxId) throw badRequest('此問卷不屬於此即時回應');
+            if (await repos.responses.forTask(task.id)) throw conflict(ALREADY_SUBMITTED.ema);
+            if (new Date(task.start_at) > now) throw badRequest('此即時回應尚未開始');
+            if (new Date(task.end_at) <= now) throw badRequest('回應時限已過');
+            emaTaskId = task.id;
+            break;
+          }
+          case 'diary': {
+            const task = app.enrolmentService.diaryTasks(enrolment, study, group).find((t) => t.questionnaire._id === qxId);
+            if (!task) throw badRequest('此問卷不屬於你的組別');
+            if (!forDiaryAxDate || !isCalendarDay(forDiaryAxDate)) throw badRequest('日誌日期格式不正確');
+            if (forDiaryAxDate > app.enrolmentService.latestStartedDay()) throw badRequest('不可提交未來日子的日誌');
+            if (forDiaryAxDate < task.diary_task_start_date) throw badRequest('此日誌於該日尚未開始');
+            if (await repos.responses.diaryExists(enrolment.id, qxId, forDiaryAxDate)) throw conflict(ALREADY_SUBMITTED.diary);
+            diaryDay = forDiaryAxDate;
+            break;
+          }
         }
-        case 'diary': {
-          const task = app.enrolmentService.diaryTasks(enrolment, study, group).find((t) => t.questionnaire._id === qxId);
-          if (!task) throw badRequest('此問卷不屬於你的組別');
-          if (!forDiaryAxDate || !isCalendarDay(forDiaryAxDate)) throw badRequest('日誌日期格式不正確');
-          if (forDiaryAxDate > app.enrolmentService.latestStartedDay()) throw badRequest('不可提交未來日子的日誌');
-          if (forDiaryAxDate < task.diary_task_start_date) throw badRequest('此日誌於該日尚未開始');
-          if (await app.repos.responses.diaryExists(enrolment.id, qxId, forDiaryAxDate)) throw conflict(ALREADY_SUBMITTED.diary);
-          diaryDay = forDiaryAxDate;
-          break;
-        }
-      }
 
-      try {
-        await app.repos.responses.create({
-          participant_id: participantId,
-          enrolment_id: enrolment.id,
-          study_id: study._id,
-          stage_id: enrolment.stage_id,
-          group_id: groupId,
-          questionnaire_id: qxId,
-          resp_type: respType,
-          ema_task_id: emaTaskId,
-          for_diary_ax_date: diaryDay,
-          resp_data: storedData,
-          created_at: now.toISOString(),
-        });
-      } catch (error) {
-        // A repeated submission racing the checks above, on this process or another, meets the store's
-        // unique indexes and gets the answer the check would have given.
-        if (isUniqueViolation(error)) throw conflict(ALREADY_SUBMITTED[respType]);
-        throw error;
-      }
+        try {
+          await repos.responses.create({
+            participant_id: participantId,
+            enrolment_id: enrolment.id,
+            study_id: study._id,
+            stage_id: enrolment.stage_id,
+            group_id: groupId,
+            questionnaire_id: qxId,
+            resp_type: respType,
+            ema_task_id: emaTaskId,
+            for_diary_ax_date: diaryDay,
+            resp_data: storedData,
+            created_at: now.toISOString(),
+          });
+        } catch (error) {
+          // A repeated submission racing the checks above, on this process or another, meets the store's
+          // unique indexes and gets the answer the check would have given.
+          if (isUniqueViolation(error)) throw conflict(ALREADY_SUBMITTED[respType]);
+          throw error;
+        }
+      });
       return reply.status(201).send({ message: '提交成功' });
     },
   );

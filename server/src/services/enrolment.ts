@@ -72,9 +72,9 @@ export class EnrolmentService {
     });
   }
 
-  /** Brings every enrolment of the participant up to date with the clock. */
-  async refreshAll(participantId: string): Promise<void> {
-    await this.repos.inTransaction(async (repos) => {
+  /** Brings every enrolment of the participant up to date with the clock; inside the transaction of `repos`, when it has one. */
+  async refreshAll(participantId: string, repos: Repositories = this.repos): Promise<void> {
+    await repos.inTransaction(async (repos) => {
       for (const enrolment of await repos.enrolments.ofParticipant(participantId)) {
         if (isAnswering(enrolment)) await this.refresh(repos, enrolment);
       }
