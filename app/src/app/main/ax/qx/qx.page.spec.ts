@@ -16,6 +16,7 @@ import { DiagnosticLog } from '../../../platform/log';
 import { QuestionnaireDefinition } from '@study/questionnaire';
 import { Overlays } from '../../../ui/screen-ui';
 import { REMOVE_PIC_ROLE } from '../../components/photo-view/photo-view.component';
+import { TYPING_FORM_ID } from '../../components/typing-form';
 import { QxService } from '../../qx.service';
 import { SAVE_DELAY_MS } from './autosave';
 import { FIRST_DRAWN_QUESTIONS, QUESTIONS_PER_DRAW } from './qx-drawing';
@@ -459,15 +460,25 @@ describe('QxPage submission', () => {
     expect(harness.page.disableSubmitBtn()).toBe(false);
   });
 
-  it('a text box is in no form, so that Enter in it neither reloads the page nor sends', async () => {
+  it('a text box joins the typing form while focused, where Enter neither reloads the page nor sends', async () => {
     const harness = await opened();
     type(harness, '陳大文');
     const box = harness.element.querySelector<HTMLInputElement>('app-text input')!;
     expect(box.form).toBeNull();
-    expect(harness.element.querySelector('form')).toBeNull();
-    box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    box.dispatchEvent(new FocusEvent('focus'));
+    harness.fixture.detectChanges();
+    const form = box.form!;
+    expect(form.id).toBe(TYPING_FORM_ID);
+    expect(form.elements).toHaveLength(1);
+    const submitted = new Event('submit', { cancelable: true });
+    form.dispatchEvent(submitted);
+    expect(form.noValidate).toBe(true);
+    expect(submitted.defaultPrevented).toBe(true);
     expect(harness.api.post).not.toHaveBeenCalled();
     expect(harness.page.disableSubmitBtn()).toBe(false);
+    box.dispatchEvent(new FocusEvent('blur'));
+    harness.fixture.detectChanges();
+    expect(box.form).toBeNull();
   });
 });
 

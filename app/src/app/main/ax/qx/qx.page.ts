@@ -20,6 +20,7 @@ import { CLOCK } from '../../../platform/clock';
 import { addChoicesMapping, DIARY, EMA, getSavedRespKey, isEmaDeadlinePassed, validationAlert } from '@study/questionnaire';
 import { screenUi } from '../../../ui/screen-ui';
 import { ViewPhotoRequest } from '../../components/photo-upload/photo-upload.component';
+import { TYPING_FORM_ID } from '../../components/typing-form';
 import { PhotoViewComponent, REMOVE_PIC_ROLE, RemovedPhoto } from '../../components/photo-view/photo-view.component';
 import { EmaService } from '../../ema/ema.service';
 import { OpenedContext, QxService } from '../../qx.service';
@@ -59,6 +60,7 @@ export class QxPage implements OnInit {
   private readonly now = inject(CLOCK);
   private readonly destroyRef = inject(DestroyRef);
   protected readonly ui = screenUi();
+  protected readonly typingForm = TYPING_FORM_ID;
   private readonly autosave = new Autosave(() => this.storeSavedResponse(), inject(AppLifecycle));
 
   /** Route parameter: the response type code as decimal digits. */
