@@ -2,7 +2,8 @@
 // generated questionnaire of 300 questions with 100 dependencies served in place of the real one.
 // Prints figures only; it never fails on them.
 import { chromium, devices } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { transformSync } from 'esbuild';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, chromiumPath, enrolledParticipant, freePort, startServer, stopServer } from '../../scripts/lib/reference-server.mjs';
@@ -13,11 +14,13 @@ const DEPENDENCY_COUNT = 100;
 const OPENINGS = 3;
 const REACTIONS = 9;
 const KEYSTROKES = 20;
-/** As `QUESTIONS_PER_GROUP` of the questionnaire screen. */
-const APP_QUESTIONS_PER_GROUP = 20;
+/** Questionnaires drawn whole, from the tap that opens them to their last question on the screen. */
+const DRAWN_SIZES = [300, 900, 3000];
+const DRAW_TIMEOUT_MS = 240_000;
 const STUDY_NAME = '睡眠與情緒研究（示範）';
 const OPENED_QUESTIONNAIRE = '睡眠習慣問卷';
 const TIME_ZONE = 'Asia/Taipei';
+const { QUESTIONS_PER_GROUP } = await screenDrawing();
 
 export async function benchInBrowser() {
   const runDir = mkdtempSync(join(tmpdir(), 'qx-browser-bench-'));
@@ -41,7 +44,7 @@ export async function benchInBrowser() {
       serviceWorkers: 'block',
     });
     const page = await context.newPage();
-    const definition = generatedQuestionnaire();
+    let definition = generatedQuestionnaire(QUESTION_COUNT);
     await page.route('**/api/public/qx_list/get_qx/*', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(definition) }),
     );
@@ -108,6 +111,26 @@ export async function benchInBrowser() {
         `(question sections touched per keystroke, at most: ${sections})`,
     );
     await benchPlainPage(context);
+
+    const drawings = [];
+    for (const size of DRAWN_SIZES) {
+      definition = generatedQuestionnaire(size);
+      await page.locator('app-qx ion-back-button').click();
+      await page.locator('app-qx').waitFor({ state: 'detached' });
+      await openButton.waitFor();
+      await waitForNoLoading(page);
+      const drawn = page.evaluate(timeWholeDrawing, { lastMarker: textMarker(size / 3 - 1), timeoutMs: DRAW_TIMEOUT_MS });
+      await nextFrame(page);
+      await openButton.click();
+      drawings.push({ size, elapsed: await drawn });
+    }
+    console.log(`  Drawing a whole questionnaire, from the tap that opens it to the frame that shows its last question:`);
+    for (const { size, elapsed } of drawings) {
+      const figure = elapsed === null ? `not within ${DRAW_TIMEOUT_MS / 1000} s` : ms(elapsed).trim();
+      const growth =
+        elapsed !== null && drawings[0].elapsed ? `  (${(elapsed / drawings[0].elapsed).toFixed(1)}x the time of ${drawings[0].size})` : '';
+      console.log(`    ${String(size).padStart(5)} questions: ${figure}${growth}`);
+    }
   } finally {
     await browser?.close();
     if (server) await stopServer(server);
@@ -119,9 +142,9 @@ export async function benchInBrowser() {
  * Questions in threes: a yes/no choice, a question shown only after "是" on it, and a text box.
  * Every marker is unique, so a question can be found by its text.
  */
-function generatedQuestionnaire() {
+function generatedQuestionnaire(questionCount) {
   const chinContent = [];
-  for (let k = 0; k < QUESTION_COUNT / 3; k++) {
+  for (let k = 0; k < questionCount / 3; k++) {
     const source = chinContent.length + 1;
     chinContent.push(
       question(source, sourceMarker(k), [
@@ -290,6 +313,37 @@ function measure({ event, selector, text, settle, typedIn }) {
 }
 
 /**
+ * In the page: from the tap that opens the questionnaire (its event's time stamp) to the end of the
+ * frame in which the question holding `lastMarker` is first in the document; null after `timeoutMs`.
+ */
+function timeWholeDrawing({ lastMarker, timeoutMs }) {
+  return new Promise((done) => {
+    let start;
+    const timeout = setTimeout(() => finish(null), timeoutMs);
+    const finish = (elapsed) => {
+      clearTimeout(timeout);
+      observer.disconnect();
+      done(elapsed);
+    };
+    // Only added nodes are read, each once: the question's text arrives when its markup is set.
+    const observer = new MutationObserver((records) => {
+      if (start === undefined) return;
+      for (const record of records) {
+        for (const added of record.addedNodes) {
+          if (added.textContent.includes(lastMarker)) {
+            observer.disconnect();
+            requestAnimationFrame(() => scheduler.postTask(() => finish(performance.now() - start), { priority: 'user-blocking' }));
+            return;
+          }
+        }
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    window.addEventListener('click', (event) => (start = event.timeStamp), { capture: true, once: true });
+  });
+}
+
+/**
  * The same two interactions on a page of plain elements and no framework, the same CPU slowdown
  * and the same measure: what Chromium itself needs, below which no screen of the app can go.
  */
@@ -298,16 +352,17 @@ async function benchPlainPage(context) {
   const rows = [];
   for (let k = 0; k < QUESTION_COUNT / 3; k++) {
     rows.push(
-      `<section class="question"><form><p>${sourceMarker(k)}</p>` +
-        `<label>是<input type="radio" name="c${k}" data-k="${k}"></label><label>否<input type="radio" name="c${k}"></label></form></section>`,
+      `<section class="question"><p>${sourceMarker(k)}</p>` +
+        `<label>是<input type="radio" name="c${k}" data-k="${k}"></label><label>否<input type="radio" name="c${k}"></label></section>`,
       `<div id="slot-${k}"></div>`,
-      `<section class="question"><form><p>${textMarker(k)}</p><input aria-label="${textMarker(k)}"></form></section>`,
+      `<section class="question"><p>${textMarker(k)}</p><input aria-label="${textMarker(k)}"></section>`,
     );
   }
-  // Grouped as the app groups its questions: content-visibility on each group, containment on each question.
+  // Grouped as the app groups its questions: content-visibility on each group, containment on each
+  // question, and no form around the fields.
   const groups = [];
-  for (let start = 0; start < rows.length; start += APP_QUESTIONS_PER_GROUP) {
-    groups.push(`<div class="group">${rows.slice(start, start + APP_QUESTIONS_PER_GROUP).join('')}</div>`);
+  for (let start = 0; start < rows.length; start += QUESTIONS_PER_GROUP) {
+    groups.push(`<div class="group">${rows.slice(start, start + QUESTIONS_PER_GROUP).join('')}</div>`);
   }
   await page.setContent(
     `<!doctype html><meta name="viewport" content="width=device-width">` +
@@ -322,7 +377,7 @@ async function benchPlainPage(context) {
         if (k === undefined) return;
         const section = document.createElement('section');
         section.className = 'question';
-        section.innerHTML = `<form><p>${markers[k]}</p><textarea rows="5"></textarea></form>`;
+        section.innerHTML = `<p>${markers[k]}</p><textarea rows="5"></textarea>`;
         document.getElementById(`slot-${k}`).replaceWith(section);
       });
     },
@@ -396,4 +451,11 @@ function median(values) {
 
 function ms(value) {
   return `${value.toFixed(1)} ms`.padStart(10);
+}
+
+/** The questionnaire screen's own drawing constants (a TypeScript file of plain numbers). */
+async function screenDrawing() {
+  const source = readFileSync(new URL('../src/app/main/ax/qx/qx-drawing.ts', import.meta.url), 'utf8');
+  const { code } = transformSync(source, { loader: 'ts', format: 'esm' });
+  return import(`data:text/javascript,${encodeURIComponent(code)}`);
 }

@@ -97,20 +97,51 @@ for (const shape of shapes) {
   console.log(`One answer change that no condition reads:                          ${ms(keystroke)}\n`);
 }
 
-console.log('Growth: a full visibility pass, and compiling, per question');
+console.log('Growth: a full visibility pass and compiling, per question, beside a single pass that only reads the definitions');
+console.log("(the single-read pass grows too as the definitions outgrow the processor's caches: compiling is judged against it)");
 for (const shape of [shapes[0], shapes[2]]) {
+  const perSize = [];
   for (const size of [1000, 10_000, 100_000]) {
     const { chinContent, response } = questionnaire(shape, size);
     const compiling = median(() => engine.compileQuestionnaire(chinContent));
+    const reading = median(() => singleReadPass(chinContent));
     const tracked = engine.compileQuestionnaire(chinContent).track(response);
     const pass = median(() => tracked.refresh());
+    perSize.push({ size, compiling, reading });
     console.log(
       `  ${shape.name}, ${String(size).padStart(7)} questions: pass ${ms(pass)} (${perQuestion(pass, size)}),` +
-        ` compiling ${ms(compiling)} (${perQuestion(compiling, size)})`,
+        ` compiling ${ms(compiling)} (${perQuestion(compiling, size)}), single read ${ms(reading)} (${perQuestion(reading, size)})`,
+    );
+  }
+  const growth = (key, from, to) => perSize[to][key] / perSize[to].size / (perSize[from][key] / perSize[from].size);
+  for (const [from, to] of [
+    [0, 1],
+    [1, 2],
+  ]) {
+    const compilingGrowth = growth('compiling', from, to);
+    const readingGrowth = growth('reading', from, to);
+    console.log(
+      `    per question from ${perSize[from].size} to ${perSize[to].size}: compiling ${compilingGrowth.toFixed(2)}x, ` +
+        `single read ${readingGrowth.toFixed(2)}x, compiling's growth ${(compilingGrowth / readingGrowth).toFixed(2)}x the reading's`,
     );
   }
 }
 console.log('');
+
+/** What compiling must read at the least: each question's position and dependencies, each condition's four fields, once. */
+function singleReadPass(chinContent) {
+  let sum = 0;
+  for (const question of chinContent) {
+    sum += question.position;
+    for (const group of question.dependency) {
+      for (const condition of group.or) {
+        sum += condition.dependent_qpos + condition.dependent_response_pos + condition.criterion_operator.length;
+        sum += String(condition.criterion_value).length;
+      }
+    }
+  }
+  return sum;
+}
 
 function visibleCount(tracked, size) {
   let count = 0;

@@ -4,7 +4,7 @@ import { AppComponent } from './app/app.component';
 import { appConfig, browserAdapters } from './app/app.config';
 import { inNativeShell } from './app/platform/native-shell';
 import { registerOfflineCache } from './app/platform/offline-cache';
-import { afterIdle, nextTask } from './app/ui/later';
+import { IDLE_TIMEOUT_MS, nextTask, whenIdle } from './app/ui/later';
 import { replaceStaticFirstScreen } from './app/ui/first-screen';
 import { prefetchOverlays } from './app/ui/overlay-controllers';
 
@@ -28,6 +28,6 @@ adapters
   })
   .then((app) => {
     registerOfflineCache(app);
-    void app.whenStable().then(() => afterIdle(prefetchOverlays));
+    void app.whenStable().then(() => whenIdle(prefetchOverlays, IDLE_TIMEOUT_MS));
   })
   .catch((error) => console.error(error));

@@ -2,7 +2,8 @@ import { sql } from 'kysely';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { ResponseRepository } from '../src/db/responses.js';
 import { demoStudyFile, loadStudyFile, StudyFileError } from '../src/seed/loader.js';
 import { answeredDocument } from './answers.js';
 import { testApp, type TestApp } from './helper.js';
@@ -128,10 +129,13 @@ describe('uniqueness held by the database', () => {
     t = await testApp();
     const p = await t.register();
     await t.enrolInDemo(p.token);
-    // As a second process would: its check ran before the first insert.
-    t.app.repos.responses.oneTimeExists = async () => false;
+    // As a second process would: its check ran before the first insert. The submission checks through the
+    // repositories of its own transaction, so the check is stubbed on every one.
+    const checked = vi.spyOn(ResponseRepository.prototype, 'oneTimeExists').mockResolvedValue(false);
     expect((await save(p.token, {})).status).toBe(201);
     expect(await save(p.token, {})).toEqual({ status: 409, body: { message: '你已提交此問卷' } });
+    expect(checked).toHaveBeenCalledTimes(2);
+    checked.mockRestore();
     t.app.repos.enrolments.activeInStudy = async () => undefined;
     expect(await t.request('PATCH', '/api/public/participants/enrol', { token: p.token, body: { studyCode: 'DEMO' } })).toEqual({
       status: 409,

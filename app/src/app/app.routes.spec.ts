@@ -30,7 +30,12 @@ describe('route table', () => {
     ['/enrol_study', '/login', {}],
     ['/privacy', '/privacy', {}],
     ['/main/tabs/ax/date_list', '/main/tabs/ax/date_list', signedIn],
-  ])('%s ends on %s', async (path, expected, entries: Record<string, string>) => {
-    expect(await landing(path, entries)).toBe(expected);
-  });
+  ])(
+    '%s ends on %s',
+    async (path, expected, entries: Record<string, string>) => {
+      expect(await landing(path, entries)).toBe(expected);
+    },
+    // The first landing on a tab loads and compiles its screens' lazy code, slow on a busy machine.
+    20_000,
+  );
 });

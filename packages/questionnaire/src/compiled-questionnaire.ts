@@ -45,44 +45,56 @@ export class CompiledQuestionnaire {
     const n = chinContent.length;
     this.questionCount = n;
     const questions = new PositionIndex(chinContent.map((question) => question.position));
-    const conditions: DependencyCondition[] = [];
-    const groupStart = new Int32Array(n + 1);
-    const conditionStarts: number[] = [];
-    const owners: number[] = [];
-    const groups: number[] = [];
-    chinContent.forEach((question, q) => {
-      groupStart[q] = conditionStarts.length;
+    // Counted first, so that every array is made at its size and filled in one more pass.
+    let groupCount = 0;
+    let count = 0;
+    for (const question of chinContent) {
+      groupCount += question.dependency.length;
       for (const group of question.dependency) {
-        const g = conditionStarts.length;
-        conditionStarts.push(conditions.length);
-        for (const condition of group.or) {
-          conditions.push(condition);
-          owners.push(q);
-          groups.push(g);
-        }
+        count += group.or.length;
       }
-    });
-    groupStart[n] = conditionStarts.length;
-    conditionStarts.push(conditions.length);
+    }
+    const groupStart = new Int32Array(n + 1);
+    const conditionStart = new Int32Array(groupCount + 1);
+    const conditions = new Array<DependencyCondition>(count);
+    const owners = new Int32Array(count);
+    const groups = new Int32Array(count);
+    let g = 0;
+    let c = 0;
+    for (let q = 0; q < n; q++) {
+      groupStart[q] = g;
+      for (const group of chinContent[q].dependency) {
+        conditionStart[g] = c;
+        for (const condition of group.or) {
+          conditions[c] = condition;
+          owners[c] = q;
+          groups[c] = g;
+          c++;
+        }
+        g++;
+      }
+    }
+    groupStart[n] = g;
+    conditionStart[g] = c;
     this.groupStart = groupStart;
-    this.conditionStart = Int32Array.from(conditionStarts);
+    this.conditionStart = conditionStart;
     this.conditions = conditions;
-    this.conditionOwner = Int32Array.from(owners);
-    this.conditionGroup = Int32Array.from(groups);
+    this.conditionOwner = owners;
+    this.conditionGroup = groups;
 
-    const count = conditions.length;
     this.conditionTarget = new Int32Array(count);
     this.conditionOperator = new Uint8Array(count);
     this.valueIsNumeric = new Uint8Array(count);
     this.valueNumber = new Float64Array(count);
-    const valueText: string[] = [];
-    conditions.forEach((condition, c) => {
-      this.conditionTarget[c] = questions.first(condition.dependent_qpos);
-      this.conditionOperator[c] = operatorOf(condition.criterion_operator);
-      this.valueIsNumeric[c] = isNumeric(condition.criterion_value) ? 1 : 0;
-      this.valueNumber[c] = Number(condition.criterion_value);
-      valueText.push(String(condition.criterion_value));
-    });
+    const valueText = new Array<string>(count);
+    for (let k = 0; k < count; k++) {
+      const condition = conditions[k];
+      this.conditionTarget[k] = questions.first(condition.dependent_qpos);
+      this.conditionOperator[k] = operatorOf(condition.criterion_operator);
+      this.valueIsNumeric[k] = isNumeric(condition.criterion_value) ? 1 : 0;
+      this.valueNumber[k] = Number(condition.criterion_value);
+      valueText[k] = String(condition.criterion_value);
+    }
     this.valueText = valueText;
 
     [this.readerStart, this.readers] = readersOf(n, this.conditionTarget);

@@ -10,10 +10,10 @@ export function samePosition(a: unknown, b: unknown): boolean {
  * definition) makes every lookup a plain scan, which still gives `samePosition`'s answer.
  */
 export class PositionIndex {
-  private readonly byNumber = new Map<number, number[]>();
-  private readonly byText = new Map<string, number[]>();
+  private readonly byNumber = new Map<number, Indices>();
+  private readonly byText = new Map<string, Indices>();
   /** Text positions by the number they read as. */
-  private readonly textByNumber = new Map<number, number[]>();
+  private readonly textByNumber = new Map<number, Indices>();
   private readonly scanOnly: boolean;
 
   constructor(private readonly positions: readonly unknown[]) {
@@ -38,34 +38,51 @@ export class PositionIndex {
       this.positions.forEach((own, i) => samePosition(own, position) && found.push(i));
       return found;
     }
-    const [sameType, otherType] =
-      typeof position === 'number'
-        ? [this.byNumber.get(position), this.textByNumber.get(position)]
-        : [this.byText.get(position), this.byNumber.get(Number(position))];
-    if (!otherType) {
-      return sameType ?? [];
+    const [sameType, otherType] = this.lookUp(position);
+    if (otherType === undefined) {
+      return listOf(sameType);
     }
-    if (!sameType) {
-      return otherType;
+    if (sameType === undefined) {
+      return listOf(otherType);
     }
-    return [...sameType, ...otherType].sort((a, b) => a - b);
+    return [...listOf(sameType), ...listOf(otherType)].sort((a, b) => a - b);
   }
 
   /** The first index whose position is the same as `position`; -1 when there is none. */
   first(position: unknown): number {
-    return this.all(position)[0] ?? -1;
+    if (this.scanOnly || (typeof position !== 'number' && typeof position !== 'string')) {
+      return this.all(position)[0] ?? -1;
+    }
+    const [sameType, otherType] = this.lookUp(position);
+    const a = firstOf(sameType);
+    const b = firstOf(otherType);
+    return a < 0 ? b : b < 0 ? a : Math.min(a, b);
+  }
+
+  private lookUp(position: number | string): [Indices | undefined, Indices | undefined] {
+    return typeof position === 'number'
+      ? [this.byNumber.get(position), this.textByNumber.get(position)]
+      : [this.byText.get(position), this.byNumber.get(Number(position))];
   }
 }
 
+/** The index of a key held once, or the indices, in list order, of one held several times. */
+type Indices = number | number[];
+
+const listOf = (indices: Indices | undefined): number[] => (indices === undefined ? [] : typeof indices === 'number' ? [indices] : indices);
+const firstOf = (indices: Indices | undefined): number => (indices === undefined ? -1 : typeof indices === 'number' ? indices : indices[0]);
+
 /** NaN equals nothing, not even itself, so it is never a key. */
-function add<K>(map: Map<K, number[]>, key: K, index: number): void {
+function add<K>(map: Map<K, Indices>, key: K, index: number): void {
   if (typeof key === 'number' && Number.isNaN(key)) {
     return;
   }
-  const list = map.get(key);
-  if (list) {
-    list.push(index);
+  const held = map.get(key);
+  if (held === undefined) {
+    map.set(key, index);
+  } else if (typeof held === 'number') {
+    map.set(key, [held, index]);
   } else {
-    map.set(key, [index]);
+    held.push(index);
   }
 }

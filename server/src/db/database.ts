@@ -4,6 +4,7 @@ import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterLegacyVersion, migrations } from './migrations.js';
+import { reusingStatements } from './sqlite-statements.js';
 import type { Tables } from './schema.js';
 
 export type Db = Kysely<Tables>;
@@ -62,7 +63,11 @@ function openSqlite(dataDir: string | undefined) {
   // Several server processes may share one database file; a writer waits for another instead of failing.
   database.pragma('busy_timeout = 5000');
   const legacyVersion = database.pragma('user_version', { simple: true }) as number;
-  return { db: new Kysely<Tables>({ dialect: new SqliteDialect({ database }) }), kind: 'sqlite' as const, legacyVersion };
+  return {
+    db: new Kysely<Tables>({ dialect: new SqliteDialect({ database: reusingStatements(database) }) }),
+    kind: 'sqlite' as const,
+    legacyVersion,
+  };
 }
 
 function openPostgres(databaseUrl: string) {

@@ -1,5 +1,5 @@
 import { isDevMode, type ApplicationRef } from '@angular/core';
-import { afterIdle } from '../ui/later';
+import { IDLE_TIMEOUT_MS, whenIdle } from '../ui/later';
 import { inNativeShell } from './native-shell';
 
 /**
@@ -17,10 +17,10 @@ export function registerOfflineCache(app: ApplicationRef): void {
   // The worker downloads every screen's code at once: only after the first screen has loaded, its
   // requests have settled and the browser has nothing else to do.
   const register = () => void navigator.serviceWorker.register('ngsw-worker.js').catch((error) => console.error('service worker', error));
-  const whenIdle = () => void app.whenStable().then(() => afterIdle(register));
+  const registerWhenIdle = () => void app.whenStable().then(() => whenIdle(register, IDLE_TIMEOUT_MS));
   if (document.readyState === 'complete') {
-    whenIdle();
+    registerWhenIdle();
   } else {
-    window.addEventListener('load', whenIdle, { once: true });
+    window.addEventListener('load', registerWhenIdle, { once: true });
   }
 }

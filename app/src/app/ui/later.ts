@@ -15,27 +15,25 @@ export function afterNextPaint(task: () => void): () => void {
   };
 }
 
-/** Runs `task` once the main thread is idle (at most a few seconds from now). */
-export function afterIdle(task: () => void): void {
-  if ('requestIdleCallback' in window) {
-    requestIdleCallback(task, { timeout: 5000 });
-  } else {
-    setTimeout(task, 1000);
-  }
-}
+/** Start-up's late work (the offline cache, the overlays' code) waits for idle time at most this long. */
+export const IDLE_TIMEOUT_MS = 5000;
+
+/** A browser without idle callbacks runs idle work this long after it was asked for, in a slice of `IDLE_SLICE_MS`. */
+const IDLE_FALLBACK_DELAY_MS = 50;
+const IDLE_SLICE_MS = 10;
 
 /**
- * Runs `task` when the browser is idle; answers how to call it off. A browser without idle
- * callbacks gives a short slice in a later task instead.
+ * Runs `task` when the browser is idle, or once `timeoutMs` has passed if given; answers how to call
+ * it off. A browser without idle callbacks (Safari) gives a short slice in a later task instead.
  */
-export function whenIdle(task: (deadline: { timeRemaining(): number }) => void): () => void {
+export function whenIdle(task: (deadline: { timeRemaining(): number }) => void, timeoutMs?: number): () => void {
   if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(task);
+    const handle = requestIdleCallback(task, timeoutMs === undefined ? undefined : { timeout: timeoutMs });
     return () => cancelIdleCallback(handle);
   }
   const timer = setTimeout(() => {
-    const until = performance.now() + 10;
+    const until = performance.now() + IDLE_SLICE_MS;
     task({ timeRemaining: () => until - performance.now() });
-  }, 50);
+  }, IDLE_FALLBACK_DELAY_MS);
   return () => clearTimeout(timer);
 }

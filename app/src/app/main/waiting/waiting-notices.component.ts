@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { afterIdle } from '../../ui/later';
+import { IDLE_TIMEOUT_MS, whenIdle } from '../../ui/later';
 import { screenUi } from '../../ui/screen-ui';
 import { NOT_SENT_HEADER, pastItsEndMessage, refusedMessage, SENT_NOTICE_MS, sentNotice } from './waiting-rules';
 import { WaitingNotice, WaitingSubmissions } from './waiting-submissions.service';
@@ -49,7 +49,7 @@ export class WaitingNoticesComponent {
     this.waiting.notices.pipe(takeUntilDestroyed(destroyRef)).subscribe((notice) => void this.tell(notice));
     destroyRef.onDestroy(() => clearTimeout(this.hideTimer));
     // The list's own refresh comes first on a start; what waits goes out right after.
-    afterIdle(() => this.waiting.start());
+    whenIdle(() => this.waiting.start(), IDLE_TIMEOUT_MS);
   }
 
   private async tell(notice: WaitingNotice): Promise<void> {

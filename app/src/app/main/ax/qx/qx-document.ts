@@ -1,4 +1,4 @@
-import { computed, signal, WritableSignal } from '@angular/core';
+import { Signal, signal, WritableSignal } from '@angular/core';
 import {
   Answer,
   compileQuestionnaire,
@@ -13,6 +13,7 @@ import {
 } from '@study/questionnaire';
 import { OpenedContext } from '../../qx.service';
 import { afterNextPaint, whenIdle } from '../../../ui/later';
+import { FIRST_DRAWN_QUESTIONS, QUESTIONS_PER_DRAW, QUESTIONS_PER_GROUP } from './qx-drawing';
 import { QuestionRowModel, questionRows } from './qx-rules';
 
 /** A response document together with what it answers and where it is kept. */
@@ -32,12 +33,15 @@ export interface QuestionRow extends QuestionRowModel {
   readonly visible: WritableSignal<boolean>;
 }
 
-/**
- * About a phone's screenful of short questions; the rest follow in batches small enough that a
- * tap meanwhile waits at most one batch (about 200 ms on a slow phone).
- */
-export const FIRST_DRAWN_QUESTIONS = 6;
-const QUESTIONS_PER_DRAW = 8;
+/** Consecutive questions drawn together (see `QxQuestionGroupComponent`). */
+export interface QuestionGroup {
+  /** The group's rows drawn so far; a batch that reaches the group gives it its rows again, up to the batch's end. */
+  readonly rows: Signal<readonly QuestionRow[]>;
+}
+
+interface DrawnGroup extends QuestionGroup {
+  readonly rows: WritableSignal<readonly QuestionRow[]>;
+}
 
 /**
  * The document the questionnaire screen holds, its rows as drawn and the writes of its widgets.
@@ -46,46 +50,35 @@ const QUESTIONS_PER_DRAW = 8;
 export class QxDocument {
   private readonly heldSignal = signal<HeldResponse | null>(null);
   readonly held = this.heldSignal.asReadonly();
+  private rows: readonly QuestionRow[] = [];
+  /** The row of each item, for announcing a change of the item to its row alone. */
+  private rowByItem = new Map<ResponseItem, QuestionRow>();
+  private readonly drawnGroups = signal<readonly DrawnGroup[]>([]);
+  /**
+   * The groups drawn so far, hidden questions in them too: a question that shows or hides changes
+   * its own row alone. A batch changes the groups it reaches, and this list only when it adds one.
+   */
+  readonly groups: Signal<readonly QuestionGroup[]> = this.drawnGroups.asReadonly();
+  /** Rows before this index are drawn. */
+  private drawnUntil = 0;
   private cancelDraw: (() => void) | undefined;
   private cancelPrepare: (() => void) | undefined;
 
   constructor(private readonly changed: () => void) {}
 
-  private readonly questionRows = computed<QuestionRow[] | null>(() => {
-    const held = this.heldSignal();
-    return held
-      ? questionRows(held.qx, held.response).map((row) =>
-          Object.assign(row, {
-            answers: signal(row.record, { equal: () => false }),
-            visible: signal(held.visibility.isVisibleAt(row.index)),
-          }),
-        )
-      : null;
-  });
-
-  /** The row of each item, for announcing a change of the item to its row alone. */
-  private readonly rowByItem = computed(() => {
-    const byItem = new Map<ResponseItem, QuestionRow>();
-    for (const row of this.questionRows() ?? []) {
-      for (const item of row.record?.response ?? []) {
-        byItem.set(item, row);
-      }
-    }
-    return byItem;
-  });
-
-  /** Rows before this index are drawn (see `drawRest`). */
-  private readonly drawnUntil = signal(0);
-  /**
-   * Every question up to `drawnUntil`, hidden ones too: a question that shows or hides changes its
-   * own row alone, and the list itself changes only while the opening draws it.
-   */
-  readonly drawnRows = computed(() => this.questionRows()?.slice(0, this.drawnUntil()) ?? null);
-
   hold(fields: Omit<HeldResponse, 'visibility'>): void {
+    this.stop();
     const visibility = compileQuestionnaire(fields.qx.chin_content).track(fields.response);
+    this.rows = questionRows(fields.qx, fields.response).map((model) => ({
+      ...model,
+      answers: signal(model.record, { equal: () => false }),
+      visible: signal(visibility.isVisibleAt(model.index)),
+    }));
+    this.rowByItem = new Map(this.rows.flatMap((row) => (row.record?.response ?? []).map((item) => [item, row] as const)));
+    this.drawnUntil = 0;
+    this.drawnGroups.set([]);
     this.heldSignal.set({ ...fields, visibility });
-    this.drawnUntil.set(this.afterVisible(0, FIRST_DRAWN_QUESTIONS));
+    this.drawMore(FIRST_DRAWN_QUESTIONS);
     this.drawRest();
   }
 
@@ -133,13 +126,12 @@ export class QxDocument {
   /** After a write into the document; `item` names the one item written, when there is one. */
   written(item?: ResponseItem): void {
     const held = this.heldSignal();
-    const rows = this.questionRows();
-    if (item && held && rows) {
+    if (item && held) {
       for (const index of held.visibility.answerChanged(item)) {
-        rows[index].visible.set(held.visibility.isVisibleAt(index));
+        this.rows[index].visible.set(held.visibility.isVisibleAt(index));
       }
     }
-    const row = item && this.rowByItem().get(item);
+    const row = item && this.rowByItem.get(item);
     row?.answers.set(row.record);
     this.changed();
   }
@@ -150,23 +142,49 @@ export class QxDocument {
    * before any other is drawn and the participant never waits for questions far below it.
    */
   private drawRest(): void {
-    this.stop();
-    if (this.drawnUntil() >= (this.questionRows()?.length ?? 0)) {
+    if (this.drawnUntil >= this.rows.length) {
       this.prepareHidden(0);
       return;
     }
     this.cancelDraw = afterNextPaint(() => {
-      this.drawnUntil.set(this.afterVisible(this.drawnUntil(), QUESTIONS_PER_DRAW));
+      this.drawMore(QUESTIONS_PER_DRAW);
       this.drawRest();
     });
   }
 
+  /**
+   * Draws the rows up to the `count`-th visible question after those drawn. Only the groups the
+   * rows fall in are given their rows again (at most a group's worth each), so that a batch costs
+   * what its own questions cost, however many have been drawn before it.
+   */
+  private drawMore(count: number): void {
+    const end = this.afterVisible(this.drawnUntil, count);
+    const groups = this.drawnGroups();
+    const added: DrawnGroup[] = [];
+    for (let from = this.drawnUntil; from < end;) {
+      const groupIndex = Math.floor(from / QUESTIONS_PER_GROUP);
+      const groupStart = groupIndex * QUESTIONS_PER_GROUP;
+      const until = Math.min(groupStart + QUESTIONS_PER_GROUP, end);
+      const rows = this.rows.slice(groupStart, until);
+      const group = groups[groupIndex];
+      if (group) {
+        group.rows.set(rows);
+      } else {
+        added.push({ rows: signal(rows) });
+      }
+      from = until;
+    }
+    if (added.length > 0) {
+      this.drawnGroups.set([...groups, ...added]);
+    }
+    this.drawnUntil = end;
+  }
+
   /** The index just after the `count`-th visible question from `from` on, or the end. */
   private afterVisible(from: number, count: number): number {
-    const rows = this.questionRows() ?? [];
     let index = from;
-    for (let seen = 0; index < rows.length && seen < count; index++) {
-      if (rows[index].visible()) {
+    for (let seen = 0; index < this.rows.length && seen < count; index++) {
+      if (this.rows[index].visible()) {
         seen++;
       }
     }
@@ -178,16 +196,16 @@ export class QxDocument {
    * that an answer which shows one draws it without a parse.
    */
   private prepareHidden(from: number): void {
-    const rows = this.questionRows() ?? [];
     this.cancelPrepare = whenIdle((deadline) => {
       let index = from;
-      for (; index < rows.length && deadline.timeRemaining() > 1; index++) {
-        if (!rows[index].visible() && rows[index].showsText) {
-          void rows[index].label;
+      for (; index < this.rows.length && deadline.timeRemaining() > 1; index++) {
+        const row = this.rows[index];
+        if (!row.visible() && row.showsText) {
+          row.text.prepare();
         }
       }
       this.cancelPrepare = undefined;
-      if (index < rows.length) {
+      if (index < this.rows.length) {
         this.prepareHidden(index);
       }
     });

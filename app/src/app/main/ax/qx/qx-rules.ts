@@ -118,16 +118,38 @@ export interface ItemRow {
   readonly widget: Widget;
 }
 
+/**
+ * A question's markup through the sanitizer and its text as the widgets' accessible name, made
+ * when first asked for, not for every question at opening.
+ */
+export class QuestionText {
+  private sanitized: SanitizedMarkup | undefined;
+  private text: string | undefined;
+
+  constructor(private readonly html: string) {}
+
+  get markup(): SanitizedMarkup {
+    return (this.sanitized ??= SanitizedMarkup.of(this.html));
+  }
+
+  get label(): string {
+    return (this.text ??= markupText(this.markup));
+  }
+
+  /** Makes both ahead of time (in idle time), so that drawing the question later needs no parse. */
+  prepare(): void {
+    this.text ??= markupText(this.markup);
+  }
+}
+
 /** What the screen draws of one question: worked out once per opening. */
 export interface QuestionRowModel {
   readonly question: QuestionDefinition;
   readonly index: number;
   readonly record: QuestionRecord;
   readonly showsText: boolean;
-  /** The question's markup, with its number, through the sanitizer. */
-  readonly markup: SanitizedMarkup;
-  /** The accessible name of the question's widgets. */
-  readonly label: string;
+  /** The question's markup, with its number. */
+  readonly text: QuestionText;
   readonly items: readonly ItemRow[];
 }
 
@@ -136,20 +158,12 @@ export function questionRows(qx: QuestionnaireDefinition, response: ResponseDocu
   return qx.chin_content.map((question, index) => {
     const firstType = question.other_info[0]?.type;
     const html = firstType === 'instruction' ? question.html_question : addQuestionNumToHtml(question.html_question, question.question_num);
-    // Read through the sanitizer when the row is first drawn, not for every row at opening.
-    let markup: SanitizedMarkup | undefined;
-    let label: string | undefined;
     return {
       question,
       index,
       record: response[index],
       showsText: firstType !== 'media',
-      get markup() {
-        return (markup ??= SanitizedMarkup.of(html));
-      },
-      get label() {
-        return (label ??= markupText(this.markup));
-      },
+      text: new QuestionText(html),
       items: question.other_info.map((definition) => ({ definition, widget: widgetOf(definition) })),
     };
   });

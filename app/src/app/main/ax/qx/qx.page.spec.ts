@@ -16,9 +16,10 @@ import { DiagnosticLog } from '../../../platform/log';
 import { QuestionnaireDefinition } from '@study/questionnaire';
 import { Overlays } from '../../../ui/screen-ui';
 import { REMOVE_PIC_ROLE } from '../../components/photo-view/photo-view.component';
+import { TYPING_FORM_ID } from '../../components/typing-form';
 import { QxService } from '../../qx.service';
 import { SAVE_DELAY_MS } from './autosave';
-import { FIRST_DRAWN_QUESTIONS } from './qx-document';
+import { FIRST_DRAWN_QUESTIONS, QUESTIONS_PER_DRAW } from './qx-drawing';
 import { QxPage } from './qx.page';
 import { ALREADY_WAITING, SEND_LATER_OFFER } from '../../waiting/waiting-rules';
 import { WaitingSubmissions } from '../../waiting/waiting-submissions.service';
@@ -251,13 +252,25 @@ describe('QxPage opening', () => {
     const harness = setUp({ respType: '0', getQx: { ok: true, value: long } });
     await harness.page.ionViewWillEnter();
     harness.fixture.detectChanges();
-    const drawn = () => Array.from(harness.element.querySelectorAll('section.question'), (section) => section.textContent?.trim());
-    expect(drawn()).toEqual(
+    const sections = () => Array.from(harness.element.querySelectorAll('section.question'));
+    const first = sections();
+    expect(first.map((section) => section.textContent?.trim())).toEqual(
       Array.from({ length: FIRST_DRAWN_QUESTIONS }, (_, i) => `${i * (hiddenEvery + 1) + 1} 問題 ${i * (hiddenEvery + 1) + 1}`),
     );
+    // A batch a task after each frame: one frame and its task draw one batch more.
+    await vi.advanceTimersToNextTimer();
+    await vi.advanceTimersToNextTimer();
+    harness.fixture.detectChanges();
+    expect(sections()).toHaveLength(FIRST_DRAWN_QUESTIONS + QUESTIONS_PER_DRAW);
     await vi.runAllTimersAsync();
     harness.fixture.detectChanges();
-    expect(drawn()).toHaveLength(shown);
+    expect(sections()).toHaveLength(shown);
+    // Later batches leave the questions drawn before them as they were.
+    expect(
+      sections()
+        .slice(0, first.length)
+        .every((section, i) => section === first[i]),
+    ).toBe(true);
   });
 
   it('a one-time questionnaire answered in the group: back to the list right after the fetch', async () => {
@@ -520,16 +533,25 @@ describe('QxPage submission', () => {
     });
   });
 
-  it('Enter in a text box, which submits the form of its question, neither reloads the page nor sends', async () => {
+  it('a text box joins the typing form while focused, where Enter neither reloads the page nor sends', async () => {
     const harness = await opened();
     type(harness, '陳大文');
-    const form = harness.element.querySelector('app-text input')!.closest('form')!;
+    const box = harness.element.querySelector<HTMLInputElement>('app-text input')!;
+    expect(box.form).toBeNull();
+    box.dispatchEvent(new FocusEvent('focus'));
+    harness.fixture.detectChanges();
+    const form = box.form!;
+    expect(form.id).toBe(TYPING_FORM_ID);
+    expect(form.elements).toHaveLength(1);
     const submitted = new Event('submit', { cancelable: true });
     form.dispatchEvent(submitted);
     expect(form.noValidate).toBe(true);
     expect(submitted.defaultPrevented).toBe(true);
     expect(harness.api.post).not.toHaveBeenCalled();
     expect(harness.page.disableSubmitBtn()).toBe(false);
+    box.dispatchEvent(new FocusEvent('blur'));
+    harness.fixture.detectChanges();
+    expect(box.form).toBeNull();
   });
 });
 

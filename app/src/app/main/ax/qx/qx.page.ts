@@ -20,6 +20,7 @@ import { CLOCK } from '../../../platform/clock';
 import { addChoicesMapping, DIARY, durationAlert, EMA, getSavedRespKey, isEmaDeadlinePassed, validationAlert } from '@study/questionnaire';
 import { screenUi } from '../../../ui/screen-ui';
 import { ViewPhotoRequest } from '../../components/photo-upload/photo-upload.component';
+import { TYPING_FORM_ID } from '../../components/typing-form';
 import { PhotoViewComponent, REMOVE_PIC_ROLE, RemovedPhoto } from '../../components/photo-view/photo-view.component';
 import { EmaService } from '../../ema/ema.service';
 import { newIdempotencyKey, OpenedContext, QxService } from '../../qx.service';
@@ -29,7 +30,7 @@ import { DiaryService } from '../diary/diary.service';
 import { Autosave } from './autosave';
 import { HeldResponse, QxDocument } from './qx-document';
 import { PhotoPlace } from './qx-question.component';
-import { QUESTIONS_PER_GROUP, QxQuestionGroupComponent } from './qx-question-group.component';
+import { QxQuestionGroupComponent } from './qx-question-group.component';
 import { afterSubmit, alreadyAnsweredBackPath, respTypeCodeOf } from './qx-rules';
 
 const DEADLINE_PASSED = '回應時限已過';
@@ -62,6 +63,7 @@ export class QxPage implements OnInit {
   private readonly now = inject(CLOCK);
   private readonly destroyRef = inject(DestroyRef);
   protected readonly ui = screenUi();
+  protected readonly typingForm = TYPING_FORM_ID;
   private readonly autosave = new Autosave(() => this.storeSavedResponse(), inject(AppLifecycle));
 
   /** Route parameter: the response type code as decimal digits. */
@@ -85,18 +87,6 @@ export class QxPage implements OnInit {
 
   readonly qx = computed(() => this.held()?.qx ?? null);
   readonly response = computed(() => this.held()?.response ?? null);
-  /** The drawn questions in groups (see `QxQuestionGroupComponent`). */
-  protected readonly questionGroups = computed(() => {
-    const rows = this.form.drawnRows();
-    if (!rows) {
-      return null;
-    }
-    const groups = [];
-    for (let start = 0; start < rows.length; start += QUESTIONS_PER_GROUP) {
-      groups.push(rows.slice(start, start + QUESTIONS_PER_GROUP));
-    }
-    return groups;
-  });
   /** The photo paths follow the ids the document was opened with. */
   protected readonly photoPlace = computed<PhotoPlace>(() => {
     const held = this.held();

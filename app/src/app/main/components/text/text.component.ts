@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, output, signal } from '@angular/core';
+import { TYPING_FORM_ID } from '../typing-form';
 import { Answer, ItemDefinition } from '@study/questionnaire';
 
 /**
@@ -18,6 +19,9 @@ export class TextComponent {
   /** The accessible name of the box, usually the question's text. */
   readonly label = input('');
   readonly answerChange = output<string>();
+  protected readonly typingForm = TYPING_FORM_ID;
+  /** Focused: the box is in the screen's typing form (see `TYPING_FORM_ID`). */
+  protected readonly typing = signal(false);
 
   protected readonly inputType = computed(() => (this.response().number_only === true ? 'tel' : 'text'));
   protected readonly accessibleName = computed(() =>
