@@ -122,9 +122,9 @@ function pageDirectives(scriptHashes: string[], handlerHashes: string[], origins
 }
 
 /**
- * Only the headers below: the API's documents are JSON read by the app, and photos under the storage
- * address are shown by a page of another origin, which a same-origin resource policy would block.
- * Transport security is the proxy's to declare, as it holds the certificate.
+ * Helmet's other headers stay off: photos under the storage address are shown by a page that may be
+ * of another origin, which a same-origin resource policy would block, and transport security is the
+ * proxy's to declare, as it holds the certificate.
  */
 const helmetOff = {
   crossOriginOpenerPolicy: false,
@@ -168,8 +168,9 @@ async function registerSecurityHeaders(app: FastifyInstance, hashes: { scripts: 
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
   } as const;
-  app.addHook('onRequest', async (request, reply) => {
-    await reply.helmet(request.url.startsWith(API_PREFIX) ? apiHeaders : pageHeaders);
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.helmet(request.url.startsWith(API_PREFIX) ? apiHeaders : pageHeaders);
+    done();
   });
 }
 
