@@ -56,6 +56,8 @@ export interface Config {
   confirmStudyChange?: string;
   /** Requests to the sign-in, registration, reset and password-change routes one client address may send a second. */
   signInRequestsPerAddressPerSecond: number;
+  /** Each request logged. */
+  logRequests: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -87,7 +89,7 @@ function isSmtpUrl(text: string): boolean {
   }
 }
 
-/** The settings as given, once checked: texts, and the whole numbers as numbers. */
+/** The settings as `settingsSchema` leaves them: texts, and the whole numbers as numbers. */
 interface Settings {
   PORT: number;
   HOST: string;
@@ -114,6 +116,7 @@ interface Settings {
   CONNECTIONS_PER_ADDRESS: number;
   CONNECTIONS_TOTAL: number;
   CONFIRM_STUDY_CHANGE?: string;
+  LOG_REQUESTS?: string;
 }
 
 const positiveInteger = (fallback: number) => ({ type: 'integer', minimum: 1, default: fallback });
@@ -153,6 +156,7 @@ function settingsSchema(): Record<string, unknown> {
       CONNECTIONS_PER_ADDRESS: positiveInteger(connectionLimits.perAddress),
       CONNECTIONS_TOTAL: positiveInteger(connectionLimits.total),
       CONFIRM_STUDY_CHANGE: text,
+      LOG_REQUESTS: text,
     },
     dependencies: {
       DATABASE_URL: ['JWT_SECRET'],
@@ -162,8 +166,6 @@ function settingsSchema(): Record<string, unknown> {
     },
   };
 }
-
-const SMTP_URL_MESSAGE = 'SMTP_URL must be an smtp:// or smtps:// address, such as smtp://user:password@mail.example.org:587';
 
 /** What a refused setting is told, given the text it was set to. */
 const refusals: Record<string, (text: string) => string> = {
@@ -176,7 +178,7 @@ const refusals: Record<string, (text: string) => string> = {
       ? 'TRUST_PROXY must be at least 1 proxy hop; leave it unset when no proxy is in front'
       : `TRUST_PROXY must be a number of proxy hops or a list of the proxies' addresses and CIDR ranges (e.g. 127.0.0.1,10.0.0.0/8), got "${proxyEntries(text).find((entry) => !isAddressOrRange(entry))}"`,
   // The address may hold a password: it is not repeated.
-  SMTP_URL: () => SMTP_URL_MESSAGE,
+  SMTP_URL: () => 'SMTP_URL must be an smtp:// or smtps:// address, such as smtp://user:password@mail.example.org:587',
 };
 
 /** What a setting given without the one it needs is told, by the setting given. */
@@ -301,6 +303,7 @@ export function loadConfig(env: Env = process.env): Config {
     connectionsTotal: settings.CONNECTIONS_TOTAL,
     confirmStudyChange: settings.CONFIRM_STUDY_CHANGE,
     signInRequestsPerAddressPerSecond: settings.SIGN_IN_REQUESTS_PER_ADDRESS_PER_SECOND,
+    logRequests: settings.LOG_REQUESTS === '1',
   };
 }
 

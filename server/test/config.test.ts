@@ -32,6 +32,7 @@ describe('server settings', () => {
       smtp: undefined,
       acceptNewJwtSecret: false,
       confirmStudyChange: undefined,
+      logRequests: false,
     };
     expect(load({})).toMatchObject(expected);
     expect(
@@ -57,6 +58,7 @@ describe('server settings', () => {
         ACCEPT_NEW_JWT_SECRET: '1',
         CONFIRM_STUDY_CHANGE: 'drop-stage-2',
         TZ: 'Asia/Taipei',
+        LOG_REQUESTS: '1',
       }),
     ).toMatchObject({
       host: '0.0.0.0',
@@ -71,6 +73,7 @@ describe('server settings', () => {
       acceptNewJwtSecret: true,
       confirmStudyChange: 'drop-stage-2',
       timeZone: 'Asia/Taipei',
+      logRequests: true,
     });
   });
 
