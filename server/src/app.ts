@@ -1,4 +1,5 @@
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
@@ -98,27 +99,43 @@ export const defaultTimeouts: Timeouts = { requestMs: 30_000, idleMs: 30_000, he
 
 const API_PREFIX = '/api/';
 
-function contentSecurityPolicy(scriptHashes: string[], handlerHashes: string[], origins: string[]): string {
+/** The page's policy: the inline scripts by hash, and the public and storage origins beside its own. */
+function pageDirectives(scriptHashes: string[], handlerHashes: string[], origins: string[]): Record<string, string[]> {
   // The API and the signed file addresses live at the public address, which may be another origin
   // than the one the page was opened by (localhost and 127.0.0.1, say).
-  const self = ["'self'", ...new Set(origins)].join(' ');
-  const scripts = ["'self'", ...scriptHashes, ...(handlerHashes.length ? ["'unsafe-hashes'", ...handlerHashes] : [])];
-  return [
-    "default-src 'self'",
-    `script-src ${scripts.join(' ')}`,
-    "style-src 'self' 'unsafe-inline'",
-    `img-src ${self} data: blob:`,
-    `media-src ${self} data: blob:`,
-    "font-src 'self' data:",
+  const self = ["'self'", ...new Set(origins)];
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", ...scriptHashes, ...(handlerHashes.length ? ["'unsafe-hashes'", ...handlerHashes] : [])],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': [...self, 'data:', 'blob:'],
+    'media-src': [...self, 'data:', 'blob:'],
+    'font-src': ["'self'", 'data:'],
     // data: lets the icon set read its bundled data-address icons.
-    `connect-src ${self} data:`,
-    'frame-src https://www.youtube.com https://www.youtube-nocookie.com',
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
+    'connect-src': [...self, 'data:'],
+    'frame-src': ['https://www.youtube.com', 'https://www.youtube-nocookie.com'],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
 }
+
+/**
+ * Helmet's other headers stay off: photos under the storage address are shown by a page that may be
+ * of another origin, which a same-origin resource policy would block, and transport security is the
+ * proxy's to declare, as it holds the certificate.
+ */
+const helmetOff = {
+  crossOriginOpenerPolicy: false,
+  crossOriginResourcePolicy: false,
+  originAgentCluster: false,
+  strictTransportSecurity: false,
+  xDnsPrefetchControl: false,
+  xDownloadOptions: false,
+  xPermittedCrossDomainPolicies: false,
+  xXssProtection: false,
+} as const;
 
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
@@ -135,6 +152,26 @@ function inlineHashes(html: string): { scripts: string[]; handlers: string[] } {
  */
 function proxyTrust(trust: TrustProxy): string[] | ((address: string, hop: number) => boolean) {
   return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
+/**
+ * Every answer: no type sniffing and no referrer. Pages and files besides: the page's policy and no
+ * framing. The API's documents need neither, being JSON read by the app.
+ */
+async function registerSecurityHeaders(app: FastifyInstance, hashes: { scripts: string[]; handlers: string[] }): Promise<void> {
+  const origins = [new URL(app.platform.publicUrl).origin, new URL(app.platform.storageUrl).origin];
+  await app.register(helmet, { global: false, ...helmetOff });
+  const apiHeaders = { ...helmetOff, contentSecurityPolicy: false, frameguard: false, referrerPolicy: { policy: 'no-referrer' } } as const;
+  const pageHeaders = {
+    ...helmetOff,
+    contentSecurityPolicy: { useDefaults: false, directives: pageDirectives(hashes.scripts, hashes.handlers, origins) },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+  } as const;
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.helmet(request.url.startsWith(API_PREFIX) ? apiHeaders : pageHeaders);
+    done();
+  });
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -157,11 +194,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const indexHtml = appDir ? readFileSync(join(appDir, 'index.html'), 'utf8') : '';
   const hashes = inlineHashes(indexHtml);
   const page = compressedPage(indexHtml);
-  const pagePolicy = () =>
-    contentSecurityPolicy(hashes.scripts, hashes.handlers, [
-      new URL(app.platform.publicUrl).origin,
-      new URL(app.platform.storageUrl).origin,
-    ]);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) return reply.status(error.statusCode).headers(error.headers).send({ message: error.message });
@@ -185,23 +217,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    if (!request.url.startsWith(API_PREFIX)) {
-      reply.header('content-security-policy', pagePolicy());
-      reply.header('x-frame-options', 'DENY');
-    } else {
-      reply.header('cache-control', 'no-store');
-    }
+    if (request.url.startsWith(API_PREFIX)) reply.header('cache-control', 'no-store');
     return payload;
-  });
-
-  // Bearer tokens, not cookies, authorise requests, so any origin (a phone shell, say) may call the API.
-  await app.register(cors, {
-    origin: '*',
-    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
-    maxAge: 600,
   });
 
   await app.register(platformPlugin, {
@@ -226,6 +243,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     studyLog: options.studyLog ?? ((line) => console.log(line)),
   });
   await app.register(authPlugin);
+  // Before the cross-origin answers, which end preflight requests early.
+  await registerSecurityHeaders(app, hashes);
+  // Bearer tokens, not cookies, authorise requests, so any origin (a phone shell, say) may call the API.
+  await app.register(cors, {
+    origin: '*',
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+    maxAge: 600,
+  });
   await app.register(throttlePlugin, {
     limits: { ...defaultRateLimits, ...options.rateLimits },
     throttling: { ...defaultThrottling, ...options.throttling },

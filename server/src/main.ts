@@ -40,7 +40,7 @@ async function main() {
     smtp: config.smtp,
     acceptNewJwtSecret: config.acceptNewJwtSecret,
     connectionLimits: { perAddress: config.connectionsPerAddress, total: config.connectionsTotal },
-    logger: process.env.LOG_REQUESTS === '1',
+    logger: config.logRequests,
     confirmStudyChange: confirmationFlag(process.argv.slice(2)) ?? config.confirmStudyChange,
   });
   await app.listen({ port: config.port, host: config.host });
