@@ -1,3 +1,4 @@
+import { isEmailAddress } from '@study/questionnaire';
 import type { FastifyInstance } from 'fastify';
 import { normaliseEmail } from '../auth/email-address.js';
 import { clientOf } from '../auth/clients.js';
@@ -16,7 +17,6 @@ import {
   withSchemaTypes,
 } from './schemas.js';
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const RESET_TOKEN_TTL_MS = 60 * 60 * 1000;
 
 const text = { type: 'string', maxLength: 1024 } as const;
@@ -29,7 +29,7 @@ const UNSTORABLE = /[\p{Cc}\p{Cf}]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD80
 
 export function checkEmail(email: string): void {
   if (email === '') throw badRequest('請輸入電郵地址');
-  if (!EMAIL.test(email) || email.length > 254 || UNSTORABLE.test(email)) throw badRequest('電郵地址格式不正確');
+  if (!isEmailAddress(email) || email.length > 254 || UNSTORABLE.test(email)) throw badRequest('電郵地址格式不正確');
 }
 
 /** Refuses a weak new password; `email` is the account's address, which the password may not lean on. */

@@ -1,3 +1,4 @@
+import { isEndedEnrolmentStatus } from '@study/questionnaire';
 import { addDays, dayOf, instantAt } from '../calendar.js';
 import type { Clock } from '../clock.js';
 import type { EmaTaskRow } from '../db/ema-tasks.js';
@@ -21,7 +22,7 @@ export interface DiaryTaskDocument {
   number_of_days_required: number;
 }
 
-export const isActive = (e: EnrolmentRow) => e.status !== 'studyTerminate' && e.status !== 'studyComplete';
+export const isActive = (e: EnrolmentRow) => !isEndedEnrolmentStatus(e.status);
 export const isAnswering = (e: EnrolmentRow) => e.status === 'stageOnProgress' || e.status === 'stageComplete';
 
 /** Enrolment rules: group assignment, stage progress by date, diary and momentary assessment tasks. */

@@ -1,8 +1,6 @@
 /** The participant as the platform server describes them; the app never edits it. */
 
-import { isObject } from '../_helper/is-object';
-
-export type EnrolmentStatus = 'beforeConsent' | 'stageOnProgress' | 'stageComplete' | 'studyTerminate' | 'studyComplete';
+import { isEndedEnrolmentStatus, isRecord } from '@study/questionnaire';
 
 export interface QuestionnaireSummary {
   readonly _id: string;
@@ -20,7 +18,7 @@ export interface ResponseSummary {
 
 export interface EnrolmentRecord {
   readonly _id: string;
-  /** One of `EnrolmentStatus`, or any other text, which counts as active. */
+  /** One of the engine's `EnrolmentStatus`, or any other text, which counts as active. */
   readonly status: string;
   readonly study: {
     readonly _id: string;
@@ -65,7 +63,7 @@ export interface ParticipantResponse {
  * Null when the answer is not a participant response, so a malformed answer is never stored.
  */
 export function buildParticipantRecord(response: unknown): ParticipantRecord | null {
-  if (!isObject(response) || !isObject(response['participantInfo']) || typeof response['token'] !== 'string') {
+  if (!isRecord(response) || !isRecord(response['participantInfo']) || typeof response['token'] !== 'string') {
     return null;
   }
   const info = response['participantInfo'];
@@ -82,14 +80,14 @@ export function parseStoredParticipant(text: string | null): ParticipantRecord |
   }
   try {
     const value: unknown = JSON.parse(text);
-    return isObject(value) ? (value as ParticipantRecord) : null;
+    return isRecord(value) ? (value as ParticipantRecord) : null;
   } catch {
     return null;
   }
 }
 
 export function isActiveEnrolment(enrolment: EnrolmentRecord): boolean {
-  return enrolment.status !== 'studyComplete' && enrolment.status !== 'studyTerminate';
+  return !isEndedEnrolmentStatus(enrolment.status);
 }
 
 export function activeEnrolments(participation: readonly EnrolmentRecord[]): EnrolmentRecord[] {

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ApiResult, MALFORMED_ANSWER } from '../_helper/api-failure';
-import { isObject } from '../_helper/is-object';
+import { isRecord } from '@study/questionnaire';
 import { ApiService } from '../_helper/api.service';
 import { AuthService, MessageResponse } from '../auth/auth.service';
 import { ParticipantRecord, ParticipantResponse } from '../auth/participant';
@@ -93,7 +93,7 @@ export class StudyService {
 
 /** A consent to be given must carry its text, or there would be nothing to agree to. */
 function readConsent(value: unknown): ConsentResponse | null {
-  if (!isObject(value)) {
+  if (!isRecord(value)) {
     return null;
   }
   if (value['consent_needed'] === false) {
