@@ -6,7 +6,8 @@ import { isUniqueViolation } from '../db/database.js';
 import { badRequest, conflict, forbidden, notFound, tooLarge } from '../errors.js';
 import type { Group } from '../seed/study.js';
 import { isAnswering } from '../services/enrolment.js';
-import { errorResponses, messageResponse, withSchemaTypes } from './schemas.js';
+import { messageDocument } from '@study/questionnaire/platform-documents';
+import { errorResponses, withSchemaTypes } from './schemas.js';
 import { answerRepeatOfStored, KeyedSubmission, type Answer } from './submission-keys.js';
 
 const id = { type: 'string', minLength: 1, maxLength: 128 } as const;
@@ -71,7 +72,7 @@ export async function dataRoutes(instance: FastifyInstance) {
       preHandler: app.authenticate,
       errorHandler: answerRepeatOfStored(app),
       // respData is kept as sent, so its members are not filtered.
-      schema: { body: saveQxBody, response: { 201: messageResponse, ...errorResponses } },
+      schema: { body: saveQxBody, response: { 201: messageDocument, ...errorResponses } },
     },
     async (request, reply) => {
       const { respType, groupId, taskId, qxId, respData, forDiaryAxDate } = request.body;

@@ -1,6 +1,7 @@
 /** The participant as the platform server describes them; the app never edits it. */
 
 import { isEndedEnrolmentStatus, isRecord } from '@study/questionnaire';
+import type { ParticipantDocument } from '@study/questionnaire/platform-documents';
 
 export interface QuestionnaireSummary {
   readonly _id: string;
@@ -53,10 +54,7 @@ export interface ParticipantRecord {
 }
 
 /** The body of login, profile and enrolment refresh answers. */
-export interface ParticipantResponse {
-  readonly participantInfo: Record<string, unknown>;
-  readonly token: string;
-}
+export type ParticipantResponse = ParticipantDocument;
 
 /**
  * Every member of `participantInfo`, then the top-level token, which wins over a `token` inside.
