@@ -25,18 +25,83 @@ export const messageDocument = {
 } as const;
 export type MessageDocument = FromSchema<typeof messageDocument>;
 
+const diaryTask = {
+  type: 'object',
+  properties: { questionnaire: named, diary_task_start_date: text, number_of_days_required: { type: 'integer' } },
+  required: ['questionnaire', 'diary_task_start_date', 'number_of_days_required'],
+  additionalProperties: false,
+} as const;
+const textOrNull = { type: ['string', 'null'] } as const;
+/** A response summary: which questionnaire was answered, and for what. */
+const summary = <const Fields extends Record<string, object>>(fields: Fields) =>
+  ({
+    type: 'array',
+    items: {
+      type: 'object',
+      properties: { questionnaire: text, ...fields },
+      required: ['questionnaire', ...(Object.keys(fields) as (keyof Fields & string)[])],
+      additionalProperties: false,
+    },
+  }) as const;
+
+/**
+ * One enrolment of the participant record. Before consent it carries only its study and consent; then
+ * also its stage, its group's lists, the responses given in it and the group's diary tasks.
+ */
+export const enrolmentDocument = {
+  type: 'object',
+  properties: {
+    _id: text,
+    /** One of the engine's `EnrolmentStatus`; the app counts any other text as active. */
+    status: text,
+    study: {
+      type: 'object',
+      properties: { _id: text, chin_name: text, contact_person_name: text, contact_email: text },
+      required: ['_id', 'chin_name', 'contact_person_name', 'contact_email'],
+      additionalProperties: false,
+    },
+    /** Empty until the participant agrees. */
+    agreed_consent: {
+      type: 'object',
+      properties: { agreed_datetime: text },
+      required: ['agreed_datetime'],
+      additionalProperties: false,
+    },
+    current_stage: {
+      type: 'object',
+      properties: { _id: text, chin_name: text, chin_progress_message: text, chin_complete_message: text },
+      required: ['_id', 'chin_name', 'chin_progress_message', 'chin_complete_message'],
+      additionalProperties: false,
+    },
+    current_group: {
+      type: 'object',
+      properties: {
+        _id: text,
+        questionnaire_list: { type: 'array', items: named },
+        no_submission_limit_list: { type: 'array', items: named },
+      },
+      required: ['_id', 'questionnaire_list', 'no_submission_limit_list'],
+      additionalProperties: false,
+    },
+    questionnaire_resp: summary({ resp_type: text, group: text }),
+    ema_ax_resp: summary({ group: text, ema_ax_task: textOrNull }),
+    diary_ax_resp: summary({ for_diary_ax_date: textOrNull, study: text }),
+    diary_ax_tasks: { type: 'array', items: diaryTask },
+  },
+  required: ['_id', 'status', 'study', 'agreed_consent'],
+  additionalProperties: false,
+} as const;
+export type EnrolmentDocument = FromSchema<typeof enrolmentDocument>;
+
 /** Login, profile and enrolment refreshes: the record with every enrolment, and a fresh token. */
 export const participantDocument = {
   type: 'object',
   properties: {
     participantInfo: {
       type: 'object',
-      properties: {
-        _id: text,
-        email: text,
-        participation: { type: 'array', items: { type: 'object', additionalProperties: true } },
-      },
+      properties: { _id: text, email: text, participation: { type: 'array', items: enrolmentDocument } },
       required: ['_id', 'email', 'participation'],
+      additionalProperties: false,
     },
     token: text,
   },
@@ -80,12 +145,7 @@ export const diaryTasksDocument = {
   properties: {
     diaryAxTasks: {
       type: 'array',
-      items: {
-        type: 'object',
-        properties: { questionnaire: named, diary_task_start_date: text, number_of_days_required: { type: 'integer' } },
-        required: ['questionnaire', 'diary_task_start_date', 'number_of_days_required'],
-        additionalProperties: false,
-      },
+      items: diaryTask,
     },
     diaryAxResp: {
       type: 'array',

@@ -1,49 +1,20 @@
 /** The participant as the platform server describes them; the app never edits it. */
 
 import { isEndedEnrolmentStatus, isRecord } from '@study/questionnaire';
-import type { ParticipantDocument } from '@study/questionnaire/platform-documents';
+import type { EnrolmentDocument, ParticipantDocument } from '@study/questionnaire/platform-documents';
 
-export interface QuestionnaireSummary {
-  readonly _id: string;
-  readonly chin_name: string;
-}
-
-export interface ResponseSummary {
-  readonly questionnaire: string;
-  readonly resp_type?: string;
-  readonly group?: string;
-  readonly ema_ax_task?: string;
-  readonly for_diary_ax_date?: string;
-  readonly study?: string;
-}
-
-export interface EnrolmentRecord {
-  readonly _id: string;
-  /** One of the engine's `EnrolmentStatus`, or any other text, which counts as active. */
-  readonly status: string;
-  readonly study: {
-    readonly _id: string;
-    readonly chin_name: string;
-    readonly contact_person_name?: string;
-    readonly contact_email?: string;
-  };
-  readonly current_group?: {
-    readonly _id: string;
-    readonly questionnaire_list?: readonly QuestionnaireSummary[];
-    readonly no_submission_limit_list: readonly QuestionnaireSummary[];
-  };
-  readonly current_stage?: {
-    readonly _id: string;
-    readonly chin_name: string;
-    readonly chin_progress_message: string;
-    readonly chin_complete_message: string;
-  };
-  readonly questionnaire_resp?: readonly ResponseSummary[];
-  readonly ema_ax_resp?: readonly ResponseSummary[];
-  readonly diary_ax_resp?: readonly ResponseSummary[];
-  readonly diary_ax_tasks?: readonly unknown[];
-  readonly agreed_consent?: { readonly agreed_datetime?: string };
-}
+/**
+ * One enrolment as the server sends it. Records stored by an earlier version may lack members the type
+ * lists, so the rules read the lists and the consent defensively.
+ */
+export type EnrolmentRecord = EnrolmentDocument;
+export type QuestionnaireSummary = NonNullable<EnrolmentRecord['current_group']>['questionnaire_list'][number];
+/** A response of any of the three kinds, as the rules that look through all of them read it. */
+export type ResponseSummary = { readonly questionnaire: string } & Partial<
+  NonNullable<EnrolmentRecord['questionnaire_resp']>[number] &
+    NonNullable<EnrolmentRecord['ema_ax_resp']>[number] &
+    NonNullable<EnrolmentRecord['diary_ax_resp']>[number]
+>;
 
 export interface ParticipantRecord {
   readonly _id: string;
