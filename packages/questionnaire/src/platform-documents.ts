@@ -6,8 +6,10 @@
 // answer lists its properties in the order the server builds them, and `additionalProperties: false`
 // only tells the derived types that nothing else goes out.
 import type { FromSchema } from 'json-schema-to-ts';
+import { RESP_TYPE_TEXTS } from './response-type.js';
 
 const text = { type: 'string' } as const;
+const id = { type: 'string', minLength: 1, maxLength: 128 } as const;
 const named = {
   type: 'object',
   properties: { _id: text, chin_name: text },
@@ -170,3 +172,20 @@ export const questionnaireDocument = {
   additionalProperties: false,
 } as const;
 export type QuestionnaireDocument = FromSchema<typeof questionnaireDocument>;
+
+/** The body of `save_qx`: one submission. The answer document's own shape is the engine's `ResponseDocument`. */
+export const saveQxBodyDocument = {
+  type: 'object',
+  properties: {
+    respType: { type: 'string', enum: RESP_TYPE_TEXTS },
+    groupId: id,
+    /** The momentary task; null for every other type. */
+    taskId: { type: ['string', 'null'], maxLength: 128 },
+    qxId: id,
+    respData: { type: 'array' },
+    /** "YYYY-MM-DD" of a diary; null for every other type. */
+    forDiaryAxDate: { type: ['string', 'null'], maxLength: 10 },
+  },
+  required: ['respType', 'groupId', 'qxId', 'respData'],
+} as const;
+export type SaveQxBodyDocument = FromSchema<typeof saveQxBodyDocument>;
