@@ -6,6 +6,7 @@ import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'no
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { isEmailAddress } from '@study/questionnaire/email-address';
 import { buildSync } from 'esbuild';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -18,7 +19,7 @@ const settings = [
   ['TEST_DEVICE_ID', 'testDeviceId', (v) => UUID.test(v), 'a 36-character UUID'],
   ['OPERATOR_NAME', 'operatorName', (v) => v.trim() !== '', 'a non-empty text'],
   ['PLATFORM_NAME', 'platformName', (v) => v.trim() !== '', 'a non-empty text'],
-  ['OPERATOR_EMAIL', 'operatorEmail', (v) => /^\S+@\S+\.\S+$/.test(v), 'an e-mail address'],
+  ['OPERATOR_EMAIL', 'operatorEmail', isEmailAddress, 'an e-mail address'],
 ];
 
 /** Bytes of gzip for the scripts of the first load. */

@@ -15,6 +15,18 @@ export function enrolment(overrides: Partial<EnrolmentRecord> = {}): EnrolmentRe
   };
 }
 
+/** A diary task of the group, as the record lists it. */
+export const diaryTask = {
+  questionnaire: { _id: 'qx-diary', chin_name: '睡眠日誌' },
+  diary_task_start_date: '2026-01-01',
+  number_of_days_required: 7,
+};
+
+/** The enrolment's study under another id and name. */
+export function studyNamed(_id: string, chin_name: string): EnrolmentRecord['study'] {
+  return { ...enrolment().study, _id, chin_name };
+}
+
 export function participant(overrides: Partial<ParticipantRecord> = {}): ParticipantRecord {
   return { _id: 'p-1', email: 'p1@example.org', token: 'token-1', participation: [enrolment()], ...overrides };
 }

@@ -6,6 +6,8 @@ export * from './compiled-questionnaire.js';
 export * from './criteria.js';
 export * from './definition.js';
 export * from './duration.js';
+export * from './email-address.js';
+export * from './enrolment-status.js';
 export * from './json.js';
 export * from './numbers.js';
 export * from './photo-answer.js';

@@ -10,6 +10,7 @@ import {
   isMultipleChoice,
 } from './definition.js';
 import { canHoldAnswer, multipleChoiceValues } from './answer-check.js';
+import { isRecord } from './json.js';
 import { tempChoicesConvertToAnswer } from './choice-answer.js';
 import { DIARY, EMA, RESP_TYPE_TEXTS, isRespTypeCode } from './response-type.js';
 
@@ -160,9 +161,5 @@ function restoredAnswer(answer: unknown): Answer {
 }
 
 function isQuestionRecordShape(value: unknown): boolean {
-  return isObject(value) && Array.isArray(value['response']) && value['response'].every(isObject);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
+  return isRecord(value) && Array.isArray(value['response']) && value['response'].every(isRecord);
 }

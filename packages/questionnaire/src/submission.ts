@@ -1,15 +1,15 @@
 import { Choice, QuestionDefinition, ResponseDocument } from './definition.js';
+import type { SaveQxBodyDocument } from './platform-documents.js';
 import { DIARY, EMA, RESP_TYPE_TEXTS, RespTypeCode } from './response-type.js';
 
-/** The body of `save_qx`; the field order is the order on the wire. */
-export interface SaveQxBody {
-  readonly respType: string;
-  readonly groupId: string;
-  readonly taskId: string | null;
-  readonly qxId: string;
-  readonly respData: ResponseDocument;
-  readonly forDiaryAxDate: string | null;
-}
+/**
+ * The body of `save_qx` as the app sends it: every field present, the field order the order on the
+ * wire, the answers as the engine types them.
+ */
+export type SaveQxBody = Readonly<Required<Omit<Declared<SaveQxBodyDocument>, 'respData'>> & { respData: ResponseDocument }>;
+
+/** The members a document type declares, without the index signature of the others the server lets through. */
+type Declared<T> = { [K in keyof T as string extends K ? never : K]: T[K] };
 
 /** The ids of the current-questionnaire context that a submission needs. */
 export interface SubmissionContext {

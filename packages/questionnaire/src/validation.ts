@@ -12,6 +12,7 @@ import {
   takesNoAnswer,
 } from './definition.js';
 import { CompiledQuestionnaire, TrackedVisibility, compileQuestionnaire } from './compiled-questionnaire.js';
+import { EMAIL_PATTERN } from './email-address.js';
 
 dayjs.extend(customParseFormat);
 
@@ -23,7 +24,6 @@ export interface ValidationMessages {
   readonly identical: string[];
 }
 
-export const EMAIL_PATTERN = '^\\S+@\\S+\\.\\S+$';
 export const EIGHT_DIGITS_PATTERN = '^\\d{8}$';
 
 /** The fixed day that time-of-day answers are put on, so that two times compare as instants. */

@@ -1,6 +1,6 @@
 import type { Db } from './database.js';
 import { newId } from './ids.js';
-import { ENDED_STATUSES } from './migrations.js';
+import { ENDED_ENROLMENT_STATUSES } from '@study/questionnaire';
 import type { EnrolmentsTable } from './schema.js';
 
 export type { EnrolmentStatus } from './schema.js';
@@ -40,7 +40,7 @@ export class EnrolmentRepository {
       .selectAll()
       .where('participant_id', '=', participantId)
       .where('study_id', '=', studyId)
-      .where('status', 'not in', ENDED_STATUSES)
+      .where('status', 'not in', ENDED_ENROLMENT_STATUSES)
       .executeTakeFirst();
   }
 

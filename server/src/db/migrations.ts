@@ -1,14 +1,12 @@
 import { PostgresAdapter, sql, type Kysely, type Migration } from 'kysely';
 import { createHash } from 'node:crypto';
+import { ENDED_ENROLMENT_STATUSES } from '@study/questionnaire';
 import { normaliseEmail } from '../auth/email-address.js';
 
 // Versioned schema changes, applied in name order and recorded in the store's schema_migrations. Each is written
 // with the schema builder, so that SQLite and PostgreSQL end up with the same tables and indexes.
 // A released migration is never edited: a change of schema is a new entry. Keys are declared NOT NULL,
 // which PostgreSQL implies and SQLite does not.
-
-// The enrolment statuses that end an enrolment; every other status counts as active.
-export const ENDED_STATUSES = ['studyTerminate', 'studyComplete'] as const;
 
 const initial: Migration = {
   async up(db: Kysely<unknown>) {
@@ -144,7 +142,7 @@ const sessionsThrottlesUniqueness: Migration = {
       .unique()
       .on('enrolments')
       .columns(['participant_id', 'study_id'])
-      .where(sql.ref('status'), 'not in', ENDED_STATUSES)
+      .where(sql.ref('status'), 'not in', ENDED_ENROLMENT_STATUSES)
       .execute();
   },
 };

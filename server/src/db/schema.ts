@@ -1,6 +1,7 @@
+import type { EnrolmentStatus } from '@study/questionnaire';
 import type { Generated } from 'kysely';
 
-export type EnrolmentStatus = 'beforeConsent' | 'stageOnProgress' | 'stageComplete' | 'studyTerminate' | 'studyComplete';
+export type { EnrolmentStatus };
 export type RespType = 'questionnaire' | 'no_submission_limit' | 'ema' | 'diary';
 
 // The tables as the query builder sees them. Times are ISO 8601 texts in UTC, days "YYYY-MM-DD",

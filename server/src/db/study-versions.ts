@@ -1,6 +1,6 @@
 import type { RemovedPart } from '../seed/study-changes.js';
 import type { Db } from './database.js';
-import { ENDED_STATUSES } from './migrations.js';
+import { ENDED_ENROLMENT_STATUSES } from '@study/questionnaire';
 import type { StudyVersionsTable } from './schema.js';
 
 export type StudyVersionRow = StudyVersionsTable;
@@ -66,7 +66,7 @@ export class StudyVersionRepository {
       .selectFrom('enrolments')
       .select((eb) => eb.fn.countAll().as('n'))
       .where('study_id', '=', studyId)
-      .where('status', 'not in', ENDED_STATUSES)
+      .where('status', 'not in', ENDED_ENROLMENT_STATUSES)
       .where('stage_id', '=', part.stageId);
     responses = responses.where('stage_id', '=', part.stageId);
     if (part.kind === 'group') {

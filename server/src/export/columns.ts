@@ -2,6 +2,7 @@
 import {
   compileQuestionnaire,
   isDecimalNumberText,
+  isRecord,
   type Choice,
   type CompiledQuestionnaire,
   type ResponseDocument,
@@ -121,10 +122,9 @@ export const visibilityOf = (questionnaire: Questionnaire): CompiledQuestionnair
 export function shownQuestions(visibility: CompiledQuestionnaire, respData: unknown): boolean[] {
   const everything = () => visibility.chinContent.map(() => true);
   if (!Array.isArray(respData)) return everything();
-  const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
   const document = respData
-    .filter((record): record is Record<string, unknown> => isObject(record) && Array.isArray(record.response))
-    .map((record) => ({ ...record, response: (record.response as unknown[]).filter(isObject) })) as unknown as ResponseDocument;
+    .filter((record): record is Record<string, unknown> => isRecord(record) && Array.isArray(record['response']))
+    .map((record) => ({ ...record, response: (record['response'] as unknown[]).filter(isRecord) })) as unknown as ResponseDocument;
   try {
     const tracked = visibility.track(document);
     return visibility.chinContent.map((_question, i) => tracked.isVisibleAt(i));

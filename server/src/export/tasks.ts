@@ -1,5 +1,5 @@
 // Momentary tasks as scheduled, whether answered or not: what a compliance analysis counts.
-import { ENDED_STATUSES } from '../db/migrations.js';
+import { isEndedEnrolmentStatus } from '@study/questionnaire';
 import type { CellValue } from './columns.js';
 import type { ExportedTaskRow } from './export-store.js';
 import { isoInZone } from './times.js';
@@ -15,7 +15,7 @@ export type TaskStatus = 'answered' | 'missed' | 'open' | 'cancelled';
 export function taskStatus(task: ExportedTaskRow, now: Date): TaskStatus {
   if (task.response_id !== null) return 'answered';
   const end = Date.parse(task.end_at);
-  const ended = (ENDED_STATUSES as readonly string[]).includes(task.enrolment_status);
+  const ended = isEndedEnrolmentStatus(task.enrolment_status);
   const endedAt = task.ended_at !== null ? Date.parse(task.ended_at) : ended ? now.getTime() : undefined;
   if (endedAt !== undefined && endedAt < end) return 'cancelled';
   const movedOn = task.enrolment_stage !== task.stage_id || task.enrolment_group !== task.group_id;

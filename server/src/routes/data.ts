@@ -1,4 +1,4 @@
-import { RESP_TYPE_TEXTS, submissionProblem } from '@study/questionnaire';
+import { submissionProblem } from '@study/questionnaire';
 import type { FastifyInstance } from 'fastify';
 import { isCalendarDay } from '../calendar.js';
 import type { RespType } from '../db/responses.js';
@@ -6,10 +6,9 @@ import { isUniqueViolation } from '../db/database.js';
 import { badRequest, conflict, forbidden, notFound, tooLarge } from '../errors.js';
 import type { Group } from '../seed/study.js';
 import { isAnswering } from '../services/enrolment.js';
-import { errorResponses, messageResponse, withSchemaTypes } from './schemas.js';
+import { messageDocument, saveQxBodyDocument } from '@study/questionnaire/platform-documents';
+import { errorResponses, withSchemaTypes } from './schemas.js';
 import { answerRepeatOfStored, KeyedSubmission, type Answer } from './submission-keys.js';
-
-const id = { type: 'string', minLength: 1, maxLength: 128 } as const;
 
 // A repeated submission gets one message, whether the check or the database's unique index caught it.
 const ALREADY_SUBMITTED: Record<RespType, string> = {
@@ -38,19 +37,6 @@ function nestsDeeperThan(value: unknown, limit: number): boolean {
   return false;
 }
 
-const saveQxBody = {
-  type: 'object',
-  properties: {
-    respType: { type: 'string', enum: RESP_TYPE_TEXTS },
-    groupId: id,
-    taskId: { type: ['string', 'null'], maxLength: 128 },
-    qxId: id,
-    respData: { type: 'array' },
-    forDiaryAxDate: { type: ['string', 'null'], maxLength: 10 },
-  },
-  required: ['respType', 'groupId', 'qxId', 'respData'],
-} as const;
-
 /** One-time questionnaires are answered in the group's order: every one before this has its answer. */
 async function earlierOneTimeAnswered(app: FastifyInstance, enrolmentId: string, group: Group, qxId: string): Promise<boolean> {
   const earlier = group.questionnaire_list.slice(0, group.questionnaire_list.indexOf(qxId));
@@ -71,7 +57,7 @@ export async function dataRoutes(instance: FastifyInstance) {
       preHandler: app.authenticate,
       errorHandler: answerRepeatOfStored(app),
       // respData is kept as sent, so its members are not filtered.
-      schema: { body: saveQxBody, response: { 201: messageResponse, ...errorResponses } },
+      schema: { body: saveQxBodyDocument, response: { 201: messageDocument, ...errorResponses } },
     },
     async (request, reply) => {
       const { respType, groupId, taskId, qxId, respData, forDiaryAxDate } = request.body;

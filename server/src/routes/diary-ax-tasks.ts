@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../errors.js';
 import { isAnswering } from '../services/enrolment.js';
-import { activeEnrolmentIn, diaryTasksResponse, errorResponses, idParam, withSchemaTypes } from './schemas.js';
+import { diaryTasksDocument } from '@study/questionnaire/platform-documents';
+import { activeEnrolmentIn, errorResponses, idParam, withSchemaTypes } from './schemas.js';
 
 export async function diaryRoutes(instance: FastifyInstance) {
   const app = withSchemaTypes(instance);
   app.get(
     '/:studyId/get_tasks_and_resp',
-    { preHandler: app.authenticate, schema: { params: idParam('studyId'), response: { 200: diaryTasksResponse, ...errorResponses } } },
+    { preHandler: app.authenticate, schema: { params: idParam('studyId'), response: { 200: diaryTasksDocument, ...errorResponses } } },
     async (request) => {
       await app.enrolmentService.refreshAll(request.participant.id);
       const { enrolment, study } = await activeEnrolmentIn(app, request.participant.id, request.params.studyId);

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { currentTasksResponse, errorResponses, withSchemaTypes } from './schemas.js';
+import { currentTasksDocument } from '@study/questionnaire/platform-documents';
+import { errorResponses, withSchemaTypes } from './schemas.js';
 
 export async function emaRoutes(instance: FastifyInstance) {
   const app = withSchemaTypes(instance);
   app.get(
     '/get_current_tasks',
-    { preHandler: app.authenticate, schema: { response: { 200: currentTasksResponse, ...errorResponses } } },
+    { preHandler: app.authenticate, schema: { response: { 200: currentTasksDocument, ...errorResponses } } },
     async (request) => {
       await app.enrolmentService.refreshAll(request.participant.id);
       return (await app.repos.emaTasks.openFor(request.participant.id, app.clock.now())).flatMap((task) => {

@@ -4,7 +4,8 @@ import { badRequest, forbidden, notFound } from '../errors.js';
 import { mediaStoragePrefix } from '../seed/study.js';
 import { isActive, isAnswering } from '../services/enrolment.js';
 import { storageSegments } from '../storage/file-store.js';
-import { errorResponses, messageResponse, withSchemaTypes } from './schemas.js';
+import { messageDocument } from '@study/questionnaire/platform-documents';
+import { errorResponses, withSchemaTypes } from './schemas.js';
 
 const pathField = { type: 'string', minLength: 1, maxLength: 1024 } as const;
 
@@ -70,7 +71,7 @@ export async function fileRoutes(instance: FastifyInstance) {
       preHandler: app.authenticate,
       schema: {
         body: { type: 'object', properties: { filePath: pathField }, required: ['filePath'] },
-        response: { 200: messageResponse, ...errorResponses },
+        response: { 200: messageDocument, ...errorResponses },
       },
     },
     async (request) => {

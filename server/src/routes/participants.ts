@@ -1,3 +1,4 @@
+import { isEmailAddress } from '@study/questionnaire';
 import type { FastifyInstance } from 'fastify';
 import { normaliseEmail } from '../auth/email-address.js';
 import { clientOf } from '../auth/clients.js';
@@ -6,17 +7,9 @@ import { decoyPasswordHash, hashPassword } from '../auth/passwords.js';
 import { isUniqueViolation } from '../db/database.js';
 import { badRequest, conflict, forbidden, notFound, unauthorized } from '../errors.js';
 import { isActive } from '../services/enrolment.js';
-import {
-  activeEnrolmentIn,
-  errorResponses,
-  idParam,
-  messageResponse,
-  participantResponse,
-  participantResponseFor,
-  withSchemaTypes,
-} from './schemas.js';
+import { messageDocument, participantDocument } from '@study/questionnaire/platform-documents';
+import { activeEnrolmentIn, errorResponses, idParam, participantResponseFor, withSchemaTypes } from './schemas.js';
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const RESET_TOKEN_TTL_MS = 60 * 60 * 1000;
 
 const text = { type: 'string', maxLength: 1024 } as const;
@@ -29,7 +22,7 @@ const UNSTORABLE = /[\p{Cc}\p{Cf}]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD80
 
 export function checkEmail(email: string): void {
   if (email === '') throw badRequest('請輸入電郵地址');
-  if (!EMAIL.test(email) || email.length > 254 || UNSTORABLE.test(email)) throw badRequest('電郵地址格式不正確');
+  if (!isEmailAddress(email) || email.length > 254 || UNSTORABLE.test(email)) throw badRequest('電郵地址格式不正確');
 }
 
 /** Refuses a weak new password; `email` is the account's address, which the password may not lean on. */
@@ -45,7 +38,7 @@ export async function participantRoutes(instance: FastifyInstance) {
 
   app.post(
     '/login',
-    { ...budgeted, schema: { body: body({ email: text, password: text }), response: { 200: participantResponse, ...errorResponses } } },
+    { ...budgeted, schema: { body: body({ email: text, password: text }), response: { 200: participantDocument, ...errorResponses } } },
     async (request) => {
       const { email, password } = request.body;
       app.throttles.loginOpen(request, email);
@@ -60,7 +53,7 @@ export async function participantRoutes(instance: FastifyInstance) {
 
   app.post(
     '/',
-    { ...budgeted, schema: { body: body({ email: text, password: text }), response: { 201: messageResponse, ...errorResponses } } },
+    { ...budgeted, schema: { body: body({ email: text, password: text }), response: { 201: messageDocument, ...errorResponses } } },
     async (request, reply) => {
       const { email, password } = request.body;
       checkEmail(email);
@@ -81,7 +74,7 @@ export async function participantRoutes(instance: FastifyInstance) {
 
   app.patch(
     '/reset_password',
-    { ...budgeted, schema: { body: body({ email: text }), response: { 200: messageResponse, ...errorResponses } } },
+    { ...budgeted, schema: { body: body({ email: text }), response: { 200: messageDocument, ...errorResponses } } },
     async (request) => {
       const { email } = request.body;
       // An address that cannot be valid is refused before anything is counted for it.
@@ -105,13 +98,13 @@ export async function participantRoutes(instance: FastifyInstance) {
     },
   );
 
-  app.get('/profile', { ...auth, schema: { response: { 200: participantResponse, ...errorResponses } } }, async (request) =>
+  app.get('/profile', { ...auth, schema: { response: { 200: participantDocument, ...errorResponses } } }, async (request) =>
     participantResponseFor(app, request.participant.id, request),
   );
 
   app.patch(
     '/profile',
-    { ...auth, schema: { body: body({ email: text }), response: { 200: messageResponse, ...errorResponses } } },
+    { ...auth, schema: { body: body({ email: text }), response: { 200: messageDocument, ...errorResponses } } },
     async (request) => {
       const { email } = request.body;
       checkEmail(email);
@@ -141,7 +134,7 @@ export async function participantRoutes(instance: FastifyInstance) {
     {
       ...budgeted,
       ...auth,
-      schema: { body: body({ oldPassword: text, newPassword: text }), response: { 200: messageResponse, ...errorResponses } },
+      schema: { body: body({ oldPassword: text, newPassword: text }), response: { 200: messageDocument, ...errorResponses } },
     },
     async (request) => {
       const { oldPassword, newPassword } = request.body;
@@ -161,7 +154,7 @@ export async function participantRoutes(instance: FastifyInstance) {
 
   app.patch(
     '/enrol',
-    { ...auth, schema: { body: body({ studyCode: text }), response: { 200: messageResponse, ...errorResponses } } },
+    { ...auth, schema: { body: body({ studyCode: text }), response: { 200: messageDocument, ...errorResponses } } },
     async (request) => {
       const { studyCode } = request.body;
       if (studyCode === '') throw badRequest('請輸入研究代碼');
@@ -194,7 +187,7 @@ export async function participantRoutes(instance: FastifyInstance) {
           type: 'object',
           properties: { player_id: { type: ['string', 'null'], maxLength: 256 }, subscribed: { type: 'boolean' } },
         },
-        response: { 200: participantResponse, ...errorResponses },
+        response: { 200: participantDocument, ...errorResponses },
       },
     },
     async (request) => {
@@ -209,7 +202,7 @@ export async function participantRoutes(instance: FastifyInstance) {
 
   app.patch(
     '/terminate_study/:enrolId',
-    { ...auth, schema: { params: idParam('enrolId'), response: { 200: messageResponse, ...errorResponses } } },
+    { ...auth, schema: { params: idParam('enrolId'), response: { 200: messageDocument, ...errorResponses } } },
     async (request) => {
       const enrolment = await app.repos.enrolments.byId(request.params.enrolId);
       if (!enrolment || enrolment.participant_id !== request.participant.id) throw notFound('找不到此研究參與紀錄');
@@ -225,7 +218,7 @@ export async function participantRoutes(instance: FastifyInstance) {
       ...auth,
       schema: {
         body: { type: 'object', properties: { current_player_id: { type: ['string', 'null'], maxLength: 256 } } },
-        response: { 200: messageResponse, ...errorResponses },
+        response: { 200: messageDocument, ...errorResponses },
       },
     },
     async (request) => {
@@ -242,7 +235,7 @@ export async function participantRoutes(instance: FastifyInstance) {
       schema: {
         params: idParam('studyId'),
         body: body({ consentContent: { type: 'string', maxLength: 200_000 } }),
-        response: { 200: messageResponse, ...errorResponses },
+        response: { 200: messageDocument, ...errorResponses },
       },
     },
     async (request) => {

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { notFound } from '../errors.js';
 import type { Group } from '../seed/study.js';
 import { isAnswering } from '../services/enrolment.js';
-import { errorResponses, idParam, questionnaireResponse, withSchemaTypes } from './schemas.js';
+import { questionnaireDocument } from '@study/questionnaire/platform-documents';
+import { errorResponses, idParam, withSchemaTypes } from './schemas.js';
 
 /** The questionnaires a participant of the group may open: its lists, its diaries and its momentary tasks. */
 const questionnairesOf = (group: Group) =>
@@ -17,7 +18,7 @@ export async function qxRoutes(instance: FastifyInstance) {
   const app = withSchemaTypes(instance);
   app.get(
     '/get_qx/:qxId',
-    { preHandler: app.authenticate, schema: { params: idParam('qxId'), response: { 200: questionnaireResponse, ...errorResponses } } },
+    { preHandler: app.authenticate, schema: { params: idParam('qxId'), response: { 200: questionnaireDocument, ...errorResponses } } },
     async (request) => {
       // Only what the caller's current group answers, once past consent; the study's other questionnaires stay closed.
       for (const enrolment of await app.repos.enrolments.ofParticipant(request.participant.id)) {

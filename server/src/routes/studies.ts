@@ -1,3 +1,4 @@
+import { consentDocument } from '@study/questionnaire/platform-documents';
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../errors.js';
 import { errorResponses, idParam, withSchemaTypes } from './schemas.js';
@@ -11,11 +12,7 @@ export async function studyRoutes(instance: FastifyInstance) {
       schema: {
         params: idParam('studyId'),
         response: {
-          200: {
-            type: 'object',
-            properties: { consent_needed: { type: 'boolean' }, chin_content: { type: 'string' } },
-            required: ['consent_needed', 'chin_content'],
-          },
+          200: consentDocument,
           ...errorResponses,
         },
       },

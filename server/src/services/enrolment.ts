@@ -1,3 +1,5 @@
+import { isEndedEnrolmentStatus } from '@study/questionnaire';
+import type { DiaryTasksDocument, EnrolmentDocument } from '@study/questionnaire/platform-documents';
 import { addDays, dayOf, instantAt } from '../calendar.js';
 import type { Clock } from '../clock.js';
 import type { EmaTaskRow } from '../db/ema-tasks.js';
@@ -15,13 +17,9 @@ const ENROLMENTS_PER_COMMIT = 500;
 // The zone whose day begins first: a day has begun somewhere on Earth once it has begun here.
 const EARLIEST_ZONE = 'Etc/GMT-14';
 
-export interface DiaryTaskDocument {
-  questionnaire: { _id: string; chin_name: string };
-  diary_task_start_date: string;
-  number_of_days_required: number;
-}
+export type DiaryTaskDocument = DiaryTasksDocument['diaryAxTasks'][number];
 
-export const isActive = (e: EnrolmentRow) => e.status !== 'studyTerminate' && e.status !== 'studyComplete';
+export const isActive = (e: EnrolmentRow) => !isEndedEnrolmentStatus(e.status);
 export const isAnswering = (e: EnrolmentRow) => e.status === 'stageOnProgress' || e.status === 'stageComplete';
 
 /** Enrolment rules: group assignment, stage progress by date, diary and momentary assessment tasks. */
@@ -260,8 +258,8 @@ export class EnrolmentService {
   }
 
   /** The enrolment records of the participant as the app reads them. */
-  async participation(participantId: string): Promise<Record<string, unknown>[]> {
-    const documents: Record<string, unknown>[] = [];
+  async participation(participantId: string): Promise<EnrolmentDocument[]> {
+    const documents: EnrolmentDocument[] = [];
     for (const e of await this.repos.enrolments.ofParticipant(participantId)) {
       const study = this.catalog.study(e.study_id);
       if (study) documents.push(await this.enrolmentDocument(e, study));
@@ -269,8 +267,8 @@ export class EnrolmentService {
     return documents;
   }
 
-  private async enrolmentDocument(e: EnrolmentRow, study: Study): Promise<Record<string, unknown>> {
-    const doc: Record<string, unknown> = {
+  private async enrolmentDocument(e: EnrolmentRow, study: Study): Promise<EnrolmentDocument> {
+    const doc: EnrolmentDocument = {
       _id: e.id,
       status: e.status,
       study: {

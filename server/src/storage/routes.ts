@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
 import { forbidden, HttpError, notFound, tooLarge } from '../errors.js';
-import { messageResponse } from '../routes/schemas.js';
+import { messageDocument } from '@study/questionnaire/platform-documents';
 import { contentTypeOf, storageSegments } from './file-store.js';
 
 /** How long a reservation of quota outlives a process that died while writing its upload. */
@@ -53,7 +53,7 @@ export async function storageRoutes(app: FastifyInstance, options: { uploadLimit
 
   app.put<{ Params: { '*': string }; Querystring: SignedQuery; Body: Readable | undefined }>(
     '/storage/*',
-    { schema: { querystring: signedQuery, response: { 200: messageResponse } } },
+    { schema: { querystring: signedQuery, response: { 200: messageDocument } } },
     async (request) => {
       const path = checkedPath(request, 'PUT');
       const declared = request.headers['content-length'];

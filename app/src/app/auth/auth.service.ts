@@ -3,6 +3,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { BehaviorSubject, Observable, filter } from 'rxjs';
 import { ApiResult, MALFORMED_ANSWER } from '../_helper/api-failure';
 import { ApiService } from '../_helper/api.service';
+import type { MessageDocument } from '@study/questionnaire/platform-documents';
 import { DeviceStore } from '../platform/device-store';
 import { SystemService } from '../system.service';
 import {
@@ -16,9 +17,7 @@ import {
 
 export const PARTICIPANT_KEY = 'participant';
 
-export interface MessageResponse {
-  readonly message: string;
-}
+export type MessageResponse = MessageDocument;
 
 /** Marks a stream whose first store read has not finished; listeners never see it. */
 const PENDING = Symbol('pending');

@@ -1,50 +1,20 @@
 /** The participant as the platform server describes them; the app never edits it. */
 
-import { isObject } from '../_helper/is-object';
+import { isEndedEnrolmentStatus, isRecord } from '@study/questionnaire';
+import type { EnrolmentDocument, ParticipantDocument } from '@study/questionnaire/platform-documents';
 
-export type EnrolmentStatus = 'beforeConsent' | 'stageOnProgress' | 'stageComplete' | 'studyTerminate' | 'studyComplete';
-
-export interface QuestionnaireSummary {
-  readonly _id: string;
-  readonly chin_name: string;
-}
-
-export interface ResponseSummary {
-  readonly questionnaire: string;
-  readonly resp_type?: string;
-  readonly group?: string;
-  readonly ema_ax_task?: string;
-  readonly for_diary_ax_date?: string;
-  readonly study?: string;
-}
-
-export interface EnrolmentRecord {
-  readonly _id: string;
-  /** One of `EnrolmentStatus`, or any other text, which counts as active. */
-  readonly status: string;
-  readonly study: {
-    readonly _id: string;
-    readonly chin_name: string;
-    readonly contact_person_name?: string;
-    readonly contact_email?: string;
-  };
-  readonly current_group?: {
-    readonly _id: string;
-    readonly questionnaire_list?: readonly QuestionnaireSummary[];
-    readonly no_submission_limit_list: readonly QuestionnaireSummary[];
-  };
-  readonly current_stage?: {
-    readonly _id: string;
-    readonly chin_name: string;
-    readonly chin_progress_message: string;
-    readonly chin_complete_message: string;
-  };
-  readonly questionnaire_resp?: readonly ResponseSummary[];
-  readonly ema_ax_resp?: readonly ResponseSummary[];
-  readonly diary_ax_resp?: readonly ResponseSummary[];
-  readonly diary_ax_tasks?: readonly unknown[];
-  readonly agreed_consent?: { readonly agreed_datetime?: string };
-}
+/**
+ * One enrolment as the server sends it. Records stored by an earlier version may lack members the type
+ * lists, so the rules read the lists and the consent defensively.
+ */
+export type EnrolmentRecord = EnrolmentDocument;
+export type QuestionnaireSummary = NonNullable<EnrolmentRecord['current_group']>['questionnaire_list'][number];
+/** A response of any of the three kinds, as the rules that look through all of them read it. */
+export type ResponseSummary = { readonly questionnaire: string } & Partial<
+  NonNullable<EnrolmentRecord['questionnaire_resp']>[number] &
+    NonNullable<EnrolmentRecord['ema_ax_resp']>[number] &
+    NonNullable<EnrolmentRecord['diary_ax_resp']>[number]
+>;
 
 export interface ParticipantRecord {
   readonly _id: string;
@@ -55,17 +25,14 @@ export interface ParticipantRecord {
 }
 
 /** The body of login, profile and enrolment refresh answers. */
-export interface ParticipantResponse {
-  readonly participantInfo: Record<string, unknown>;
-  readonly token: string;
-}
+export type ParticipantResponse = ParticipantDocument;
 
 /**
  * Every member of `participantInfo`, then the top-level token, which wins over a `token` inside.
  * Null when the answer is not a participant response, so a malformed answer is never stored.
  */
 export function buildParticipantRecord(response: unknown): ParticipantRecord | null {
-  if (!isObject(response) || !isObject(response['participantInfo']) || typeof response['token'] !== 'string') {
+  if (!isRecord(response) || !isRecord(response['participantInfo']) || typeof response['token'] !== 'string') {
     return null;
   }
   const info = response['participantInfo'];
@@ -82,14 +49,14 @@ export function parseStoredParticipant(text: string | null): ParticipantRecord |
   }
   try {
     const value: unknown = JSON.parse(text);
-    return isObject(value) ? (value as ParticipantRecord) : null;
+    return isRecord(value) ? (value as ParticipantRecord) : null;
   } catch {
     return null;
   }
 }
 
 export function isActiveEnrolment(enrolment: EnrolmentRecord): boolean {
-  return enrolment.status !== 'studyComplete' && enrolment.status !== 'studyTerminate';
+  return !isEndedEnrolmentStatus(enrolment.status);
 }
 
 export function activeEnrolments(participation: readonly EnrolmentRecord[]): EnrolmentRecord[] {

@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ApiResult, MALFORMED_ANSWER } from '../_helper/api-failure';
-import { isObject } from '../_helper/is-object';
+import { isRecord } from '@study/questionnaire';
+import type { ConsentDocument } from '@study/questionnaire/platform-documents';
 import { ApiService } from '../_helper/api.service';
 import { AuthService, MessageResponse } from '../auth/auth.service';
 import { ParticipantRecord, ParticipantResponse } from '../auth/participant';
@@ -11,10 +12,7 @@ import { Overlays } from '../ui/screen-ui';
 
 export const PLAYER_ID_KEY = 'player_id';
 
-export interface ConsentResponse {
-  readonly consent_needed: boolean;
-  readonly chin_content: string;
-}
+export type ConsentResponse = ConsentDocument;
 
 @Injectable({ providedIn: 'root' })
 export class StudyService {
@@ -93,7 +91,7 @@ export class StudyService {
 
 /** A consent to be given must carry its text, or there would be nothing to agree to. */
 function readConsent(value: unknown): ConsentResponse | null {
-  if (!isObject(value)) {
+  if (!isRecord(value)) {
     return null;
   }
   if (value['consent_needed'] === false) {

@@ -1,4 +1,4 @@
-import { enrolment, participant } from '../../testing/fixtures';
+import { diaryTask, enrolment, participant, studyNamed } from '../../testing/fixtures';
 import type { ParticipantRecord } from '../auth/participant';
 import { showStaticFirstScreen, type FirstScreenHost } from './static-first-screen';
 
@@ -52,7 +52,7 @@ describe('showStaticFirstScreen', () => {
     const stored = record({
       participation: [
         enrolment({
-          study: { _id: 's-1', chin_name: '<img src=x onerror="alert(1)">研究' },
+          study: studyNamed('s-1', '<img src=x onerror="alert(1)">研究'),
           current_group: {
             _id: 'g-1',
             questionnaire_list: [
@@ -61,10 +61,10 @@ describe('showStaticFirstScreen', () => {
             ],
             no_submission_limit_list: [{ _id: 'q-3', chin_name: '隨時問卷' }],
           },
-          diary_ax_tasks: [{}],
+          diary_ax_tasks: [diaryTask],
         }),
-        enrolment({ _id: 'enrol-2', status: 'studyTerminate', study: { _id: 's-2', chin_name: '已退出' } }),
-        enrolment({ _id: 'enrol-3', status: 'beforeConsent', study: { _id: 's-3', chin_name: '新研究' } }),
+        enrolment({ _id: 'enrol-2', status: 'studyTerminate', study: studyNamed('s-2', '已退出') }),
+        enrolment({ _id: 'enrol-3', status: 'beforeConsent', study: studyNamed('s-3', '新研究') }),
       ],
     });
     showStaticFirstScreen(doc, host(stored));

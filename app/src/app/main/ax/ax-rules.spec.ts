@@ -1,4 +1,4 @@
-import { enrolment } from '../../../testing/fixtures';
+import { diaryTask, enrolment } from '../../../testing/fixtures';
 import { EnrolmentRecord, ResponseSummary } from '../../auth/participant';
 import { enrolmentCard, getQuestionnaireList, terminationMessage } from './ax-rules';
 
@@ -11,7 +11,8 @@ const list = [
 function withResponses(responses: ResponseSummary[], overrides: Partial<EnrolmentRecord> = {}): EnrolmentRecord {
   return enrolment({
     current_group: { _id: 'group-1', questionnaire_list: list, no_submission_limit_list: [] },
-    questionnaire_resp: responses,
+    // Some cases lack members, as records kept by an earlier version may.
+    questionnaire_resp: responses as NonNullable<EnrolmentRecord['questionnaire_resp']>,
     ...overrides,
   });
 }
@@ -43,7 +44,10 @@ describe('getQuestionnaireList', () => {
 
   it.each<[string, Partial<EnrolmentRecord>]>([
     ['no current group', { current_group: undefined }],
-    ['a group without questionnaire_list', { current_group: { _id: 'group-1', no_submission_limit_list: [] } }],
+    [
+      'a group without questionnaire_list',
+      { current_group: { _id: 'group-1', no_submission_limit_list: [] } as unknown as EnrolmentRecord['current_group'] },
+    ],
   ])('is empty for %s', (_case, overrides) => {
     expect(getQuestionnaireList(withResponses([], overrides))).toEqual([]);
   });
@@ -74,22 +78,28 @@ describe('the card of an enrolment', () => {
   };
 
   it.each<[string, Partial<EnrolmentRecord>, { oneTime: number; unlimited: number; diary: boolean }]>([
-    ['a full group with diary tasks', { current_group: fullGroup, diary_ax_tasks: [{}] }, { oneTime: 1, unlimited: 1, diary: true }],
+    ['a full group with diary tasks', { current_group: fullGroup, diary_ax_tasks: [diaryTask] }, { oneTime: 1, unlimited: 1, diary: true }],
     ['an empty diary task list', { current_group: fullGroup, diary_ax_tasks: [] }, { oneTime: 1, unlimited: 1, diary: false }],
     ['no diary task list', { current_group: fullGroup, diary_ax_tasks: undefined }, { oneTime: 1, unlimited: 1, diary: false }],
     [
       'no current group: diary tasks alone offer nothing',
-      { current_group: undefined, diary_ax_tasks: [{}] },
+      { current_group: undefined, diary_ax_tasks: [diaryTask] },
       { oneTime: 0, unlimited: 0, diary: false },
     ],
     [
       'no questionnaire_list: the other sections stay',
-      { current_group: { _id: 'group-1', no_submission_limit_list: fullGroup.no_submission_limit_list }, diary_ax_tasks: [{}] },
+      {
+        current_group: {
+          _id: 'group-1',
+          no_submission_limit_list: fullGroup.no_submission_limit_list,
+        } as unknown as EnrolmentRecord['current_group'],
+        diary_ax_tasks: [diaryTask],
+      },
       { oneTime: 0, unlimited: 1, diary: true },
     ],
     [
       'beforeConsent offers no questionnaires even with a group',
-      { status: 'beforeConsent', current_group: fullGroup, diary_ax_tasks: [{}] },
+      { status: 'beforeConsent', current_group: fullGroup, diary_ax_tasks: [diaryTask] },
       { oneTime: 0, unlimited: 0, diary: false },
     ],
   ])('%s', (_case, overrides, expected) => {

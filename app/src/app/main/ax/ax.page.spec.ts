@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { BehaviorSubject } from 'rxjs';
-import { enrolment, participant } from '../../../testing/fixtures';
+import { diaryTask, enrolment, participant, studyNamed } from '../../../testing/fixtures';
 import { MemoryDeviceStore } from '../../../testing/memory-device-store';
 import { FakeOverlays, settle } from '../../../testing/fake-overlays';
 import { ApiResult } from '../../_helper/api-failure';
@@ -233,7 +233,7 @@ describe('AxPage', () => {
     };
 
     it('list the open one-time questionnaires with only the first enabled, then the other sections and the foot', async () => {
-      records.next(participant({ participation: [enrolment({ current_group: group, diary_ax_tasks: [{}] })] }));
+      records.next(participant({ participation: [enrolment({ current_group: group, diary_ax_tasks: [diaryTask] })] }));
       const { element } = await open();
       expect(Array.from(element.querySelectorAll('ion-card h3')).map((h) => h.textContent)).toEqual([
         '信息',
@@ -291,9 +291,9 @@ describe('AxPage', () => {
 
   describe('the buttons', () => {
     const e = enrolment({
-      study: { _id: 'study-1', chin_name: '睡眠研究' },
+      study: studyNamed('study-1', '睡眠研究'),
       current_stage: { _id: 'stage-1', chin_name: '一', chin_progress_message: '', chin_complete_message: '' },
-      current_group: { _id: 'group-1', no_submission_limit_list: [] },
+      current_group: { _id: 'group-1', questionnaire_list: [], no_submission_limit_list: [] },
     });
 
     it('open the first one-time questionnaire in the assessment context', async () => {

@@ -1,14 +1,7 @@
+import type { CurrentTask } from '@study/questionnaire/platform-documents';
 import dayjs from 'dayjs';
 
-export interface EmaTask {
-  readonly _id: string;
-  readonly questionnaire: { readonly _id: string; readonly chin_name: string };
-  /** ISO 8601 */
-  readonly ema_task_end_datetime_obj: string;
-  readonly study: { readonly _id: string; readonly chin_name: string };
-  readonly stage: { readonly _id: string };
-  readonly group: { readonly _id: string };
-}
+export type EmaTask = CurrentTask;
 
 export interface EmaCardTask {
   readonly ema_id: string;

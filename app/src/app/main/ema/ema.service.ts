@@ -3,7 +3,7 @@ import { BehaviorSubject } from 'rxjs';
 import { ApiResult, MALFORMED_ANSWER } from '../../_helper/api-failure';
 import { ApiService } from '../../_helper/api.service';
 import { EmaTask } from './ema-cards';
-import { isObject } from '../../_helper/is-object';
+import { isRecord } from '@study/questionnaire';
 
 /** The participant's current momentary assessment tasks, as the server last listed them. */
 @Injectable({ providedIn: 'root' })
@@ -29,8 +29,8 @@ export class EmaService {
 
 function isEmaTask(value: unknown): value is EmaTask {
   return (
-    isObject(value) &&
-    ['questionnaire', 'study', 'stage', 'group'].every((field) => isObject(value[field])) &&
+    isRecord(value) &&
+    ['questionnaire', 'study', 'stage', 'group'].every((field) => isRecord(value[field])) &&
     typeof value['ema_task_end_datetime_obj'] === 'string'
   );
 }

@@ -125,8 +125,8 @@ describe('a momentary task past its end', () => {
   });
 
   it('counts as sent only when the record lists an answer to that task', () => {
-    const answered = enrolment({ ema_ax_resp: [{ questionnaire: 'q-1', ema_ax_task: 't-1' }] });
-    const other = enrolment({ ema_ax_resp: [{ questionnaire: 'q-1', ema_ax_task: 't-2' }] });
+    const answered = enrolment({ ema_ax_resp: [{ questionnaire: 'q-1', group: 'group-1', ema_ax_task: 't-1' }] });
+    const other = enrolment({ ema_ax_resp: [{ questionnaire: 'q-1', group: 'group-1', ema_ax_task: 't-2' }] });
     expect(recordHasTaskAnswer([answered], task)).toBe(true);
     expect(recordHasTaskAnswer([other], task)).toBe(false);
   });

@@ -240,7 +240,11 @@ describe('WaitingSubmissions', () => {
     it('past its end counts as sent when the record lists its answer (an earlier reply was lost)', async () => {
       const h = setUp();
       await h.service.add(task('stored'));
-      h.signIn(participant({ participation: [enrolment({ ema_ax_resp: [{ questionnaire: 'qx-ema', ema_ax_task: 'task-stored' }] })] }));
+      h.signIn(
+        participant({
+          participation: [enrolment({ ema_ax_resp: [{ questionnaire: 'qx-ema', group: 'group-1', ema_ax_task: 'task-stored' }] })],
+        }),
+      );
       h.clock.now = new Date('2026-03-09T09:30:00.000Z');
       await h.service.trySending('online');
       expect(h.sends).toEqual([]);

@@ -1,27 +1,17 @@
 import dayjs, { Dayjs } from 'dayjs';
 import customParseFormat from 'dayjs/plugin/customParseFormat';
 import isoWeek from 'dayjs/plugin/isoWeek';
+import type { DiaryTasksDocument } from '@study/questionnaire/platform-documents';
 
 dayjs.extend(customParseFormat);
 dayjs.extend(isoWeek);
 
 export const DAY_FORMAT = 'YYYY-MM-DD';
 
-export interface DiaryQuestionnaire {
-  readonly _id: string;
-  readonly chin_name: string;
-}
-
-export interface DiaryAxTask {
-  readonly questionnaire: DiaryQuestionnaire;
-  readonly diary_task_start_date: string;
-  readonly number_of_days_required: number;
-}
-
-export interface DiaryAxResp {
-  readonly questionnaire: string;
-  readonly for_diary_ax_date: string;
-}
+export type DiaryAxTask = DiaryTasksDocument['diaryAxTasks'][number];
+export type DiaryQuestionnaire = DiaryAxTask['questionnaire'];
+/** A diary response as the app keeps it: the payload is taken only when every response names its day. */
+export type DiaryAxResp = DiaryTasksDocument['diaryAxResp'][number] & { readonly for_diary_ax_date: string };
 
 export interface DiaryAxTasksResp {
   readonly diaryAxTasks: readonly DiaryAxTask[];

@@ -3,7 +3,7 @@ import { BehaviorSubject } from 'rxjs';
 import { ApiResult, MALFORMED_ANSWER } from '../../../_helper/api-failure';
 import { ApiService } from '../../../_helper/api.service';
 import { DiaryAxTasksResp, emptyDiaryPayload } from './diary-week';
-import { isObject } from '../../../_helper/is-object';
+import { isRecord } from '@study/questionnaire';
 
 export interface DiaryStudyContext {
   groupId: string;
@@ -57,16 +57,16 @@ export class DiaryService {
 
 function isDiaryPayload(value: unknown): value is DiaryAxTasksResp {
   return (
-    isObject(value) &&
+    isRecord(value) &&
     Array.isArray(value['diaryAxTasks']) &&
     Array.isArray(value['diaryAxResp']) &&
     value['diaryAxTasks'].every(
       (task) =>
-        isObject(task) &&
-        isObject(task['questionnaire']) &&
+        isRecord(task) &&
+        isRecord(task['questionnaire']) &&
         typeof task['diary_task_start_date'] === 'string' &&
         typeof task['number_of_days_required'] === 'number',
     ) &&
-    value['diaryAxResp'].every((resp) => isObject(resp) && typeof resp['for_diary_ax_date'] === 'string')
+    value['diaryAxResp'].every((resp) => isRecord(resp) && typeof resp['for_diary_ax_date'] === 'string')
   );
 }
