@@ -6,6 +6,7 @@ import { ApiService } from '../_helper/api.service';
 import { DeviceStore } from '../platform/device-store';
 import { SystemService } from '../system.service';
 import {
+  PARTICIPANT_KEY,
   EnrolmentRecord,
   ParticipantRecord,
   ParticipantResponse,
@@ -13,8 +14,6 @@ import {
   isNotEnroling,
   parseStoredParticipant,
 } from './participant';
-
-export const PARTICIPANT_KEY = 'participant';
 
 export interface MessageResponse {
   readonly message: string;

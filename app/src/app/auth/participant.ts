@@ -2,6 +2,13 @@
 
 import { isObject } from '../_helper/is-object';
 
+/**
+ * The key under which the device store keeps the participant record. The one spelling for the app
+ * (`AuthService`), index.html's static first screen (`static-first-screen.ts`) and the build's
+ * start-up script, which reads it from here (app/scripts/build.mjs): all three must find the same record.
+ */
+export const PARTICIPANT_KEY = 'participant';
+
 export type EnrolmentStatus = 'beforeConsent' | 'stageOnProgress' | 'stageComplete' | 'studyTerminate' | 'studyComplete';
 
 export interface QuestionnaireSummary {
