@@ -31,7 +31,10 @@ export function drawnInSteps(): DrawnSteps {
   const count = signal(0);
   // One past the highest step the template has asked about: a count kept for the drawing, not screen state.
   let steps = 0;
+  // Every step asked about is drawn by then: nothing on the screen changes, so no view is checked again.
+  let allDrawn = false;
   const drawn: DrawnSteps = (step) => {
+    if (allDrawn) return true;
     steps = Math.max(steps, step + 1);
     return count() > step;
   };
@@ -50,7 +53,7 @@ export function drawnInSteps(): DrawnSteps {
       if (count() < steps) {
         next();
       } else {
-        count.set(Number.POSITIVE_INFINITY);
+        allDrawn = true;
         finish();
       }
     });
