@@ -39,7 +39,7 @@ const PARTS = {
 
 async function drawn(page: Page, parts: (typeof PARTS)['static' | 'app']): Promise<Drawn> {
   // A floating label moves in a transition: measured where it comes to rest.
-  await page.waitForFunction(() => document.getAnimations({ subtree: true }).every((animation) => animation.playState !== 'running'));
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
   return page.evaluate((parts) => {
     const root = document.querySelector(parts.root)!;
     const box = (rect: DOMRect) => ({ x: rect.x, y: rect.y, width: rect.width, height: rect.height });
