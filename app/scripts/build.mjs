@@ -64,6 +64,7 @@ const result = spawnSync('npx', args, { cwd: appDir, stdio: 'inherit', env });
 if (result.status !== 0) process.exit(result.status ?? 1);
 const dir = outputDir(buildArgs);
 inlineStaticFirstScreen(dir);
+const participantKey = await appConstant('PARTICIPANT_KEY', './app/auth/participant');
 if (production) {
   checkInitialGzip(dir);
   const statsFile = [join(dir, 'stats.json'), join(dirname(dir), 'stats.json')].find(existsSync);
@@ -98,6 +99,19 @@ function inlineStaticFirstScreen(dir) {
     indexPath,
     html.replace(placeholder, () => `<script>${bundle.text.trim()}</script>`),
   );
+}
+
+/** A constant of the app's own rules, taken from its TypeScript so that a script the build writes spells it as the app does. */
+async function appConstant(name, source) {
+  const [bundle] = buildSync({
+    stdin: { contents: `export { ${name} as value } from '${source}';`, resolveDir: join(appDir, 'src'), loader: 'ts' },
+    bundle: true,
+    format: 'esm',
+    write: false,
+  }).outputFiles;
+  const { value } = await import(`data:text/javascript;base64,${Buffer.from(bundle.text).toString('base64')}`);
+  if (value === undefined) throw new Error(`${source} has no constant ${name}.`);
+  return value;
 }
 
 /**
@@ -169,7 +183,7 @@ function preloadStartScreens(dir, stats) {
   const screenFiles = (sources) => [...staticClosure(dir, sources.map(chunkOf))].filter((file) => !initial.includes(file));
   const starter =
     `<script>(function(){var started=false;function start(){if(started)return;started=true;` +
-    `var signedIn=false;try{signedIn=!!localStorage.getItem('participant')}catch(e){}var links=document.createDocumentFragment();` +
+    `var signedIn=false;try{signedIn=!!localStorage.getItem(${JSON.stringify(participantKey)})}catch(e){}var links=document.createDocumentFragment();` +
     `${JSON.stringify(initial)}.concat(signedIn?${JSON.stringify(screenFiles(START_SCREENS.signedIn))}:${JSON.stringify(screenFiles(START_SCREENS.signedOut))})` +
     `.forEach(function(f){var l=document.createElement('link');l.rel='modulepreload';l.href=f;links.appendChild(l)});document.head.appendChild(links);` +
     `var s=document.createElement('script');s.type='module';s.src=${JSON.stringify(entry[1])};document.body.appendChild(s)}` +

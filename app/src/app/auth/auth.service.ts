@@ -7,6 +7,7 @@ import type { MessageDocument } from '@study/questionnaire/platform-documents';
 import { DeviceStore } from '../platform/device-store';
 import { SystemService } from '../system.service';
 import {
+  PARTICIPANT_KEY,
   EnrolmentRecord,
   ParticipantRecord,
   ParticipantResponse,
@@ -14,8 +15,6 @@ import {
   isNotEnroling,
   parseStoredParticipant,
 } from './participant';
-
-export const PARTICIPANT_KEY = 'participant';
 
 export type MessageResponse = MessageDocument;
 

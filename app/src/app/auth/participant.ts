@@ -4,6 +4,13 @@ import { isEndedEnrolmentStatus, isRecord } from '@study/questionnaire';
 import type { EnrolmentDocument, ParticipantDocument } from '@study/questionnaire/platform-documents';
 
 /**
+ * The key under which the device store keeps the participant record. The one spelling for the app
+ * (`AuthService`), index.html's static first screen (`static-first-screen.ts`) and the build's
+ * start-up script, which reads it from here (app/scripts/build.mjs): all three must find the same record.
+ */
+export const PARTICIPANT_KEY = 'participant';
+
+/**
  * One enrolment as the server sends it. Records stored by an earlier version may lack members the type
  * lists, so the rules read the lists and the consent defensively.
  */

@@ -15,7 +15,7 @@ import { WaitingNoticesComponent } from './waiting/waiting-notices.component';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MainPage {
-  protected readonly drawn = drawnInSteps(2);
+  protected readonly drawn = drawnInSteps();
   /** The tab on screen, for a tab bar drawn after the frame has opened it. */
   protected readonly selectedTab = signal<string | undefined>(undefined);
 }

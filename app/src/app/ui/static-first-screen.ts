@@ -1,4 +1,4 @@
-import { activeEnrolments, isNotEnroling, parseStoredParticipant, type ParticipantRecord } from '../auth/participant';
+import { PARTICIPANT_KEY, activeEnrolments, isNotEnroling, parseStoredParticipant, type ParticipantRecord } from '../auth/participant';
 import { enrolmentCard, type EnrolmentCard } from '../main/ax/ax-rules';
 
 /**
@@ -16,9 +16,6 @@ export interface FirstScreenHost {
   readonly userAgent: string;
   readonly maxTouchPoints: number;
 }
-
-/** The key under which the browser's device store keeps the participant record. */
-const PARTICIPANT_KEY = 'participant';
 
 /**
  * The screen the app's first-screen decision opens from the same record, where the page has a copy

@@ -33,7 +33,7 @@ export class LoginPage {
   private readonly auth = inject(AuthService);
   private readonly nav = inject(NavController);
   protected readonly ui = screenUi();
-  protected readonly drawn = drawnInSteps(3);
+  protected readonly drawn = drawnInSteps();
 
   protected readonly email = signal('');
   protected readonly password = signal('');

@@ -69,7 +69,7 @@ export class AxPage implements OnInit {
   private readonly nav = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
   protected readonly ui = screenUi();
-  protected readonly drawn = drawnInSteps(6);
+  protected readonly drawn = drawnInSteps();
 
   private readonly playerId = signal<string | null | undefined>(undefined);
   private readonly isSubscribed = signal<boolean | undefined>(undefined);
