@@ -274,8 +274,8 @@ function titleShownWhole(page: Page, host: string): Promise<boolean> {
   return onScreen(page, host)
     .locator('ion-title')
     .evaluate((title) => {
-      const box = title.shadowRoot?.querySelector('.toolbar-title') as HTMLElement | null;
-      const text = title.querySelector('.title-text') as HTMLElement | null;
+      const box = title.shadowRoot?.querySelector<HTMLElement>('.toolbar-title');
+      const text = title.querySelector<HTMLElement>('.title-text');
       if (!box || !text) return false;
       const shown = box.getBoundingClientRect();
       const lines = Array.from(text.getClientRects());

@@ -16,7 +16,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const server = spawn(process.execPath, [join(here, '..', '..', 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(here, 'server.ts')], {
   stdio: ['ignore', 'pipe', 'inherit'],
 });
-const [firstLine] = (await once(createInterface({ input: server.stdout! }), 'line')) as [string];
+const [firstLine] = (await once(createInterface({ input: server.stdout }), 'line')) as [string];
 const ports = JSON.parse(firstLine) as { app: number; bare: number };
 const appUrl = `http://127.0.0.1:${ports.app}`;
 

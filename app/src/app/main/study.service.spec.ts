@@ -6,7 +6,6 @@ import { MemoryDeviceStore } from '../../testing/memory-device-store';
 import { enrolment } from '../../testing/fixtures';
 import { settle } from '../../testing/fake-overlays';
 import { AuthService, PARTICIPANT_KEY } from '../auth/auth.service';
-import { ParticipantRecord } from '../auth/participant';
 import { DeviceStore } from '../platform/device-store';
 import { DiagnosticLog } from '../platform/log';
 import { Overlays } from '../ui/screen-ui';
@@ -70,7 +69,7 @@ describe('StudyService', () => {
     it('stores the fresh record before delivering it, and completes after both', async () => {
       const auth = TestBed.inject(AuthService);
       const seenInStoreOnDelivery: Array<string | undefined> = [];
-      auth.updateParticipant(answer.participantInfo as unknown as ParticipantRecord);
+      auth.updateParticipant(answer.participantInfo);
       const subscription = auth.participant().subscribe(() => seenInStoreOnDelivery.push(store.entries.get(PARTICIPANT_KEY)));
 
       const done = service.updateStudyEnrolments('dev-1', true);
