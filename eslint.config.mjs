@@ -29,6 +29,19 @@ export default defineConfig(
     },
   },
   {
+    // Rules that read the types, for faults the compiler lets through: a promise nobody waits for or
+    // handed where a plain callback is expected, a switch that forgets a case, a cast that changes nothing.
+    // The project service finds each file's own tsconfig.json.
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+    },
+  },
+  {
     // The server's tests and bench, and the study file checker's tests, walk JSON answers and study documents member by member.
     files: ['server/test/**/*.ts', 'server/bench/**/*.ts', 'packages/questionnaire/src/study-file.spec.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { Server, createServer } from 'node:http';
+import { IncomingMessage, Server, ServerResponse, createServer } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { buildApp, freePort, root, startServer, stopServer } from '../scripts/lib/reference-server.mjs';
 
@@ -22,19 +22,23 @@ const STATIC_TYPES: Record<string, string> = {
  * here rather than in a second reference server, which would share the data folder's database.
  */
 function serveApp(dir: string, port: number): Promise<Server> {
-  const site = createServer(async (request, response) => {
-    try {
-      const path = decodeURIComponent(new URL(request.url ?? '/', 'http://site').pathname);
-      const file = resolve(dir, `.${path}`);
-      const inside = file.startsWith(dir + sep) && extname(file) !== '';
-      const body = await readFile(inside ? file : join(dir, 'index.html'));
-      response.writeHead(200, { 'content-type': STATIC_TYPES[inside ? extname(file) : '.html'] ?? 'application/octet-stream' });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
+  // serveFile answers every request itself, so nothing waits for it.
+  const site = createServer((request, response) => void serveFile(dir, request, response));
   return new Promise((done) => site.listen(port, '127.0.0.1', () => done(site)));
+}
+
+/** The file asked for, the index page for any other path, or 404 when it cannot be read. */
+async function serveFile(dir: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  try {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://site').pathname);
+    const file = resolve(dir, `.${path}`);
+    const inside = file.startsWith(dir + sep) && extname(file) !== '';
+    const body = await readFile(inside ? file : join(dir, 'index.html'));
+    response.writeHead(200, { 'content-type': STATIC_TYPES[inside ? extname(file) : '.html'] ?? 'application/octet-stream' });
+    response.end(body);
+  } catch {
+    response.writeHead(404).end();
+  }
 }
 
 /** The server judges "today" in the same zone as the browser the tests drive. */

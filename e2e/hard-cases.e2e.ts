@@ -46,6 +46,7 @@ test.describe('1. a tab switched while the list refreshes', () => {
         await page.goto('/main/tabs/ax');
         const tab = page.getByRole('tab', { name: '設定' });
         await tab.waitFor();
+        // The moment of the tap is the case itself: each round taps a little later in the refresh.
         await page.waitForTimeout(delay);
         await tab.click();
         const settings = onScreen(page, 'app-settings');
@@ -70,13 +71,16 @@ async function countAlerts(page: Page): Promise<string[]> {
   return alerts;
 }
 
-/** Taps a control that asks the server, and waits until its request has gone out and its overlay has gone. */
+/**
+ * Taps a control that asks the server, and waits until its request has ended and its overlay has gone.
+ * An alert about the answer would be made as soon as the overlay has gone: none is even being made.
+ */
 async function tapAndSettle(page: Page, control: ReturnType<Page['locator']>, address: string): Promise<void> {
   const asked = page.waitForRequest((request) => request.url().includes(address));
   await control.click();
-  await asked;
+  await (await asked).response();
   await expect(page.locator('ion-loading')).toHaveCount(0);
-  await page.waitForTimeout(500);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
 }
 
 pwaTest(
@@ -130,9 +134,7 @@ test('3. a session ended on another device: "中止參與" confirmed gives one a
   enrolled,
 }) => {
   await openSettledList(page, enrolled.response);
-  // A second device signs in and changes the password, which ends every other session. Tokens made
-  // within the same second for the same account are alike: the second device's comes a second later.
-  await page.waitForTimeout(1_100);
+  // A second device signs in and changes the password, which ends every other session.
   const other = await browser.newContext();
   const login = await other.request.post('api/public/participants/login', { data: { email: enrolled.email, password: PASSWORD } });
   const { token } = await login.json();
@@ -274,8 +276,8 @@ function titleShownWhole(page: Page, host: string): Promise<boolean> {
   return onScreen(page, host)
     .locator('ion-title')
     .evaluate((title) => {
-      const box = title.shadowRoot?.querySelector('.toolbar-title') as HTMLElement | null;
-      const text = title.querySelector('.title-text') as HTMLElement | null;
+      const box = title.shadowRoot?.querySelector<HTMLElement>('.toolbar-title');
+      const text = title.querySelector<HTMLElement>('.title-text');
       if (!box || !text) return false;
       const shown = box.getBoundingClientRect();
       const lines = Array.from(text.getClientRects());

@@ -324,10 +324,13 @@ test('5. a momentary task past its deadline: its alert first, the list and its o
   await expect(page.locator('ion-loading')).toHaveCount(0);
 
   await page.clock.setFixedTime(end + 1_000);
+  const presented = page.evaluate(
+    () => new Promise((done) => document.addEventListener('ionAlertDidPresent', () => done(true), { once: true })),
+  );
   await onScreen(page, 'app-qx').getByRole('button', { name: '提交' }).click();
   await expect(alert(page)).toContainText('回應時限已過');
   // While the alert is up, nothing else is: the list's overlay waits until it has gone.
-  await page.waitForTimeout(500);
+  await presented;
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(page).toHaveURL(/\/main\/tabs\/ema\/qx\/2$/);
   await closeAlert(page, '回應時限已過', '關閉');
@@ -371,9 +374,10 @@ pwaTest(
     // "重試" still offline: the note stays, and no popup repeats it.
     const retried = page.waitForRequest((request) => request.url().includes('/get_qx/'));
     await qx.getByRole('button', { name: '重試' }).click();
-    await retried;
+    await (await retried).response();
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    await page.waitForTimeout(500);
+    // An alert would be made as soon as the overlay has gone: none is even being made.
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(qx.getByRole('status')).toContainText('未能連線到伺服器');
     expect(alerts).toEqual([]);
 
@@ -433,7 +437,8 @@ test.describe('8. three clicks in one task send one request', () => {
     await tripleClick(page, 'app-login', '登入');
     await expect(alert(page)).toHaveCount(1);
     await closeAlert(page, /./, '關閉');
-    await page.waitForTimeout(300);
+    // The second and third clicks are refused before the first request leaves: once its answer has
+    // been shown and closed, no other can still go out.
     expect(sent).toHaveLength(1);
     await expect(alert(page)).toHaveCount(0);
   });
@@ -445,7 +450,6 @@ test.describe('8. three clicks in one task send one request', () => {
     await fill(page, 'app-enrol-study', '研究代碼', 'DEMO');
     await tripleClick(page, 'app-enrol-study', '參與研究');
     await closeAlert(page, /已參與研究/, 'OK');
-    await page.waitForTimeout(300);
     await expect(alert(page)).toHaveCount(0);
     expect(sent).toHaveLength(1);
   });

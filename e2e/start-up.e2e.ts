@@ -50,7 +50,7 @@ test.describe('the static first screen', () => {
     page,
     enrolled,
   }) => {
-    const study = enrolled.response.participantInfo.participation[0]!['study'].chin_name as string;
+    const study = enrolled.response.participantInfo.participation[0]['study'].chin_name as string;
     await holdBackApp(page);
     await openSignedIn(page, enrolled.response, '/main/tabs/ax');
     await expect(staticScreen(page)).toBeVisible();

@@ -77,12 +77,12 @@ function differences(copy: Drawn, app: Drawn): string[] {
   const near = (a: Box, b: Box) => (['x', 'y', 'width', 'height'] as const).every((side) => Math.abs(a[side] - b[side]) <= TOLERANCE_PX);
   const show = (b: Box) => `(${b.x.toFixed(1)}, ${b.y.toFixed(1)}) ${b.width.toFixed(1)}×${b.height.toFixed(1)}`;
   const compare = <T>(what: string, a: readonly T[], b: readonly T[], name: (t: T) => string, boxOf: (t: T) => Box) => {
-    if (a.length !== b.length || a.some((t, i) => name(t) !== name(b[i]!))) {
+    if (a.length !== b.length || a.some((t, i) => name(t) !== name(b[i]))) {
       found.push(`${what}: static [${a.map(name).join(' | ')}], app [${b.map(name).join(' | ')}]`);
       return;
     }
     a.forEach((t, i) => {
-      if (!near(boxOf(t), boxOf(b[i]!))) found.push(`${what} ${name(t)}: static ${show(boxOf(t))}, app ${show(boxOf(b[i]!))}`);
+      if (!near(boxOf(t), boxOf(b[i]))) found.push(`${what} ${name(t)}: static ${show(boxOf(t))}, app ${show(boxOf(b[i]))}`);
     });
   };
   compare(

@@ -12,6 +12,8 @@ export default defineConfig({
     // limits only stop a test that hangs, they measure nothing.
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // Read only by `npm run coverage`: the totals in the terminal, each file's lines in coverage/index.html.
+    coverage: { provider: 'v8', include: ['src/**/*.ts'], reporter: ['text-summary', 'html'] },
     projects: [
       { extends: true as const, test: { name: 'sqlite', env: { TEST_STORE: 'sqlite' } } },
       ...(postgres ? [{ extends: true as const, test: { name: 'postgres', env: { TEST_STORE: 'postgres' } } }] : []),

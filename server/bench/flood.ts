@@ -23,7 +23,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const server = spawn(process.execPath, [join(here, '..', '..', 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(here, 'flood-server.ts')], {
   stdio: ['ignore', 'pipe', 'inherit'],
 });
-const [firstLine] = (await once(createInterface({ input: server.stdout! }), 'line')) as [string];
+const [firstLine] = (await once(createInterface({ input: server.stdout }), 'line')) as [string];
 const { port, dataDir } = JSON.parse(firstLine) as { port: number; dataDir: string };
 const base = `http://127.0.0.1:${port}`;
 

@@ -139,6 +139,30 @@ describe('enrolment refresh', () => {
   });
 });
 
+describe('an ended enrolment', () => {
+  const STUDY_MEDIA = 'studies/study-demo/media/breathing.mp4';
+  const mediaAddress = (token: string) =>
+    t.request('POST', '/api/public/files/genPartiS3URL', { token, body: { filePath: STUDY_MEDIA, requestType: 'getObject' } });
+  const terminate = (token: string, enrolmentId: string) =>
+    t.request('PATCH', `/api/public/participants/terminate_study/${enrolmentId}`, { token, body: {} });
+
+  it.each([
+    ['terminated by the participant', 'studyTerminate', (token: string, enrolmentId: string) => terminate(token, enrolmentId)],
+    ["complete at the study's end", 'studyComplete', async () => t.clock.advance(35 * DAY)],
+  ])('%s can be ended no more and no longer opens the study media', async (_case, status, end) => {
+    const p = await t.register();
+    const enrolment = await t.enrolInDemo(p.token);
+    expect((await mediaAddress(p.token)).status).toBe(200);
+    await end(p.token, enrolment._id);
+    // A fresh token: the study's end lies beyond the first one's lifetime.
+    const token = t.app.tokens.issue(p.id, 0);
+    expect((await refresh(token)).body.participantInfo.participation.map((e: any) => e.status)).toEqual([status]);
+    expect(await terminate(token, enrolment._id)).toEqual({ status: 409, body: { message: '此研究參與已經結束' } });
+    expect((await t.app.repos.enrolments.byId(enrolment._id))!.status).toBe(status);
+    expect((await mediaAddress(token)).status).toBe(403);
+  });
+});
+
 describe('ownership', () => {
   it("answers 404 for another participant's enrolment and leaves it untouched", async () => {
     const owner = await t.register();

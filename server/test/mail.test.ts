@@ -76,18 +76,19 @@ async function mailServer(options: { implicitTls?: boolean; refuse?: () => Error
       let text = '';
       stream.setEncoding('utf8');
       stream.on('data', (chunk: string) => (text += chunk));
-      stream.on('end', async () => {
-        await options.hold;
-        const refusal = options.refuse?.();
-        if (refusal) return done(refusal);
-        received.push({
-          from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
-          to: session.envelope.rcptTo.map((r) => r.address),
-          secure: session.secure,
-          user: session.user as string | undefined,
-          text,
-        });
-        done();
+      stream.on('end', () => {
+        (options.hold ?? Promise.resolve()).then(() => {
+          const refusal = options.refuse?.();
+          if (refusal) return done(refusal);
+          received.push({
+            from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
+            to: session.envelope.rcptTo.map((r) => r.address),
+            secure: session.secure,
+            user: session.user as string | undefined,
+            text,
+          });
+          done();
+        }, done);
       });
     },
   };

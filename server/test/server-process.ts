@@ -49,11 +49,11 @@ export async function startServerProcess(store: { databaseUrl?: string; dataDir?
       output += chunk.toString();
       if (output.includes('App: ')) ready();
     };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
     child.once('exit', (code) => fail(new Error(`server process ended (${code}) during start:\n${output}`)));
   });
-  child.stdout!.on('data', (chunk: Buffer) => /"level":50/.test(chunk.toString()) && console.error(chunk.toString()));
+  child.stdout.on('data', (chunk: Buffer) => /"level":50/.test(chunk.toString()) && console.error(chunk.toString()));
   return { url, child, ownDataDir };
 }
 

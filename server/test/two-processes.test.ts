@@ -56,8 +56,8 @@ async function startServer(databaseUrl: string, storageDir: string, env: Record<
       output += chunk.toString();
       if (output.includes('App: ')) ready();
     };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
     child.once('exit', (code) => fail(new Error(`server process ended (${code}) during start:\n${output}`)));
   });
   return { url, dataDir, child };

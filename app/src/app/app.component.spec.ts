@@ -46,13 +46,13 @@ describe('goInApp', () => {
     ['enrolled, opened notification', '/main/tabs/ema', enrolled, true],
   ])('%s → %s', async (_case, path, entries: Record<string, string>, fromEma) => {
     const { auth, nav, log } = setUp(entries);
-    await goInApp(auth, nav as unknown as NavController, fromEma, log as unknown as DiagnosticLog);
+    await goInApp(auth, nav as unknown as NavController, fromEma, log);
     expect(nav.navigateRoot.mock.calls).toEqual([[path]]);
   });
 
   it('logs the test line only on the way to the momentary assessment tab', async () => {
     const { auth, nav, log } = setUp(enrolled);
-    await goInApp(auth, nav as unknown as NavController, true, log as unknown as DiagnosticLog);
+    await goInApp(auth, nav as unknown as NavController, true, log);
     expect(log.info).toHaveBeenCalledWith('****Testing***');
   });
 });

@@ -49,7 +49,7 @@ export function applyOperator<T extends number | string>(operator: Operator, lef
       return left >= right;
     case LESS_OR_EQUAL:
       return left <= right;
-    default:
+    case ALWAYS_MET:
       return true;
   }
 }

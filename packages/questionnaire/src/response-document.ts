@@ -143,7 +143,7 @@ function definedFields<K extends keyof ItemDefinition>(definition: ItemDefinitio
       copied[field] = definition[field];
     }
   }
-  return copied as Partial<ResponseItem>;
+  return copied;
 }
 
 /** The selection that gives the answer, read by value, so choices that moved keep their meaning. */

@@ -156,7 +156,7 @@ function multipleValues(answer: unknown): CellValue[] | undefined {
   if (typeof answer !== 'string') return undefined;
   try {
     const values = JSON.parse(`[${answer}]`) as unknown[];
-    return values.every((v) => typeof v === 'string' || typeof v === 'number') ? (values as CellValue[]) : undefined;
+    return values.every((v) => typeof v === 'string' || typeof v === 'number') ? values : undefined;
   } catch {
     return undefined;
   }

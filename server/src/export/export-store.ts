@@ -229,6 +229,6 @@ export class ExportStore {
       .orderBy('t.start_at')
       .orderBy('t.id')
       .execute();
-    return rows as ExportedTaskRow[];
+    return rows;
   }
 }

@@ -63,7 +63,7 @@ export function questionLabel(column: AnswerColumn): string {
       return `${base} (choice texts)`;
     case 'time24':
       return `${base} (24-hour clock)`;
-    default:
+    case 'value':
       return base || item._id;
   }
 }

@@ -55,6 +55,9 @@ export async function dataRoutes(instance: FastifyInstance) {
     '/save_qx',
     {
       preHandler: app.authenticate,
+      // Fastify waits for an async error handler here as it does for setErrorHandler's; only the
+      // route option's type says void.
+      // eslint-disable-next-line @typescript-eslint/no-misused-promises
       errorHandler: answerRepeatOfStored(app),
       // respData is kept as sent, so its members are not filtered.
       schema: { body: saveQxBodyDocument, response: { 201: messageDocument, ...errorResponses } },

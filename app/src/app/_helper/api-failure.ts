@@ -25,7 +25,7 @@ function messageOf(body: unknown): string {
     }
   }
   if (body !== null && typeof body === 'object' && 'message' in body) {
-    const message = (body as { message: unknown }).message;
+    const message = body.message;
     return typeof message === 'string' ? message : '';
   }
   return '';

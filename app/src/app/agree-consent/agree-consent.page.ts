@@ -96,7 +96,7 @@ export class AgreeConsentPage implements OnInit {
       return;
     }
     this.fetching = false;
-    this.ui.closeLoading();
+    void this.ui.closeLoading();
     if (!result.ok) {
       void this.ui.showFailure(result.failure);
       return;
@@ -116,7 +116,7 @@ export class AgreeConsentPage implements OnInit {
     this.fetchRound += 1;
     if (this.fetching) {
       this.fetching = false;
-      this.ui.closeLoading();
+      void this.ui.closeLoading();
     }
   }
 

@@ -9,6 +9,8 @@ import {
   DIARY,
   EMA,
   isQuestionnaireDefinition,
+  NO_SUBMISSION_LIMIT,
+  ONE_TIME,
   PatternCache,
   QuestionDefinition,
   QuestionnaireDefinition,
@@ -110,7 +112,8 @@ export class QxService {
       }
       case DIARY:
         return { respTypeCode, ...pickAx(this.currentDiaryQx), forDiaryAxDate: this.currentDiaryQx.forDiaryAxDate };
-      default:
+      case ONE_TIME:
+      case NO_SUBMISSION_LIMIT:
         return { respTypeCode, ...pickAx(this.currentAxQx) };
     }
   }

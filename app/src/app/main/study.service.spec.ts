@@ -7,7 +7,6 @@ import { enrolment } from '../../testing/fixtures';
 import { settle } from '../../testing/fake-overlays';
 import { AuthService } from '../auth/auth.service';
 import { PARTICIPANT_KEY } from '../auth/participant';
-import { ParticipantRecord } from '../auth/participant';
 import { DeviceStore } from '../platform/device-store';
 import { DiagnosticLog } from '../platform/log';
 import { Overlays } from '../ui/screen-ui';
@@ -71,7 +70,7 @@ describe('StudyService', () => {
     it('stores the fresh record before delivering it, and completes after both', async () => {
       const auth = TestBed.inject(AuthService);
       const seenInStoreOnDelivery: Array<string | undefined> = [];
-      auth.updateParticipant(answer.participantInfo as unknown as ParticipantRecord);
+      auth.updateParticipant(answer.participantInfo);
       const subscription = auth.participant().subscribe(() => seenInStoreOnDelivery.push(store.entries.get(PARTICIPANT_KEY)));
 
       const done = service.updateStudyEnrolments('dev-1', true);

@@ -26,7 +26,7 @@ export function takeOverTypedText(handler: (typed: TypedAhead) => void): () => v
 
 /** The static screen's typed boxes, read as it goes. */
 function typedAhead(shell: HTMLElement): TypedAhead | null {
-  const boxes = Array.from(shell.querySelectorAll('input[name]')) as HTMLInputElement[];
+  const boxes = Array.from(shell.querySelectorAll<HTMLInputElement>('input[name]'));
   const fields = Object.fromEntries(boxes.filter((box) => box.value !== '').map((box) => [box.name, box.value]));
   const focused = boxes.find((box) => box === shell.ownerDocument.activeElement)?.name ?? null;
   return Object.keys(fields).length > 0 || focused !== null ? { fields, focused } : null;

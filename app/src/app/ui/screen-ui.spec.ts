@@ -80,8 +80,8 @@ describe('ScreenUi loading overlay', () => {
     expect(made).toHaveLength(1);
     expect(made[0].options).toMatchObject({ message: '請等待...', duration: 10000, keyboardClose: true });
     expect(ui.isLoading()).toBe(true);
-    ui.closeLoading();
-    ui.closeLoading();
+    void ui.closeLoading();
+    void ui.closeLoading();
     expect(ui.isLoading()).toBe(false);
     await ui.openLoading({ message: '上載圖片中...', limitMs: 60000 });
     expect(made[1].options).toMatchObject({ message: '上載圖片中...', duration: 60000 });
@@ -98,7 +98,7 @@ describe('ScreenUi loading overlay', () => {
     const late = ui.openLoading();
     await vi.waitFor(() => expect(loadingCtrl.creating).toBe(1));
     void ui.closeLoading();
-    release();
+    await release();
     await late;
     expect(made[0].presented).toBe(false);
     expect(made[0].removed).toBe(true);
@@ -121,7 +121,7 @@ describe('ScreenUi loading overlay', () => {
     const waiting = ui.openLoading();
     await vi.waitFor(() => expect(loadingCtrl.creating).toBe(2));
     page.dispatchEvent(new CustomEvent('ionViewWillLeave'));
-    release();
+    await release();
     await waiting;
     expect(made[1].presented).toBe(false);
     expect(made[1].removed).toBe(true);

@@ -154,7 +154,10 @@ export class ScreenUi {
     });
   }
 
-  /** Ends the screen's request; the overlay goes once it is fully up. Closing twice is harmless. */
+  /**
+   * Ends the screen's request; the overlay goes once it is fully up. Closing twice is harmless. Callers
+   * need not wait for it: every alert waits for the last closing itself.
+   */
   closeLoading(): Promise<void> {
     this.busy = false;
     return this.takeDownLoader();

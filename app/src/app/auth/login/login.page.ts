@@ -70,7 +70,7 @@ export class LoginPage {
     }
     const result = await this.auth.login(form.email, form.password);
     // The overlay goes as soon as the answer is in, even while the record is still being stored.
-    this.ui.closeLoading();
+    void this.ui.closeLoading();
     if (!result.ok) {
       await this.ui.showFailure(result.failure);
       return;

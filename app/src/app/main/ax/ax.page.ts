@@ -91,7 +91,7 @@ export class AxPage implements OnInit {
       .participant()
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((record) => {
-        this.ui.closeLoading();
+        void this.ui.closeLoading();
         this.heldEnrolments.set(record ? activeEnrolments(record.participation) : []);
         this.participantId.set(record?._id);
       });

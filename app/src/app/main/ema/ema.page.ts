@@ -67,7 +67,7 @@ export class EmaPage implements OnInit {
 
   ngOnInit(): void {
     this.ema.emaTasks.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((tasks) => {
-      this.ui.closeLoading();
+      void this.ui.closeLoading();
       this.studyTasks.set(getStudyTasks(tasks));
     });
     this.auth

@@ -43,7 +43,7 @@ const SAVED_RESPONSE_KINDS = new Set<string>(Object.values(RESP_TYPE_TEXTS));
 export function countSavedResponses(keys: readonly string[]): number {
   return keys.filter((key) => {
     const parts = key.split(',');
-    return parts.length === 6 && SAVED_RESPONSE_KINDS.has(parts[0] as never);
+    return parts.length === 6 && SAVED_RESPONSE_KINDS.has(parts[0]);
   }).length;
 }
 

@@ -152,7 +152,7 @@ describe('DiaryPage', () => {
     fetchResult = { ok: false, failure: { status: 0, message: '' } };
     const fixture = await open();
     const host = fixture.nativeElement as HTMLElement;
-    const days = Array.from(host.querySelectorAll('app-diary-calendar button.date')) as HTMLButtonElement[];
+    const days = Array.from(host.querySelectorAll<HTMLButtonElement>('app-diary-calendar button.date'));
     expect(days).toHaveLength(7);
     expect(days.every((day) => day.disabled)).toBe(true);
     expect(host.querySelectorAll('app-diary-calendar ion-icon')).toHaveLength(0);

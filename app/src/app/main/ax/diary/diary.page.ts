@@ -66,7 +66,7 @@ export class DiaryPage implements OnInit {
 
   ngOnInit(): void {
     this.diary.diaryAxTasksResp.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((payload) => {
-      this.ui.closeLoading();
+      void this.ui.closeLoading();
       const tasks = getStudyTasks(payload);
       this.known.set(this.diary.holdsCurrentStudy());
       this.payload.set(payload);

@@ -74,7 +74,7 @@ export function alreadyAnsweredBackPath(enrolments: readonly EnrolmentRecord[], 
       )
         ? '/main/tabs/ax/diary'
         : null;
-    default:
+    case NO_SUBMISSION_LIMIT:
       return null;
   }
 }

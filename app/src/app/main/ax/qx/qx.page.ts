@@ -170,19 +170,19 @@ export class QxPage implements OnInit {
     }
     const backPath = alreadyAnsweredBackPath(this.enrolments(), context);
     if (backPath) {
-      this.ui.closeLoading();
+      void this.ui.closeLoading();
       void this.nav.navigateBack(backPath);
       return;
     }
     if (this.waiting.isWaiting(this.participantId(), context)) {
-      this.ui.closeLoading();
+      void this.ui.closeLoading();
       await this.ui.showMessage('信息', ALREADY_WAITING, () => void this.nav.navigateBack(afterSubmit(this.enrolments(), context).backTo));
       return;
     }
     const savedRespKey = getSavedRespKey({ ...context, participantId: this.participantId() });
     const response = await this.qxService.createInitResponse(result.value.chin_content, savedRespKey);
     this.form.hold({ qx: result.value, response, savedRespKey, context });
-    this.ui.closeLoading();
+    void this.ui.closeLoading();
   }
 
   async submit(): Promise<void> {
@@ -247,7 +247,7 @@ export class QxPage implements OnInit {
     // Made once per press: a resend of this submission carries the same key, so the server stores it once.
     const key = newIdempotencyKey();
     const result = await this.qxService.submit(context, held.response, key);
-    this.ui.closeLoading();
+    void this.ui.closeLoading();
     if (result.ok) {
       this.accepted.set(true);
       await this.ui.showMessage('信息', result.value.message, () => void this.leaveAfterSuccess(context));

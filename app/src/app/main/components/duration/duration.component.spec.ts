@@ -38,7 +38,7 @@ function mount(flags: Partial<Record<DurationUnit, boolean>>, item: Item = { ans
   });
   fixture.detectChanges();
   const element = fixture.nativeElement as HTMLElement;
-  const boxes = () => Array.from(element.querySelectorAll('ion-input')) as HTMLIonInputElement[];
+  const boxes = () => Array.from(element.querySelectorAll<HTMLIonInputElement>('ion-input'));
   const type = (unit: DurationUnit, text: string) => {
     const box = boxes().find((candidate) => candidate.getAttribute('aria-label')?.endsWith(caption[unit]));
     box!.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));

@@ -22,7 +22,7 @@ function mount(set: Choice[], answer: ChoiceValue = '') {
   fixture.componentInstance.answerChange.subscribe((value) => reported.push(value));
   const element = fixture.nativeElement as HTMLElement;
   const group = element.querySelector('[role="radiogroup"]') as HTMLElement;
-  const radios = () => Array.from(element.querySelectorAll('input[type="radio"]')) as HTMLInputElement[];
+  const radios = () => Array.from(element.querySelectorAll<HTMLInputElement>('input[type="radio"]'));
   /** A tap on the choice's name, as on a phone. */
   const choose = (name: string) =>
     (Array.from(element.querySelectorAll('label')).find((label) => label.textContent?.trim() === name) as HTMLElement).click();

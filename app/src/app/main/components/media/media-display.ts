@@ -9,6 +9,7 @@ export function mediaDisplayOf(mediaSource: string | undefined, mediaType: strin
       return 'frame';
     case 'imageUrl':
       return mediaType === 'image' ? 'image' : 'none';
+    case undefined:
     default:
       return 'none';
   }

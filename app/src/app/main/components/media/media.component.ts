@@ -29,7 +29,12 @@ export class MediaComponent implements OnInit {
     return address !== undefined && isFramableAddress(address) ? this.sanitizer.bypassSecurityTrustResourceUrl(address) : undefined;
   });
 
-  async ngOnInit(): Promise<void> {
+  ngOnInit(): void {
+    // Angular does not wait for a hook; the look-up reports its own failure.
+    void this.showMedia();
+  }
+
+  private async showMedia(): Promise<void> {
     const address = this.mediaUrl() ?? '';
     switch (this.mediaSource()) {
       case 'youTube':
@@ -44,6 +49,7 @@ export class MediaComponent implements OnInit {
         }
         return;
       }
+      case undefined:
       default:
         this.displayUrl.set(address);
     }

@@ -33,7 +33,7 @@ function mount(set: Choice[], tempChoices: TempChoices = [undefined, undefined, 
     fixture.componentRef.setInput('answer', answer);
   });
   fixture.detectChanges();
-  const groups = () => Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-radio-group')) as HTMLIonRadioGroupElement[];
+  const groups = () => Array.from((fixture.nativeElement as HTMLElement).querySelectorAll<HTMLIonRadioGroupElement>('ion-radio-group'));
   /** A tap on a selected selector clears it; on an unselected one selects it. */
   const tap = (i: number) => {
     fixture.detectChanges();

@@ -49,7 +49,12 @@ export class PhotoViewComponent implements OnInit, OnDestroy {
     addIcons({ close });
   }
 
-  async ngOnInit(): Promise<void> {
+  ngOnInit(): void {
+    // Angular does not wait for a hook; the look-up reports its own failure.
+    void this.showPhoto();
+  }
+
+  private async showPhoto(): Promise<void> {
     await this.ui.openLoading();
     const result = await this.qx.getS3MediaUrl(this.selectedFileUrl());
     if (!result.ok) {
@@ -60,11 +65,11 @@ export class PhotoViewComponent implements OnInit, OnDestroy {
     if (!this.system.simulatedPhotos) {
       this.photoAddress.set(result.value);
     }
-    this.ui.closeLoading();
+    void this.ui.closeLoading();
   }
 
   ngOnDestroy(): void {
-    this.ui.closeLoading();
+    void this.ui.closeLoading();
   }
 
   async deleteFile(): Promise<void> {

@@ -36,7 +36,7 @@ function mount(pickerFormat: string, answer = '') {
   const reported: string[] = [];
   fixture.componentInstance.answerChange.subscribe((value) => reported.push(value));
   const element = fixture.nativeElement as HTMLElement;
-  const picker = () => element.querySelector('ion-datetime') as HTMLIonDatetimeElement | null;
+  const picker = () => element.querySelector<HTMLIonDatetimeElement>('ion-datetime');
   const confirm = (value: string) => picker()!.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
   return { element, picker, confirm, reported };
 }

@@ -43,6 +43,7 @@ export class TimeComponent {
         return 'time';
       case CALENDAR_DATE_FORMAT:
         return 'date';
+      case undefined:
       default:
         return null;
     }
@@ -56,7 +57,7 @@ export class TimeComponent {
         return timeConvertToISOString(answer, this.now()) || undefined;
       case 'date':
         return dateConvertToISOString(answer) || undefined;
-      default:
+      case null:
         return undefined;
     }
   });
@@ -88,6 +89,9 @@ export class TimeComponent {
         break;
       case 'date':
         this.answerChange.emit(ISOStringToDateAnswer(value));
+        break;
+      case null:
+        // Not a picker's format: the field offers no picker, so nothing is confirmed.
         break;
     }
   }

@@ -42,7 +42,7 @@ export class EditProfilePage implements OnInit {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((record) => {
         this.currentEmail.set(record?.email ?? '');
-        this.ui.closeLoading();
+        void this.ui.closeLoading();
       });
   }
 
