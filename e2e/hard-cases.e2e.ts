@@ -206,8 +206,9 @@ test('7. duration boxes take whole numbers of zero or more; 提交 refuses anoth
 
 test('8. the photo viewer is a named dialog and gives the focus back to the photo row', async ({ page, api, enrolled }) => {
   await openEnvironmentQuestionnaire(page, api, enrolled.response);
-  await page.getByRole('button', { name: '按此上載圖片' }).click();
-  const line = page.getByText(/^ENV_\d+\.jpg \(按此預覽圖片\)$/);
+  const qx = onScreen(page, 'app-qx');
+  await qx.getByRole('button', { name: '按此上載圖片' }).click();
+  const line = qx.getByText(/^ENV_\d+\.jpg \(按此預覽圖片\)$/);
   const name = (await line.textContent())!.split(' ')[0];
   await line.click();
   const viewer = page.getByRole('dialog', { name: `預覽圖片 ${name}` });

@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { deviceStore, expect, openSignedIn, test } from './support';
+import { deviceStore, expect, onScreen, openSignedIn, test } from './support';
 
 const STUDY = '睡眠與情緒研究（示範）';
 
@@ -13,7 +13,11 @@ async function pressInAlert(page: Page, name: string): Promise<void> {
 }
 
 function card(page: Page) {
-  return page.locator('app-ax ion-card').filter({ hasText: STUDY });
+  return onScreen(page, 'app-ax').locator('ion-card').filter({ hasText: STUDY });
+}
+
+function enrolScreen(page: Page) {
+  return onScreen(page, 'app-enrol-study');
 }
 
 /** Opens the assessment list and waits until its refresh has been answered and drawn. */
@@ -40,9 +44,9 @@ test.describe('enrolment, consent and the first card', () => {
   test('a new participant enrols with the study code, agrees to the consent and sees the questionnaires', async ({ page, registered }) => {
     await openSignedIn(page, registered.response);
     await expect(page).toHaveURL(/\/enrol_study$/);
-    await expect(page.getByText('請輸入研究代碼參與研究')).toBeVisible();
-    await page.getByLabel('研究代碼').fill('DEMO');
-    await page.getByRole('button', { name: '參與研究' }).click();
+    await expect(enrolScreen(page).getByText('請輸入研究代碼參與研究')).toBeVisible();
+    await enrolScreen(page).getByLabel('研究代碼').fill('DEMO');
+    await enrolScreen(page).getByRole('button', { name: '參與研究' }).click();
     await expect(alert(page)).toContainText(`已參與研究「${STUDY}」`);
     await pressInAlert(page, 'OK');
 
@@ -53,7 +57,7 @@ test.describe('enrolment, consent and the first card', () => {
 
     await card(page).getByRole('button', { name: '參加者同意書' }).click();
     await expect(page).toHaveURL(/\/main\/tabs\/ax\/agree_consent\/[^/]+$/);
-    const consent = page.locator('app-agree-consent');
+    const consent = onScreen(page, 'app-agree-consent');
     await expect(consent.getByRole('heading', { name: '參加同意書：' })).toBeVisible();
     await expect(consent.getByText('本研究旨在了解日常睡眠習慣與情緒的關係', { exact: false })).toBeVisible();
     await expect(consent.locator('h2.ql-align-center')).toHaveCSS('text-align', 'center');
@@ -79,25 +83,25 @@ test.describe('enrolment, consent and the first card', () => {
     await expect(card(page).getByRole('button', { name: '睡眠問題報告' })).toBeEnabled();
     await expect(card(page).getByRole('button', { name: '按此提交日誌' })).toBeEnabled();
     await expect(card(page).getByRole('button', { name: '關於研究' })).toBeVisible();
-    await expect(page.getByRole('button', { name: '參加另一項研究' })).toBeVisible();
+    await expect(onScreen(page, 'app-ax').getByRole('button', { name: '參加另一項研究' })).toBeVisible();
   });
 
   test('a wrong study code shows the server message and keeps the typed text', async ({ page, registered }) => {
     await openSignedIn(page, registered.response);
-    await page.getByLabel('研究代碼').fill('NO-SUCH-CODE');
-    await page.getByRole('button', { name: '參與研究' }).click();
+    await enrolScreen(page).getByLabel('研究代碼').fill('NO-SUCH-CODE');
+    await enrolScreen(page).getByRole('button', { name: '參與研究' }).click();
     await expect(alert(page).getByRole('heading')).toHaveText('錯誤');
     await expect(alert(page)).toContainText('研究代碼不正確');
     await pressInAlert(page, '關閉');
     await expect(page).toHaveURL(/\/enrol_study$/);
-    await expect(page.getByLabel('研究代碼')).toHaveValue('NO-SUCH-CODE');
+    await expect(enrolScreen(page).getByLabel('研究代碼')).toHaveValue('NO-SUCH-CODE');
   });
 
   test('an empty study code is refused without a request', async ({ page, registered }) => {
     await openSignedIn(page, registered.response);
-    await expect(page.getByLabel('研究代碼')).toBeVisible();
+    await expect(enrolScreen(page).getByLabel('研究代碼')).toBeVisible();
     const requests = recordRequests(page);
-    await page.getByRole('button', { name: '參與研究' }).click();
+    await enrolScreen(page).getByRole('button', { name: '參與研究' }).click();
     await expect(alert(page)).toContainText('表格資料不完整');
     expect(requests).toEqual([]);
   });
@@ -108,7 +112,7 @@ test.describe('an enrolled participant', () => {
     await openList(page, enrolled.response);
     const requests = recordRequests(page);
     await card(page).getByRole('button', { name: '關於研究' }).click();
-    const screen = page.locator('app-agree-consent');
+    const screen = onScreen(page, 'app-agree-consent');
     await expect(screen.getByText('如有查詢，請聯絡：')).toBeVisible();
     await expect(screen.getByText('姓名: 陳大文')).toBeVisible();
     await expect(screen.getByText('電郵: sleep.study@example.org')).toBeVisible();
@@ -134,7 +138,7 @@ test.describe('an enrolled participant', () => {
     await expect(alert(page)).toContainText('已中止參與研究');
     await pressInAlert(page, 'OK');
     await expect(card(page)).toHaveCount(0);
-    await expect(page.locator('app-ax ion-content ion-button')).toHaveText(['參加另一項研究']);
+    await expect(onScreen(page, 'app-ax').locator('ion-content ion-button')).toHaveText(['參加另一項研究']);
     expect(requests.filter((r) => r.includes('terminate_study'))).toHaveLength(1);
   });
 });

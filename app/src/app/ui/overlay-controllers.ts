@@ -31,7 +31,7 @@ const loadingControllerCode = new LazyCode<ControllerType<LoadingOptions, HTMLIo
 const alertControllerCode = new LazyCode<ControllerType<AlertOptions, HTMLIonAlertElement>>(() =>
   import('@ionic/angular/alert-controller').then((m) => m.AlertController),
 );
-const sanitizerCode = new LazyCode(() => import('./safe-markup').then((m) => m.sanitizeMarkup));
+const sanitizerCode = new LazyCode(() => import('./sanitized-markup').then((m) => m.sanitizeMarkup));
 
 /**
  * An overlay controller whose code (the overlay element with its styles and animations) is

@@ -1,4 +1,4 @@
-import { SanitizedMarkup, sanitizeMarkup } from './safe-markup';
+import { SanitizedMarkup, sanitizeMarkup } from './sanitized-markup';
 
 describe('sanitizeMarkup', () => {
   it('keeps tags, classes and inline styles and drops everything that could run', () => {

@@ -17,7 +17,7 @@ import { FIRST_DRAWN_QUESTIONS, QUESTIONS_PER_DRAW, QUESTIONS_PER_GROUP } from '
 import { QuestionRowModel, questionRows } from './qx-rules';
 
 /** A response document together with what it answers and where it is kept. */
-export interface HeldResponse {
+export interface OpenedResponse {
   readonly qx: QuestionnaireDefinition;
   readonly response: ResponseDocument;
   readonly savedRespKey: string;
@@ -48,8 +48,8 @@ interface DrawnGroup extends QuestionGroup {
  * Every write is announced to its row alone and then to `changed` (the autosave).
  */
 export class QxDocument {
-  private readonly heldSignal = signal<HeldResponse | null>(null);
-  readonly held = this.heldSignal.asReadonly();
+  private readonly openedSignal = signal<OpenedResponse | null>(null);
+  readonly openedResponse = this.openedSignal.asReadonly();
   private rows: readonly QuestionRow[] = [];
   /** The row of each item, for announcing a change of the item to its row alone. */
   private rowByItem = new Map<ResponseItem, QuestionRow>();
@@ -66,7 +66,7 @@ export class QxDocument {
 
   constructor(private readonly changed: () => void) {}
 
-  hold(fields: Omit<HeldResponse, 'visibility'>): void {
+  open(fields: Omit<OpenedResponse, 'visibility'>): void {
     this.stop();
     const visibility = compileQuestionnaire(fields.qx.chin_content).track(fields.response);
     this.rows = questionRows(fields.qx, fields.response).map((model) => ({
@@ -77,7 +77,7 @@ export class QxDocument {
     this.rowByItem = new Map(this.rows.flatMap((row) => (row.record?.response ?? []).map((item) => [item, row] as const)));
     this.drawnUntil = 0;
     this.drawnGroups.set([]);
-    this.heldSignal.set({ ...fields, visibility });
+    this.openedSignal.set({ ...fields, visibility });
     this.drawMore(FIRST_DRAWN_QUESTIONS);
     this.drawRest();
   }
@@ -89,12 +89,12 @@ export class QxDocument {
 
   setAnswer(item: ResponseItem, answer: Answer): void {
     item.answer = answer;
-    this.written(item);
+    this.announceWrite(item);
   }
 
   setTempChoices(item: ResponseItem, tempChoices: TempChoices): void {
     item.temp_choices = tempChoices;
-    this.written(item);
+    this.announceWrite(item);
   }
 
   /** A field reported as not set is removed, so that it is absent from the stored and sent JSON. */
@@ -104,31 +104,31 @@ export class QxDocument {
     } else {
       item[unit] = text;
     }
-    this.written(item);
+    this.announceWrite(item);
   }
 
   setPhotoUrls(item: ResponseItem, photoUrls: string[]): void {
     item.photo_urls = photoUrls;
-    this.written(item);
+    this.announceWrite(item);
   }
 
   /** The photo at `filePath` leaves the item at the indices, if both are still there. */
   removePhoto(questionIndex: number, responseIndex: number, filePath: string): void {
-    const item = this.heldSignal()?.response[questionIndex]?.response[responseIndex];
+    const item = this.openedSignal()?.response[questionIndex]?.response[responseIndex];
     const remaining = item ? removePhoto({ answer: item.answer, photo_urls: item.photo_urls ?? [] }, filePath) : null;
     if (item && remaining) {
       item.answer = remaining.answer;
       item.photo_urls = remaining.photo_urls;
-      this.written(item);
+      this.announceWrite(item);
     }
   }
 
   /** After a write into the document; `item` names the one item written, when there is one. */
-  written(item?: ResponseItem): void {
-    const held = this.heldSignal();
-    if (item && held) {
-      for (const index of held.visibility.answerChanged(item)) {
-        this.rows[index].visible.set(held.visibility.isVisibleAt(index));
+  announceWrite(item?: ResponseItem): void {
+    const opened = this.openedSignal();
+    if (item && opened) {
+      for (const index of opened.visibility.answerChanged(item)) {
+        this.rows[index].visible.set(opened.visibility.isVisibleAt(index));
       }
     }
     const row = item && this.rowByItem.get(item);

@@ -23,7 +23,7 @@ const ESTIMATED_QUESTION_PX = 132;
 })
 export class QxQuestionGroupComponent {
   readonly group = input.required<QuestionGroup>();
-  readonly form = input.required<QxDocument>();
+  readonly qxDocument = input.required<QxDocument>();
   readonly photoPlace = input.required<PhotoPlace>();
   readonly guideClick = output<string>();
   readonly viewPhotoClick = output<ViewPhotoRequest>();

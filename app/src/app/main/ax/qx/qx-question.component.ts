@@ -46,7 +46,7 @@ export interface PhotoPlace extends PhotoPathParts {
 export class QxQuestionComponent {
   readonly row = input.required<QuestionRow>();
   /** The document the widgets write into. */
-  readonly form = input.required<QxDocument>();
+  readonly qxDocument = input.required<QxDocument>();
   readonly photoPlace = input.required<PhotoPlace>();
   readonly guideClick = output<string>();
   readonly viewPhotoClick = output<ViewPhotoRequest>();

@@ -1,7 +1,7 @@
 import { enrolment } from '../../../../testing/fixtures';
 import { EnrolmentRecord } from '../../../auth/participant';
 import { ItemDefinition, RespTypeCode } from '@study/questionnaire';
-import { SanitizedMarkup } from '../../../ui/safe-markup';
+import { SanitizedMarkup } from '../../../ui/sanitized-markup';
 import { OpenedQx, addQuestionNumToHtml, afterSubmit, alreadyAnsweredBackPath, markupText, widgetOf } from './qx-rules';
 
 describe('addQuestionNumToHtml', () => {

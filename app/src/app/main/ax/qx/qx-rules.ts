@@ -13,7 +13,7 @@ import {
   ResponseDocument,
   RespTypeCode,
 } from '@study/questionnaire';
-import { SanitizedMarkup } from '../../../ui/safe-markup';
+import { SanitizedMarkup } from '../../../ui/sanitized-markup';
 
 /**
  * The question number as the first word of the markup: right after the first ">", or in front when

@@ -28,7 +28,7 @@ import { ALREADY_WAITING, NOT_KEPT, SEND_LATER, SEND_LATER_OFFER } from '../../w
 import { WaitingSubmissions } from '../../waiting/waiting-submissions.service';
 import { DiaryService } from '../diary/diary.service';
 import { Autosave } from './autosave';
-import { HeldResponse, QxDocument } from './qx-document';
+import { OpenedResponse, QxDocument } from './qx-document';
 import { PhotoPlace } from './qx-question.component';
 import { QxQuestionGroupComponent } from './qx-question-group.component';
 import { afterSubmit, alreadyAnsweredBackPath, respTypeCodeOf } from './qx-rules';
@@ -81,23 +81,23 @@ export class QxPage implements OnInit {
   private readonly opening = signal<OpenedContext | null>(null);
 
   /** The answers being given; every write is stored a little later (see `Autosave`). */
-  protected readonly form = new QxDocument(() => this.autosave.schedule());
-  private readonly held = this.form.held;
+  protected readonly qxDocument = new QxDocument(() => this.autosave.schedule());
+  private readonly opened = this.qxDocument.openedResponse;
   private readonly patterns = this.qxService.newPatternCache();
 
-  readonly qx = computed(() => this.held()?.qx ?? null);
-  readonly response = computed(() => this.held()?.response ?? null);
+  readonly qx = computed(() => this.opened()?.qx ?? null);
+  readonly response = computed(() => this.opened()?.response ?? null);
   /** The photo paths follow the ids the document was opened with. */
   protected readonly photoPlace = computed<PhotoPlace>(() => {
-    const held = this.held();
+    const opened = this.opened();
     return {
       participantId: this.participantId() ?? '',
-      studyId: held?.context.studyId ?? '',
-      stageId: held?.context.stageId ?? '',
-      groupId: held?.context.groupId ?? '',
-      respTypeCode: held?.context.respTypeCode ?? 0,
-      qxId: held?.qx._id ?? '',
-      qxAbbrev: held?.qx.abbrev ?? '',
+      studyId: opened?.context.studyId ?? '',
+      stageId: opened?.context.stageId ?? '',
+      groupId: opened?.context.groupId ?? '',
+      respTypeCode: opened?.context.respTypeCode ?? 0,
+      qxId: opened?.qx._id ?? '',
+      qxAbbrev: opened?.qx.abbrev ?? '',
     };
   });
 
@@ -115,7 +115,7 @@ export class QxPage implements OnInit {
       });
     this.destroyRef.onDestroy(() => {
       this.autosave.stop();
-      this.form.stop();
+      this.qxDocument.stop();
     });
   }
 
@@ -181,18 +181,18 @@ export class QxPage implements OnInit {
     }
     const savedRespKey = getSavedRespKey({ ...context, participantId: this.participantId() });
     const response = await this.qxService.createInitResponse(result.value.chin_content, savedRespKey);
-    this.form.hold({ qx: result.value, response, savedRespKey, context });
+    this.qxDocument.open({ qx: result.value, response, savedRespKey, context });
     void this.ui.closeLoading();
   }
 
   async submit(): Promise<void> {
-    const held = this.held();
-    if (!held || this.submitting()) {
+    const opened = this.opened();
+    if (!opened || this.submitting()) {
       return;
     }
     this.submitting.set(true);
     try {
-      await this.runSubmission(held);
+      await this.runSubmission(opened);
     } finally {
       this.submitting.set(false);
     }
@@ -217,7 +217,7 @@ export class QxPage implements OnInit {
     await modal.present();
     const { role, data } = await modal.onDidDismiss<RemovedPhoto>();
     if (role === REMOVE_PIC_ROLE && data) {
-      this.form.removePhoto(data.questionIndex, data.responseIndex, data.filePath);
+      this.qxDocument.removePhoto(data.questionIndex, data.responseIndex, data.filePath);
     }
   }
 
@@ -226,53 +226,53 @@ export class QxPage implements OnInit {
     return context.respTypeCode === EMA && isEmaDeadlinePassed(context.emaEndTime, this.now());
   }
 
-  private async runSubmission(held: HeldResponse): Promise<void> {
-    const { context } = held;
+  private async runSubmission(opened: OpenedResponse): Promise<void> {
+    const { context } = opened;
     if (this.deadlinePassed(context)) {
       await this.ui.showError(DEADLINE_PASSED, () => void this.nav.navigateBack('/main/tabs/ema'));
       return;
     }
     const problem =
-      durationAlert(held.qx.chin_content, held.response, held.visibility) ??
-      validationAlert(held.qx.chin_content, held.response, { visibility: held.visibility, patterns: this.patterns });
+      durationAlert(opened.qx.chin_content, opened.response, opened.visibility) ??
+      validationAlert(opened.qx.chin_content, opened.response, { visibility: opened.visibility, patterns: this.patterns });
     if (problem) {
       await this.ui.showError(problem);
       return;
     }
-    addChoicesMapping(held.qx.chin_content, held.response);
-    this.form.written();
+    addChoicesMapping(opened.qx.chin_content, opened.response);
+    this.qxDocument.announceWrite();
     if (context.respTypeCode !== DIARY) {
       await this.ui.openLoading();
     }
     // Made once per press: a resend of this submission carries the same key, so the server stores it once.
     const key = newIdempotencyKey();
-    const result = await this.qxService.submit(context, held.response, key);
+    const result = await this.qxService.submit(context, opened.response, key);
     void this.ui.closeLoading();
     if (result.ok) {
       this.accepted.set(true);
       await this.ui.showMessage('信息', result.value.message, () => void this.leaveAfterSuccess(context));
     } else if (isUnreachable(result.failure)) {
-      await this.offerToSendLater(held, key);
+      await this.offerToSendLater(opened, key);
     } else {
       await this.ui.showFailure(result.failure);
     }
   }
 
   /** Without a connection, the checked answers may wait on the device and go out by themselves later. */
-  private async offerToSendLater(held: HeldResponse, key: string): Promise<void> {
+  private async offerToSendLater(opened: OpenedResponse, key: string): Promise<void> {
     const participantId = this.participantId();
     if (!(await this.ui.confirm('錯誤', SEND_LATER_OFFER, '關閉', SEND_LATER)) || participantId === undefined) {
       return;
     }
-    const { context } = held;
+    const { context } = opened;
     const kept = await this.waiting.add({
       key,
       participantId,
-      qxName: held.qx.chin_name,
+      qxName: opened.qx.chin_name,
       respTypeCode: context.respTypeCode,
       emaEndTime: context.emaEndTime ?? null,
-      savedRespKey: held.savedRespKey,
-      body: this.qxService.bodyFor(context, held.response),
+      savedRespKey: opened.savedRespKey,
+      body: this.qxService.bodyFor(context, opened.response),
     });
     if (!kept) {
       await this.ui.showError(NOT_KEPT);
@@ -307,9 +307,9 @@ export class QxPage implements OnInit {
 
   /** Under the key the document was built for, whatever context a later opening has read since. */
   private async storeSavedResponse(): Promise<void> {
-    const held = this.held();
-    if (held) {
-      await this.qxService.storeSavedResponse(held.savedRespKey, held.response);
+    const opened = this.opened();
+    if (opened) {
+      await this.qxService.storeSavedResponse(opened.savedRespKey, opened.response);
     }
   }
 }

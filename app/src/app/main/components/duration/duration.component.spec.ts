@@ -16,7 +16,7 @@ interface Item {
 function mount(flags: Partial<Record<DurationUnit, boolean>>, item: Item = { answer: '' }) {
   const fixture = TestBed.createComponent(DurationComponent);
   const reports: string[] = [];
-  fixture.componentRef.setInput('response', definition(flags));
+  fixture.componentRef.setInput('definition', definition(flags));
   for (const unit of ['day', 'hour', 'minute'] as const) {
     fixture.componentRef.setInput(unit, item[unit]);
     fixture.componentInstance[`${unit}Change`].subscribe((text) => {

@@ -25,7 +25,7 @@ const UNIT_BOXES: readonly UnitBox[] = [
 })
 export class DurationComponent {
   /** The item definition: the flags `day`, `hour`, `minute`. */
-  readonly response = input.required<ItemDefinition>();
+  readonly definition = input.required<ItemDefinition>();
   readonly day = input<string | undefined>(undefined);
   readonly hour = input<string | undefined>(undefined);
   readonly minute = input<string | undefined>(undefined);
@@ -54,7 +54,7 @@ export class DurationComponent {
   };
 
   protected readonly boxes = computed(() =>
-    UNIT_BOXES.filter((box) => this.response()[box.unit] === true).map((box) => ({
+    UNIT_BOXES.filter((box) => this.definition()[box.unit] === true).map((box) => ({
       ...box,
       onInput: this.inputHandlers[box.unit],
     })),

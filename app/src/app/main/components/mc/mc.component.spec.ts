@@ -14,7 +14,7 @@ const texts = [
 
 function mount(set: Choice[], answer: ChoiceValue = '') {
   const fixture = TestBed.createComponent(McComponent);
-  fixture.componentRef.setInput('response', definition(set));
+  fixture.componentRef.setInput('definition', definition(set));
   fixture.componentRef.setInput('answer', answer);
   fixture.componentRef.setInput('label', '1 你今天有沒有小睡？');
   fixture.detectChanges();

@@ -16,12 +16,12 @@ let groups = 0;
 })
 export class McComponent {
   /** The item definition: `choices.set`. */
-  readonly response = input.required<ItemDefinition>();
+  readonly definition = input.required<ItemDefinition>();
   readonly answer = input<Answer>('');
   /** The accessible name of the group, usually the question's text. */
   readonly label = input('');
   readonly answerChange = output<ChoiceValue>();
 
   protected readonly groupName = `choice-${++groups}`;
-  protected readonly choices = computed<readonly Choice[]>(() => this.response().choices?.set ?? []);
+  protected readonly choices = computed<readonly Choice[]>(() => this.definition().choices?.set ?? []);
 }

@@ -19,7 +19,7 @@ function mount(set: Choice[], tempChoices: TempChoices = [undefined, undefined, 
   const fixture = TestBed.createComponent(MultipleMcComponent);
   const item = { temp_choices: tempChoices, answer: '' };
   const reports: string[] = [];
-  fixture.componentRef.setInput('response', definition(set));
+  fixture.componentRef.setInput('definition', definition(set));
   fixture.componentRef.setInput('tempChoices', tempChoices);
   fixture.componentRef.setInput('label', '2 你今天有以下哪些感受？');
   fixture.componentInstance.tempChoicesChange.subscribe((next) => {

@@ -17,7 +17,7 @@ const SELECTED = 'selected';
 })
 export class MultipleMcComponent {
   /** The item definition: `choices.set`. */
-  readonly response = input.required<ItemDefinition>();
+  readonly definition = input.required<ItemDefinition>();
   readonly tempChoices = input<TempChoices>([]);
   readonly answer = input<Answer>('');
   /** The accessible name of the list, usually the question's text. */
@@ -26,7 +26,7 @@ export class MultipleMcComponent {
   readonly answerChange = output<string>();
 
   protected readonly selectedValue = SELECTED;
-  protected readonly choices = computed<readonly Choice[]>(() => this.response().choices?.set ?? []);
+  protected readonly choices = computed<readonly Choice[]>(() => this.definition().choices?.set ?? []);
 
   protected isSelected(index: number): boolean {
     return this.tempChoices()[index] === true;

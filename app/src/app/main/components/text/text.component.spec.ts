@@ -4,9 +4,9 @@ import { TextComponent } from './text.component';
 
 const definition = (fields: Partial<ItemDefinition> = {}): ItemDefinition => ({ _id: 'item-1', type: 'text', ...fields });
 
-function mount(response: ItemDefinition, answer: string | number = '') {
+function mount(item: ItemDefinition, answer: string | number = '') {
   const fixture = TestBed.createComponent(TextComponent);
-  fixture.componentRef.setInput('response', response);
+  fixture.componentRef.setInput('definition', item);
   fixture.componentRef.setInput('answer', answer);
   fixture.componentRef.setInput('label', '1 你的名字');
   fixture.detectChanges();

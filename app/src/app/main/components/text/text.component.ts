@@ -14,7 +14,7 @@ import { Answer, ItemDefinition } from '@study/questionnaire';
 })
 export class TextComponent {
   /** The item definition: `pre_label`, `post_label`, `number_only`. */
-  readonly response = input.required<ItemDefinition>();
+  readonly definition = input.required<ItemDefinition>();
   readonly answer = input<Answer>('');
   /** The accessible name of the box, usually the question's text. */
   readonly label = input('');
@@ -23,17 +23,17 @@ export class TextComponent {
   /** Focused: the box is in the screen's typing form (see `TYPING_FORM_ID`). */
   protected readonly typing = signal(false);
 
-  protected readonly inputType = computed(() => (this.response().number_only === true ? 'tel' : 'text'));
+  protected readonly inputType = computed(() => (this.definition().number_only === true ? 'tel' : 'text'));
   protected readonly accessibleName = computed(() =>
-    [this.label(), this.response().pre_label, this.response().post_label].filter((part) => !!part).join(' '),
+    [this.label(), this.definition().pre_label, this.definition().post_label].filter((part) => !!part).join(' '),
   );
 
   preLabelExists(): boolean {
-    return !!this.response().pre_label;
+    return !!this.definition().pre_label;
   }
 
   postLabelExists(): boolean {
-    return !!this.response().post_label;
+    return !!this.definition().post_label;
   }
 
   textChange(event: Event): void {

@@ -29,7 +29,7 @@ afterAll(() => {
 
 function mount(pickerFormat: string, answer = '') {
   const fixture = TestBed.createComponent(TimeComponent);
-  fixture.componentRef.setInput('response', definition(pickerFormat));
+  fixture.componentRef.setInput('definition', definition(pickerFormat));
   fixture.componentRef.setInput('answer', answer);
   fixture.componentRef.setInput('label', '13 你昨晚幾點上床？');
   fixture.detectChanges();

@@ -28,7 +28,7 @@ let nextPickerId = 0;
 export class TimeComponent {
   private readonly now = inject(CLOCK);
   /** The item definition: `picker_format`, `instruction_msg`. */
-  readonly response = input.required<ItemDefinition>();
+  readonly definition = input.required<ItemDefinition>();
   readonly answer = input<Answer>('');
   /** The accessible name of the field, usually the question's text. */
   readonly label = input('');
@@ -38,7 +38,7 @@ export class TimeComponent {
   protected readonly pickerId = `answer-picker-${nextPickerId++}`;
 
   protected readonly presentation = computed(() => {
-    switch (this.response().picker_format) {
+    switch (this.definition().picker_format) {
       case TIME_OF_DAY_FORMAT:
         return 'time';
       case CALENDAR_DATE_FORMAT:
@@ -62,7 +62,7 @@ export class TimeComponent {
     }
   });
 
-  protected readonly fieldName = computed(() => [this.label(), this.response().instruction_msg].filter((part) => !!part).join(' '));
+  protected readonly fieldName = computed(() => [this.label(), this.definition().instruction_msg].filter((part) => !!part).join(' '));
 
   /**
    * What the field shows: a time as the wheel reads it ("下午 11:30"; the answer itself stays
