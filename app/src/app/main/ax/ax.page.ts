@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
-import { isUnreachable } from '../../_helper/api-failure';
+import { inPlaceRefresh } from '../../ui/in-place-refresh';
 import { drawnInSteps } from '../../ui/drawn-in-steps';
 import { OfflineNoteComponent } from '../../ui/offline-note.component';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
@@ -77,8 +77,8 @@ export class AxPage implements OnInit {
   readonly player_id = this.playerId.asReadonly();
   readonly subscribed = this.isSubscribed.asReadonly();
   readonly enrolments = this.heldEnrolments.asReadonly();
-  /** The last refresh found no connection. */
-  protected readonly unreachable = signal(false);
+  private readonly refresh = inPlaceRefresh(this.ui, { loginOn401: false });
+  protected readonly unreachable = this.refresh.unreachable;
   private readonly participantId = signal<string | undefined>(undefined);
   protected readonly waitingMark = WAITING_MARK;
 
@@ -132,14 +132,7 @@ export class AxPage implements OnInit {
   async loadResources(device: DeviceState): Promise<void> {
     await this.ui.openLoading({ limitMs: REFRESH_LOADING_LIMIT_MS });
     const result = await this.study.updateStudyEnrolments(device.player_id, device.subscribed);
-    this.unreachable.set(!result.ok && isUnreachable(result.failure));
-    if (!result.ok) {
-      if (this.unreachable()) {
-        void this.ui.closeLoading();
-        return;
-      }
-      await this.ui.showFailure(result.failure);
-    } else {
+    if (await this.refresh.settle(result)) {
       // The server has just answered: what waits to be sent can go now.
       void this.waiting.trySending('refresh');
     }

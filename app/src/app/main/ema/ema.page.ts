@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
-import { isUnreachable } from '../../_helper/api-failure';
+import { inPlaceRefresh } from '../../ui/in-place-refresh';
 import { OfflineNoteComponent } from '../../ui/offline-note.component';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -21,9 +21,9 @@ import { EMA } from '@study/questionnaire';
 import { QxService } from '../qx.service';
 import { EmaCardTask, EmaStudyCard, endTimeText, getStudyTasks } from './ema-cards';
 import { EmaService } from './ema.service';
-import { AuthService } from '../../auth/auth.service';
 import { WAITING_MARK } from '../waiting/waiting-rules';
 import { WaitingSubmissions } from '../waiting/waiting-submissions.service';
+import { participantWaiting } from '../waiting/participant-waiting';
 
 @Component({
   selector: 'app-ema',
@@ -51,15 +51,14 @@ export class EmaPage implements OnInit {
   private readonly nav = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
   private readonly waiting = inject(WaitingSubmissions);
-  private readonly auth = inject(AuthService);
   protected readonly ui = screenUi();
-  private readonly participantId = signal<string | undefined>(undefined);
+  private readonly waits = participantWaiting();
   protected readonly waitingMark = WAITING_MARK;
 
   protected readonly studyTasks = signal<EmaStudyCard[]>([]);
   protected readonly endTimeText = endTimeText;
-  /** The last fetch found no connection. */
-  protected readonly unreachable = signal(false);
+  private readonly refresh = inPlaceRefresh(this.ui, { loginOn401: true });
+  protected readonly unreachable = this.refresh.unreachable;
 
   constructor() {
     addIcons({ refresh });
@@ -70,10 +69,6 @@ export class EmaPage implements OnInit {
       void this.ui.closeLoading();
       this.studyTasks.set(getStudyTasks(tasks));
     });
-    this.auth
-      .participant()
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((record) => this.participantId.set(record?._id));
   }
 
   ionViewDidEnter(): void {
@@ -84,21 +79,14 @@ export class EmaPage implements OnInit {
   async loadResources(): Promise<void> {
     await this.ui.openLoading();
     const result = await this.ema.getCurrentEMATasks();
-    this.unreachable.set(!result.ok && isUnreachable(result.failure));
-    if (!result.ok) {
-      if (this.unreachable()) {
-        void this.ui.closeLoading();
-        return;
-      }
-      await this.ui.showFailureOrLogin(result.failure);
-    } else {
+    if (await this.refresh.settle(result)) {
       void this.waiting.trySending('refresh');
     }
   }
 
   /** A task whose submission waits on the device cannot be answered again meanwhile. */
   protected isWaiting(card: EmaStudyCard, task: EmaCardTask): boolean {
-    return this.waiting.isWaiting(this.participantId(), {
+    return this.waits({
       respTypeCode: EMA,
       groupId: card.group_id,
       qxId: task.qx_id,

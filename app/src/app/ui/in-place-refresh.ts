@@ -1,0 +1,34 @@
+import { Signal, signal } from '@angular/core';
+import { ApiResult, isUnreachable } from '../_helper/api-failure';
+import { ScreenUi } from './screen-ui';
+
+/** A list screen's fetch, settled the one way every list settles it. */
+export interface InPlaceRefresh {
+  /** The last fetch found no connection: the screen says so in place, with "重試". */
+  readonly unreachable: Signal<boolean>;
+  /**
+   * Without a connection the overlay closes and no alert repeats what the screen says; any other
+   * failure gets its alert (and, with `loginOn401`, a 401 then leaves for the login screen).
+   * Answers whether the fetch succeeded.
+   */
+  settle(result: ApiResult<unknown>): Promise<boolean>;
+}
+
+export function inPlaceRefresh(ui: ScreenUi, options: { readonly loginOn401: boolean }): InPlaceRefresh {
+  const unreachable = signal(false);
+  return {
+    unreachable: unreachable.asReadonly(),
+    async settle(result) {
+      unreachable.set(!result.ok && isUnreachable(result.failure));
+      if (result.ok) {
+        return true;
+      }
+      if (unreachable()) {
+        void ui.closeLoading();
+      } else {
+        await (options.loginOn401 ? ui.showFailureOrLogin(result.failure) : ui.showFailure(result.failure));
+      }
+      return false;
+    },
+  };
+}
