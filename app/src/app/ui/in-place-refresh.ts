@@ -1,4 +1,6 @@
-import { Signal, signal } from '@angular/core';
+import { DestroyRef, Signal, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Observable } from 'rxjs';
 import { ApiResult, isUnreachable } from '../_helper/api-failure';
 import { ScreenUi } from './screen-ui';
 
@@ -12,9 +14,13 @@ export interface InPlaceRefresh {
    * Answers whether the fetch succeeded.
    */
   settle(result: ApiResult<unknown>): Promise<boolean>;
+  /** Follows the list's stream while the screen lives: each delivery closes the overlay, then `show` takes it. */
+  follow<T>(stream: Observable<T>, show: (value: T) => void): void;
 }
 
+/** Made where `inject` works: the stream it follows ends with the screen. */
 export function inPlaceRefresh(ui: ScreenUi, options: { readonly loginOn401: boolean }): InPlaceRefresh {
+  const destroyRef = inject(DestroyRef);
   const unreachable = signal(false);
   return {
     unreachable: unreachable.asReadonly(),
@@ -29,6 +35,12 @@ export function inPlaceRefresh(ui: ScreenUi, options: { readonly loginOn401: boo
         await (options.loginOn401 ? ui.showFailureOrLogin(result.failure) : ui.showFailure(result.failure));
       }
       return false;
+    },
+    follow(stream, show) {
+      stream.pipe(takeUntilDestroyed(destroyRef)).subscribe((value) => {
+        void ui.closeLoading();
+        show(value);
+      });
     },
   };
 }

@@ -1,7 +1,6 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { inPlaceRefresh } from '../../ui/in-place-refresh';
 import { OfflineNoteComponent } from '../../ui/offline-note.component';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -49,7 +48,6 @@ export class EmaPage implements OnInit {
   private readonly ema = inject(EmaService);
   private readonly qx = inject(QxService);
   private readonly nav = inject(NavController);
-  private readonly destroyRef = inject(DestroyRef);
   private readonly waiting = inject(WaitingSubmissions);
   protected readonly ui = screenUi();
   private readonly waits = participantWaiting();
@@ -57,18 +55,15 @@ export class EmaPage implements OnInit {
 
   protected readonly studyTasks = signal<EmaStudyCard[]>([]);
   protected readonly endTimeText = endTimeText;
-  private readonly refresh = inPlaceRefresh(this.ui, { loginOn401: true });
-  protected readonly unreachable = this.refresh.unreachable;
+  private readonly listFetch = inPlaceRefresh(this.ui, { loginOn401: true });
+  protected readonly unreachable = this.listFetch.unreachable;
 
   constructor() {
     addIcons({ refresh });
   }
 
   ngOnInit(): void {
-    this.ema.emaTasks.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((tasks) => {
-      void this.ui.closeLoading();
-      this.studyTasks.set(getStudyTasks(tasks));
-    });
+    this.listFetch.follow(this.ema.emaTasks, (tasks) => this.studyTasks.set(getStudyTasks(tasks)));
   }
 
   ionViewDidEnter(): void {
@@ -79,7 +74,7 @@ export class EmaPage implements OnInit {
   async loadResources(): Promise<void> {
     await this.ui.openLoading();
     const result = await this.ema.getCurrentEMATasks();
-    if (await this.refresh.settle(result)) {
+    if (await this.listFetch.settle(result)) {
       void this.waiting.trySending('refresh');
     }
   }

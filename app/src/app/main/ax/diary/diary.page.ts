@@ -1,5 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -40,7 +39,6 @@ export class DiaryPage implements OnInit {
   private readonly diary = inject(DiaryService);
   private readonly qx = inject(QxService);
   private readonly nav = inject(NavController);
-  private readonly destroyRef = inject(DestroyRef);
   protected readonly ui = screenUi();
   private readonly waits = participantWaiting();
   protected readonly waitingMark = WAITING_MARK;
@@ -54,16 +52,15 @@ export class DiaryPage implements OnInit {
    * done or not: the calendar marks none and takes no tap, and no questionnaire is offered.
    */
   protected readonly known = signal(false);
-  private readonly refresh = inPlaceRefresh(this.ui, { loginOn401: true });
-  protected readonly unreachable = this.refresh.unreachable;
+  private readonly listFetch = inPlaceRefresh(this.ui, { loginOn401: true });
+  protected readonly unreachable = this.listFetch.unreachable;
   protected readonly selectedDateTasks = computed(() => {
     const day = this.selectedDateString();
     return day === undefined || !this.known() ? [] : tasksOfDay(this.studyTasks(), this.payload().diaryAxResp, day);
   });
 
   ngOnInit(): void {
-    this.diary.diaryAxTasksResp.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((payload) => {
-      void this.ui.closeLoading();
+    this.listFetch.follow(this.diary.diaryAxTasksResp, (payload) => {
       const tasks = getStudyTasks(payload);
       this.known.set(this.diary.holdsCurrentStudy());
       this.payload.set(payload);
@@ -90,7 +87,7 @@ export class DiaryPage implements OnInit {
     if (!(await this.ui.openLoading())) {
       return;
     }
-    await this.refresh.settle(await this.diary.getDiaryAxTasksResp());
+    await this.listFetch.settle(await this.diary.getDiaryAxTasksResp());
   }
 
   protected handleSelectedDateChange(day: string): void {
