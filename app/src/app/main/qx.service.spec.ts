@@ -1,8 +1,6 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { TestBed } from '@angular/core/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { MemoryDeviceStore } from '../../testing/memory-device-store';
-import { DeviceStore } from '../platform/device-store';
+import { serviceOverHttp } from '../../testing/service-over-http';
 import { DiagnosticLog } from '../platform/log';
 import { QuestionnaireDefinition, ResponseDocument } from '@study/questionnaire';
 import { newIdempotencyKey, NOT_A_DEFINITION, QxService } from './qx.service';
@@ -38,43 +36,21 @@ describe('QxService', () => {
   beforeEach(() => {
     store = new MemoryDeviceStore();
     log = { info: vi.fn(), error: vi.fn() };
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: DeviceStore, useValue: store },
-        { provide: DiagnosticLog, useValue: log },
-      ],
-    });
-    service = TestBed.inject(QxService);
-    http = TestBed.inject(HttpTestingController);
+    ({ service, http } = serviceOverHttp(QxService, [{ provide: DiagnosticLog, useValue: log }], store));
   });
 
   afterEach(() => http.verify());
 
   describe('the current-questionnaire contexts', () => {
     it('start empty, and each setter overwrites its own context only', () => {
+      const emaContext = { qxId: 'q2', groupId: 'g2', stageId: 's2', studyId: 'st2', taskId: 't2', emaEndTime: '2024-03-09T12:00:00Z' };
       expect(service.getCurrentEmaQx()).toEqual({ qxId: '', groupId: '', stageId: '', studyId: '', taskId: '', emaEndTime: null });
       service.setCurrentAxQx({ qxId: 'q', groupId: 'g', stageId: 's', studyId: 'st' });
-      service.setCurrentEmaQx({
-        qxId: 'q2',
-        groupId: 'g2',
-        stageId: 's2',
-        studyId: 'st2',
-        taskId: 't2',
-        emaEndTime: '2024-03-09T12:00:00Z',
-      });
+      service.setCurrentEmaQx(emaContext);
       service.setCurrentDiaryQx({ qxId: 'q3', groupId: 'g3', stageId: 's3', studyId: 'st3', forDiaryAxDate: '2024-03-09' });
       service.setCurrentAxQx({ qxId: 'q4', groupId: 'g4', stageId: 's4', studyId: 'st4' });
       expect(service.getCurrentAxQx()).toEqual({ qxId: 'q4', groupId: 'g4', stageId: 's4', studyId: 'st4' });
-      expect(service.getCurrentEmaQx()).toEqual({
-        qxId: 'q2',
-        groupId: 'g2',
-        stageId: 's2',
-        studyId: 'st2',
-        taskId: 't2',
-        emaEndTime: '2024-03-09T12:00:00Z',
-      });
+      expect(service.getCurrentEmaQx()).toEqual(emaContext);
       expect(service.getCurrentDiaryQx()).toEqual({
         qxId: 'q3',
         groupId: 'g3',

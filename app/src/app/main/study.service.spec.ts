@@ -1,13 +1,12 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { MemoryDeviceStore } from '../../testing/memory-device-store';
+import { serviceOverHttp } from '../../testing/service-over-http';
 import { enrolment } from '../../testing/fixtures';
 import { settle } from '../../testing/fake-overlays';
 import { AuthService } from '../auth/auth.service';
 import { PARTICIPANT_KEY } from '../auth/participant';
-import { DeviceStore } from '../platform/device-store';
 import { DiagnosticLog } from '../platform/log';
 import { Overlays } from '../ui/screen-ui';
 import { MALFORMED_ANSWER } from '../_helper/api-failure';
@@ -34,18 +33,15 @@ describe('StudyService', () => {
     nav = { navigateRoot: vi.fn(async () => true) };
     overlays = { dismissAllLoaders: vi.fn(async () => undefined) };
     log = { error: vi.fn(), info: vi.fn() };
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: DeviceStore, useValue: store },
+    ({ service, http } = serviceOverHttp(
+      StudyService,
+      [
         { provide: NavController, useValue: nav },
         { provide: Overlays, useValue: overlays },
         { provide: DiagnosticLog, useValue: log },
       ],
-    });
-    service = TestBed.inject(StudyService);
-    http = TestBed.inject(HttpTestingController);
+      store,
+    ));
   });
 
   afterEach(() => http.verify());

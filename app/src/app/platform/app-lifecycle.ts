@@ -1,3 +1,4 @@
+import { onFirstUse } from './on-first-use';
 import { Injectable, inject } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 
@@ -77,15 +78,12 @@ interface BackButtonEvent extends Event {
 @Injectable()
 export class NativeAppLifecycle extends AppLifecycle {
   private readonly document = inject(DOCUMENT);
-  private loaded?: Promise<AppModule>;
 
   protected loadPlugin(): Promise<AppModule> {
     return import('@capacitor/app');
   }
 
-  private get plugin(): Promise<AppModule> {
-    return (this.loaded ??= this.loadPlugin());
-  }
+  private readonly plugin = onFirstUse(() => this.loadPlugin());
 
   onBackground(handler: () => void): Unsubscribe {
     return this.listen('pause', handler);
@@ -110,13 +108,13 @@ export class NativeAppLifecycle extends AppLifecycle {
   }
 
   async exitApp(): Promise<void> {
-    await (await this.plugin).App.exitApp();
+    await (await this.plugin()).App.exitApp();
   }
 
   private listen(eventName: 'pause' | 'resume' | 'backButton', handler: () => void): Unsubscribe {
     let stopped = false;
     let remove: (() => Promise<void>) | undefined;
-    void this.plugin
+    void this.plugin()
       .then((module) => module.App.addListener(eventName as 'pause', handler))
       .then((handle) => {
         remove = () => handle.remove();

@@ -1,3 +1,4 @@
+import { onFirstUse } from './on-first-use';
 import { Injectable, inject } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 import type { ImageOptions } from '@capacitor/camera';
@@ -46,27 +47,24 @@ export function photoOptions(camera: CameraModule): ImageOptions {
 @Injectable()
 export class NativeCameraBridge extends CameraBridge {
   private readonly log = inject(DiagnosticLog);
-  private loaded?: Promise<CameraModule>;
 
   protected loadPlugin(): Promise<CameraModule> {
     return import('@capacitor/camera');
   }
 
-  private get camera(): Promise<CameraModule> {
-    return (this.loaded ??= this.loadPlugin());
-  }
+  private readonly camera = onFirstUse(() => this.loadPlugin());
 
   async checkPermissions(): Promise<CameraPermissions> {
-    return (await this.camera).Camera.checkPermissions();
+    return (await this.camera()).Camera.checkPermissions();
   }
 
   async requestPermission(kind: CameraPermissionKind): Promise<void> {
-    await (await this.camera).Camera.requestPermissions({ permissions: [kind] });
+    await (await this.camera()).Camera.requestPermissions({ permissions: [kind] });
   }
 
   async takeOrChoosePhoto(): Promise<string | null> {
     try {
-      const module = await this.camera;
+      const module = await this.camera();
       const photo = await module.Camera.getPhoto(photoOptions(module));
       return photo.webPath ?? null;
     } catch (cause) {

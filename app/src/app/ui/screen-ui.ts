@@ -23,6 +23,8 @@ export interface FormRequest<T extends { readonly message: string }> {
   readonly accepted?: (value: T) => void;
   /** Runs once the popup has gone (a navigation, say). */
   readonly afterPopup?: () => void;
+  /** Where the screen goes back to once the popup of an acceptance has gone. */
+  readonly backTo?: string;
 }
 
 /** App-wide overlay operations; screens use them through their own `ScreenUi`. */
@@ -86,7 +88,7 @@ export class Overlays {
  */
 export class ScreenUi {
   private readonly overlays = inject(Overlays);
-  /** The navigator is looked up only when a 401 needs it, so that screens and tests without one can use the rest. */
+  /** The navigator is looked up only when a 401 or a form's `backTo` needs it, so that screens and tests without one can use the rest. */
   private readonly injector = inject(Injector);
   /** The screen's (or widget's) element, whose page tells when the screen is left. */
   private readonly host = inject(ElementRef, { optional: true })?.nativeElement as HTMLElement | undefined;
@@ -243,7 +245,9 @@ export class ScreenUi {
       return false;
     }
     request.accepted?.(result.value);
-    await this.showMessage('信息', result.value.message, request.afterPopup);
+    const { afterPopup, backTo } = request;
+    const goBack = backTo === undefined ? undefined : () => void this.injector.get(NavController).navigateBack(backTo);
+    await this.showMessage('信息', result.value.message, afterPopup ?? goBack);
     return true;
   }
 

@@ -1,23 +1,11 @@
-import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/nav-controller';
-import { FakeOverlays, settle } from '../../../testing/fake-overlays';
-import { Overlays } from '../../ui/screen-ui';
-import { AuthService } from '../auth.service';
+import { screenWithAuth } from '../../../testing/screen-with-auth';
+import { settle } from '../../../testing/fake-overlays';
 import { EMAIL_MISMATCH, INCOMPLETE_FORM } from '../form-checks';
 import { ForgetPasswordPage } from './forget-password.page';
 
 function setUp() {
-  const overlays = new FakeOverlays();
-  const nav = { navigateBack: vi.fn().mockResolvedValue(true) };
   const auth = { resetPassword: vi.fn().mockResolvedValue({ ok: true, value: { message: '新密碼已寄出' } }) };
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: Overlays, useValue: overlays.asOverlays() },
-      { provide: NavController, useValue: nav },
-      { provide: AuthService, useValue: auth },
-    ],
-  });
-  return { page: TestBed.runInInjectionContext(() => new ForgetPasswordPage()), overlays, nav, auth };
+  return screenWithAuth(() => new ForgetPasswordPage(), auth);
 }
 
 describe('ForgetPasswordPage', () => {

@@ -4,14 +4,12 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
+import { FormFieldComponent } from '../../ui/form-field.component';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavController } from '@ionic/angular/nav-controller';
 import { screenUi } from '../../ui/screen-ui';
 import { AuthService } from '../auth.service';
 import { EMAIL_MISMATCH, formProblem } from '../form-checks';
-import { typedText } from '../../ui/typed-text';
 
 export interface ResetPasswordForm {
   readonly email: string;
@@ -22,18 +20,15 @@ export interface ResetPasswordForm {
   selector: 'app-forget-password',
   templateUrl: './forget-password.page.html',
   styleUrl: './forget-password.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonInput, IonButton],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, FormFieldComponent, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ForgetPasswordPage {
   private readonly auth = inject(AuthService);
-  private readonly nav = inject(NavController);
   protected readonly ui = screenUi();
 
   protected readonly email = signal('');
   protected readonly confirmEmail = signal('');
-  protected readonly resetSuccess = signal(false);
-  protected readonly typedText = typedText;
 
   protected submit(event: Event): void {
     event.preventDefault();
@@ -48,12 +43,7 @@ export class ForgetPasswordPage {
         mismatch: EMAIL_MISMATCH,
       }),
       send: () => this.auth.resetPassword(form.email),
-      accepted: () => this.resetSuccess.set(true),
-      afterPopup: () => {
-        if (this.resetSuccess()) {
-          void this.nav.navigateBack('/login');
-        }
-      },
+      backTo: '/login',
     });
   }
 }

@@ -1,11 +1,7 @@
-import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/nav-controller';
 import { enrolment, participant } from '../../../testing/fixtures';
-import { FakeOverlays } from '../../../testing/fake-overlays';
+import { screenWithAuth } from '../../../testing/screen-with-auth';
 import { MALFORMED_ANSWER } from '../../_helper/api-failure';
 import { ParticipantRecord } from '../participant';
-import { Overlays } from '../../ui/screen-ui';
-import { AuthService } from '../auth.service';
 import { NO_SERVER_MESSAGE } from '../../_helper/api-failure';
 import { INCOMPLETE_FORM } from '../form-checks';
 import { LoginPage } from './login.page';
@@ -14,20 +10,11 @@ import { replaceStaticFirstScreen } from '../../ui/first-screen';
 const answer = { participantInfo: { _id: 'p-1', email: 'p1@example.org', participation: [] }, token: 't' };
 
 function setUp() {
-  const overlays = new FakeOverlays();
-  const nav = { navigateForward: vi.fn().mockResolvedValue(true) };
   const auth = {
     login: vi.fn().mockResolvedValue({ ok: true, value: answer }),
     storeParticipantResponse: vi.fn(),
   };
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: Overlays, useValue: overlays.asOverlays() },
-      { provide: NavController, useValue: nav },
-      { provide: AuthService, useValue: auth },
-    ],
-  });
-  const page = TestBed.runInInjectionContext(() => new LoginPage());
+  const { page, overlays, nav } = screenWithAuth(() => new LoginPage(), auth);
   const storesAs = (record: ParticipantRecord) => auth.storeParticipantResponse.mockResolvedValue({ ok: true, value: record });
   return { page, overlays, nav, auth, storesAs };
 }

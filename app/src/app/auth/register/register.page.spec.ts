@@ -1,23 +1,11 @@
-import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/nav-controller';
-import { FakeOverlays, settle } from '../../../testing/fake-overlays';
-import { Overlays } from '../../ui/screen-ui';
-import { AuthService } from '../auth.service';
+import { screenWithAuth } from '../../../testing/screen-with-auth';
+import { settle } from '../../../testing/fake-overlays';
 import { INCOMPLETE_FORM, PASSWORD_MISMATCH } from '../form-checks';
 import { RegisterPage } from './register.page';
 
 function setUp() {
-  const overlays = new FakeOverlays();
-  const nav = { navigateBack: vi.fn().mockResolvedValue(true) };
   const auth = { register: vi.fn().mockResolvedValue({ ok: true, value: { message: '帳號已建立' } }) };
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: Overlays, useValue: overlays.asOverlays() },
-      { provide: NavController, useValue: nav },
-      { provide: AuthService, useValue: auth },
-    ],
-  });
-  return { page: TestBed.runInInjectionContext(() => new RegisterPage()), overlays, nav, auth };
+  return screenWithAuth(() => new RegisterPage(), auth);
 }
 
 describe('RegisterPage', () => {

@@ -5,15 +5,13 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
+import { FormFieldComponent } from '../../ui/form-field.component';
 import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavController } from '@ionic/angular/nav-controller';
 import { screenUi } from '../../ui/screen-ui';
 import { AuthService } from '../auth.service';
 import { PASSWORD_MISMATCH, formProblem } from '../form-checks';
-import { typedText } from '../../ui/typed-text';
 
 export interface RegisterForm {
   readonly email: string;
@@ -25,19 +23,27 @@ export interface RegisterForm {
   selector: 'app-register',
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonInput, IonButton, RouterLink, IonRouterLinkWithHref],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    FormFieldComponent,
+    IonButton,
+    RouterLink,
+    IonRouterLinkWithHref,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RegisterPage {
   private readonly auth = inject(AuthService);
-  private readonly nav = inject(NavController);
   protected readonly ui = screenUi();
 
   protected readonly email = signal('');
   protected readonly password = signal('');
   protected readonly confirmPassword = signal('');
-  protected readonly registerSuccess = signal(false);
-  protected readonly typedText = typedText;
 
   protected submit(event: Event): void {
     event.preventDefault();
@@ -52,12 +58,7 @@ export class RegisterPage {
         mismatch: PASSWORD_MISMATCH,
       }),
       send: () => this.auth.register(form.email, form.password),
-      accepted: () => this.registerSuccess.set(true),
-      afterPopup: () => {
-        if (this.registerSuccess()) {
-          void this.nav.navigateBack('/login');
-        }
-      },
+      backTo: '/login',
     });
   }
 }

@@ -1,8 +1,7 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
-import { isUnreachable } from '../../_helper/api-failure';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
+import { inPlaceRefresh } from '../../ui/in-place-refresh';
 import { drawnInSteps } from '../../ui/drawn-in-steps';
 import { OfflineNoteComponent } from '../../ui/offline-note.component';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -25,6 +24,7 @@ import { AxQxContext, QxService } from '../qx.service';
 import { PLAYER_ID_KEY, StudyService } from '../study.service';
 import { WAITING_MARK } from '../waiting/waiting-rules';
 import { WaitingSubmissions } from '../waiting/waiting-submissions.service';
+import { participantWaiting } from '../waiting/participant-waiting';
 import { DiaryService } from './diary/diary.service';
 import { enrolmentCard, terminationMessage } from './ax-rules';
 
@@ -67,7 +67,6 @@ export class AxPage implements OnInit {
   private readonly diary = inject(DiaryService);
   private readonly waiting = inject(WaitingSubmissions);
   private readonly nav = inject(NavController);
-  private readonly destroyRef = inject(DestroyRef);
   protected readonly ui = screenUi();
   protected readonly drawn = drawnInSteps();
 
@@ -77,9 +76,9 @@ export class AxPage implements OnInit {
   readonly player_id = this.playerId.asReadonly();
   readonly subscribed = this.isSubscribed.asReadonly();
   readonly enrolments = this.heldEnrolments.asReadonly();
-  /** The last refresh found no connection. */
-  protected readonly unreachable = signal(false);
-  private readonly participantId = signal<string | undefined>(undefined);
+  private readonly listFetch = inPlaceRefresh(this.ui, { loginOn401: false });
+  protected readonly unreachable = this.listFetch.unreachable;
+  private readonly waits = participantWaiting();
   protected readonly waitingMark = WAITING_MARK;
 
   protected readonly cards = computed(() => this.enrolments().map(enrolmentCard));
@@ -87,14 +86,9 @@ export class AxPage implements OnInit {
   protected readonly deviceRead = computed(() => this.player_id() !== undefined);
 
   ngOnInit(): void {
-    this.auth
-      .participant()
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((record) => {
-        void this.ui.closeLoading();
-        this.heldEnrolments.set(record ? activeEnrolments(record.participation) : []);
-        this.participantId.set(record?._id);
-      });
+    this.listFetch.follow(this.auth.participant(), (record) => {
+      this.heldEnrolments.set(record ? activeEnrolments(record.participation) : []);
+    });
   }
 
   async ionViewWillEnter(): Promise<void> {
@@ -132,14 +126,7 @@ export class AxPage implements OnInit {
   async loadResources(device: DeviceState): Promise<void> {
     await this.ui.openLoading({ limitMs: REFRESH_LOADING_LIMIT_MS });
     const result = await this.study.updateStudyEnrolments(device.player_id, device.subscribed);
-    this.unreachable.set(!result.ok && isUnreachable(result.failure));
-    if (!result.ok) {
-      if (this.unreachable()) {
-        void this.ui.closeLoading();
-        return;
-      }
-      await this.ui.showFailure(result.failure);
-    } else {
+    if (await this.listFetch.settle(result)) {
       // The server has just answered: what waits to be sent can go now.
       void this.waiting.trySending('refresh');
     }
@@ -147,7 +134,7 @@ export class AxPage implements OnInit {
 
   /** A questionnaire whose submission waits on the device cannot be answered again meanwhile. */
   protected isWaiting(respTypeCode: 0 | 1, enrolment: EnrolmentRecord, qxId: string): boolean {
-    return this.waiting.isWaiting(this.participantId(), { respTypeCode, qxId, ...this.contextOf(enrolment) });
+    return this.waits({ respTypeCode, qxId, ...this.contextOf(enrolment) });
   }
 
   protected reload(): void {

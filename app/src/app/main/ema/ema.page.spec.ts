@@ -1,12 +1,7 @@
-import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/nav-controller';
 import { BehaviorSubject } from 'rxjs';
 import { ApiResult } from '../../_helper/api-failure';
-import { DeviceStore } from '../../platform/device-store';
-import { MemoryDeviceStore } from '../../../testing/memory-device-store';
-import { Overlays } from '../../ui/screen-ui';
+import { listScreenTestBed, openListScreen } from '../../../testing/list-screen';
 import { QxService } from '../qx.service';
 import { EmaTask } from './ema-cards';
 import { EmaPage } from './ema.page';
@@ -30,22 +25,6 @@ describe('EmaPage', () => {
 
   async function open() {
     const stream = new BehaviorSubject<readonly EmaTask[]>([]);
-    nav = { navigateForward: vi.fn(async () => true), navigateRoot: vi.fn(async () => true) };
-    alerts = [];
-    const overlays = {
-      loadingCtrl: {
-        create: async () => ({
-          present: async () => undefined,
-          dismiss: async () => true,
-          onDidDismiss: () => new Promise(() => undefined),
-        }),
-      },
-      inTurn: <T>(show: () => Promise<T>) => show(),
-      alert: async (header: string | undefined, message: string) => {
-        alerts.push(`${header}: ${message}`);
-        return {};
-      },
-    };
     const ema = {
       emaTasks: stream,
       getCurrentEMATasks: vi.fn(async () => {
@@ -55,22 +34,8 @@ describe('EmaPage', () => {
         return fetchResult;
       }),
     };
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: DeviceStore, useValue: new MemoryDeviceStore() },
-        { provide: EmaService, useValue: ema },
-        { provide: NavController, useValue: nav },
-        { provide: Overlays, useValue: overlays },
-      ],
-    });
-    const fixture = TestBed.createComponent(EmaPage);
-    fixture.detectChanges();
-    await fixture.whenStable();
-    await fixture.componentInstance.loadResources();
-    fixture.detectChanges();
-    await fixture.whenStable();
+    ({ nav, alerts } = listScreenTestBed([{ provide: EmaService, useValue: ema }]));
+    const fixture = await openListScreen(EmaPage, (page) => page.loadResources());
     return { fixture, host: fixture.nativeElement as HTMLElement };
   }
 

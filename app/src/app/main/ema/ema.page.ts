@@ -1,7 +1,6 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
-import { isUnreachable } from '../../_helper/api-failure';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { inPlaceRefresh } from '../../ui/in-place-refresh';
 import { OfflineNoteComponent } from '../../ui/offline-note.component';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -21,9 +20,9 @@ import { EMA } from '@study/questionnaire';
 import { QxService } from '../qx.service';
 import { EmaCardTask, EmaStudyCard, endTimeText, getStudyTasks } from './ema-cards';
 import { EmaService } from './ema.service';
-import { AuthService } from '../../auth/auth.service';
 import { WAITING_MARK } from '../waiting/waiting-rules';
 import { WaitingSubmissions } from '../waiting/waiting-submissions.service';
+import { participantWaiting } from '../waiting/participant-waiting';
 
 @Component({
   selector: 'app-ema',
@@ -49,31 +48,22 @@ export class EmaPage implements OnInit {
   private readonly ema = inject(EmaService);
   private readonly qx = inject(QxService);
   private readonly nav = inject(NavController);
-  private readonly destroyRef = inject(DestroyRef);
   private readonly waiting = inject(WaitingSubmissions);
-  private readonly auth = inject(AuthService);
   protected readonly ui = screenUi();
-  private readonly participantId = signal<string | undefined>(undefined);
+  private readonly waits = participantWaiting();
   protected readonly waitingMark = WAITING_MARK;
 
   protected readonly studyTasks = signal<EmaStudyCard[]>([]);
   protected readonly endTimeText = endTimeText;
-  /** The last fetch found no connection. */
-  protected readonly unreachable = signal(false);
+  private readonly listFetch = inPlaceRefresh(this.ui, { loginOn401: true });
+  protected readonly unreachable = this.listFetch.unreachable;
 
   constructor() {
     addIcons({ refresh });
   }
 
   ngOnInit(): void {
-    this.ema.emaTasks.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((tasks) => {
-      void this.ui.closeLoading();
-      this.studyTasks.set(getStudyTasks(tasks));
-    });
-    this.auth
-      .participant()
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((record) => this.participantId.set(record?._id));
+    this.listFetch.follow(this.ema.emaTasks, (tasks) => this.studyTasks.set(getStudyTasks(tasks)));
   }
 
   ionViewDidEnter(): void {
@@ -84,21 +74,14 @@ export class EmaPage implements OnInit {
   async loadResources(): Promise<void> {
     await this.ui.openLoading();
     const result = await this.ema.getCurrentEMATasks();
-    this.unreachable.set(!result.ok && isUnreachable(result.failure));
-    if (!result.ok) {
-      if (this.unreachable()) {
-        void this.ui.closeLoading();
-        return;
-      }
-      await this.ui.showFailureOrLogin(result.failure);
-    } else {
+    if (await this.listFetch.settle(result)) {
       void this.waiting.trySending('refresh');
     }
   }
 
   /** A task whose submission waits on the device cannot be answered again meanwhile. */
   protected isWaiting(card: EmaStudyCard, task: EmaCardTask): boolean {
-    return this.waiting.isWaiting(this.participantId(), {
+    return this.waits({
       respTypeCode: EMA,
       groupId: card.group_id,
       qxId: task.qx_id,

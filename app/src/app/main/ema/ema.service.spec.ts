@@ -1,10 +1,7 @@
 import { firstValueFrom } from 'rxjs';
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { TestBed } from '@angular/core/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { MALFORMED_ANSWER } from '../../_helper/api-failure';
-import { DeviceStore } from '../../platform/device-store';
-import { MemoryDeviceStore } from '../../../testing/memory-device-store';
+import { serviceOverHttp } from '../../../testing/service-over-http';
 import { EmaTask } from './ema-cards';
 import { EmaService } from './ema.service';
 
@@ -24,11 +21,7 @@ describe('EmaService', () => {
   let httpTesting: HttpTestingController;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: DeviceStore, useValue: new MemoryDeviceStore() }],
-    });
-    service = TestBed.inject(EmaService);
-    httpTesting = TestBed.inject(HttpTestingController);
+    ({ service, http: httpTesting } = serviceOverHttp(EmaService));
   });
 
   afterEach(() => httpTesting.verify());

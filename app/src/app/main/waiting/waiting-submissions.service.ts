@@ -36,15 +36,10 @@ export type WaitingNotice =
   | { readonly kind: 'pastItsEnd'; readonly qxName: string };
 
 /** What the questionnaire screen hands over when the participant chose to send later. */
-export interface NewWaitingSubmission {
-  readonly key: string;
-  readonly participantId: string;
-  readonly qxName: string;
-  readonly respTypeCode: RespTypeCode;
-  readonly emaEndTime: string | null;
-  readonly savedRespKey: string;
-  readonly body: SaveQxBody;
-}
+export type NewWaitingSubmission = Pick<
+  WaitingSubmission,
+  'key' | 'participantId' | 'qxName' | 'respTypeCode' | 'emaEndTime' | 'savedRespKey' | 'body'
+>;
 
 /**
  * The finished submissions that wait on the device for a connection (in the same store as the saved

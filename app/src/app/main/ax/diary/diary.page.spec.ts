@@ -1,12 +1,7 @@
-import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/nav-controller';
 import { BehaviorSubject } from 'rxjs';
 import { ApiResult } from '../../../_helper/api-failure';
-import { DeviceStore } from '../../../platform/device-store';
-import { MemoryDeviceStore } from '../../../../testing/memory-device-store';
-import { Overlays } from '../../../ui/screen-ui';
+import { listScreenTestBed, openListScreen } from '../../../../testing/list-screen';
 import { CLOCK } from '../../../platform/clock';
 import { QxService } from '../../qx.service';
 import { DiaryPage } from './diary.page';
@@ -32,36 +27,14 @@ const payload: DiaryAxTasksResp = {
   ],
 };
 
-function fakeOverlays() {
-  const alerts: { header: string | undefined; message: string }[] = [];
-  const overlays = {
-    loadingCtrl: {
-      create: async () => ({
-        present: async () => undefined,
-        dismiss: async () => true,
-        onDidDismiss: () => new Promise(() => undefined),
-      }),
-    },
-    inTurn: <T>(show: () => Promise<T>) => show(),
-    alert: async (header: string | undefined, message: string) => {
-      alerts.push({ header, message });
-      return {};
-    },
-  };
-  return { overlays, alerts };
-}
-
 describe('DiaryPage', () => {
   let stream: BehaviorSubject<DiaryAxTasksResp>;
   let fetchResult: ApiResult<DiaryAxTasksResp>;
   let nav: { navigateForward: ReturnType<typeof vi.fn>; navigateRoot: ReturnType<typeof vi.fn> };
-  let alerts: { header: string | undefined; message: string }[];
+  let alerts: string[];
 
   async function open() {
     stream = new BehaviorSubject<DiaryAxTasksResp>(emptyDiaryPayload());
-    nav = { navigateForward: vi.fn(async () => true), navigateRoot: vi.fn(async () => true) };
-    const fake = fakeOverlays();
-    alerts = fake.alerts;
     let fetched = false;
     const diary = {
       diaryAxTasksResp: stream,
@@ -75,24 +48,11 @@ describe('DiaryPage', () => {
         return fetchResult;
       }),
     };
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: DeviceStore, useValue: new MemoryDeviceStore() },
-        { provide: DiaryService, useValue: diary },
-        { provide: NavController, useValue: nav },
-        { provide: Overlays, useValue: fake.overlays },
-        { provide: CLOCK, useValue: () => new Date(2025, 2, 12, 9, 0) },
-      ],
-    });
-    const fixture = TestBed.createComponent(DiaryPage);
-    fixture.detectChanges();
-    await fixture.whenStable();
-    await fixture.componentInstance.ionViewDidEnter();
-    fixture.detectChanges();
-    await fixture.whenStable();
-    return fixture;
+    ({ nav, alerts } = listScreenTestBed([
+      { provide: DiaryService, useValue: diary },
+      { provide: CLOCK, useValue: () => new Date(2025, 2, 12, 9, 0) },
+    ]));
+    return openListScreen(DiaryPage, (page) => page.ionViewDidEnter());
   }
 
   const buttons = (host: HTMLElement) =>
@@ -132,7 +92,7 @@ describe('DiaryPage', () => {
   ])('%s', async (_case, status, toLogin) => {
     fetchResult = { ok: false, failure: { status, message: '出錯了' } };
     await open();
-    expect(alerts).toEqual([{ header: '錯誤', message: '出錯了' }]);
+    expect(alerts).toEqual(['錯誤: 出錯了']);
     expect(nav.navigateRoot.mock.calls).toEqual(toLogin ? [['/login']] : []);
   });
 

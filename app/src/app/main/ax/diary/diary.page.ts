@@ -1,5 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -8,15 +7,14 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { isUnreachable } from '../../../_helper/api-failure';
+import { inPlaceRefresh } from '../../../ui/in-place-refresh';
 import { OfflineNoteComponent } from '../../../ui/offline-note.component';
 import { screenUi } from '../../../ui/screen-ui';
 import { DiaryCalendarComponent } from '../../components/diary-calendar/diary-calendar.component';
 import { QxService } from '../../qx.service';
-import { AuthService } from '../../../auth/auth.service';
 import { DIARY } from '@study/questionnaire';
 import { WAITING_MARK } from '../../waiting/waiting-rules';
-import { WaitingSubmissions } from '../../waiting/waiting-submissions.service';
+import { participantWaiting } from '../../waiting/participant-waiting';
 import { DiaryService } from './diary.service';
 import { DiaryAxTasksResp, DiaryStudyTask, emptyDiaryPayload, getStudyTasks, lowerEarliestStartDate, tasksOfDay } from './diary-week';
 
@@ -41,11 +39,8 @@ export class DiaryPage implements OnInit {
   private readonly diary = inject(DiaryService);
   private readonly qx = inject(QxService);
   private readonly nav = inject(NavController);
-  private readonly destroyRef = inject(DestroyRef);
-  private readonly waiting = inject(WaitingSubmissions);
-  private readonly auth = inject(AuthService);
   protected readonly ui = screenUi();
-  private readonly participantId = signal<string | undefined>(undefined);
+  private readonly waits = participantWaiting();
   protected readonly waitingMark = WAITING_MARK;
 
   protected readonly payload = signal<DiaryAxTasksResp>(emptyDiaryPayload());
@@ -57,16 +52,15 @@ export class DiaryPage implements OnInit {
    * done or not: the calendar marks none and takes no tap, and no questionnaire is offered.
    */
   protected readonly known = signal(false);
-  /** The last fetch found no connection: said in place, with "重試". */
-  protected readonly unreachable = signal(false);
+  private readonly listFetch = inPlaceRefresh(this.ui, { loginOn401: true });
+  protected readonly unreachable = this.listFetch.unreachable;
   protected readonly selectedDateTasks = computed(() => {
     const day = this.selectedDateString();
     return day === undefined || !this.known() ? [] : tasksOfDay(this.studyTasks(), this.payload().diaryAxResp, day);
   });
 
   ngOnInit(): void {
-    this.diary.diaryAxTasksResp.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((payload) => {
-      void this.ui.closeLoading();
+    this.listFetch.follow(this.diary.diaryAxTasksResp, (payload) => {
       const tasks = getStudyTasks(payload);
       this.known.set(this.diary.holdsCurrentStudy());
       this.payload.set(payload);
@@ -75,17 +69,13 @@ export class DiaryPage implements OnInit {
         this.earliestStartDate.update((earliest) => lowerEarliestStartDate(earliest, tasks));
       }
     });
-    this.auth
-      .participant()
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((record) => this.participantId.set(record?._id));
   }
 
   /** The day's answers to this questionnaire wait on the device: they cannot be given twice. */
   protected isWaiting(qxId: string): boolean {
     const forDiaryAxDate = this.selectedDateString();
     const { groupId } = this.diary.getCurrentDiaryAx();
-    return this.waiting.isWaiting(this.participantId(), { respTypeCode: DIARY, groupId, qxId, forDiaryAxDate });
+    return this.waits({ respTypeCode: DIARY, groupId, qxId, forDiaryAxDate });
   }
 
   ionViewDidEnter(): Promise<void> {
@@ -97,15 +87,7 @@ export class DiaryPage implements OnInit {
     if (!(await this.ui.openLoading())) {
       return;
     }
-    const result = await this.diary.getDiaryAxTasksResp();
-    this.unreachable.set(!result.ok && isUnreachable(result.failure));
-    if (!result.ok) {
-      if (this.unreachable()) {
-        void this.ui.closeLoading();
-        return;
-      }
-      await this.ui.showFailureOrLogin(result.failure);
-    }
+    await this.listFetch.settle(await this.diary.getDiaryAxTasksResp());
   }
 
   protected handleSelectedDateChange(day: string): void {

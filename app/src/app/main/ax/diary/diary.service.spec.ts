@@ -1,10 +1,8 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { MALFORMED_ANSWER } from '../../../_helper/api-failure';
-import { DeviceStore } from '../../../platform/device-store';
-import { MemoryDeviceStore } from '../../../../testing/memory-device-store';
+import { serviceOverHttp } from '../../../../testing/service-over-http';
 import { DiaryService } from './diary.service';
 import { DiaryAxTasksResp } from './diary-week';
 
@@ -20,11 +18,7 @@ describe('DiaryService', () => {
   let httpTesting: HttpTestingController;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: DeviceStore, useValue: new MemoryDeviceStore() }],
-    });
-    service = TestBed.inject(DiaryService);
-    httpTesting = TestBed.inject(HttpTestingController);
+    ({ service, http: httpTesting } = serviceOverHttp(DiaryService));
     service.setCurrentDiaryAx({ groupId: 'group-1', stageId: 'stage-1', studyId: 'study-1' });
   });
 

@@ -1,23 +1,11 @@
-import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/nav-controller';
-import { FakeOverlays, settle } from '../../../../testing/fake-overlays';
-import { AuthService } from '../../../auth/auth.service';
+import { screenWithAuth } from '../../../../testing/screen-with-auth';
+import { settle } from '../../../../testing/fake-overlays';
 import { INCOMPLETE_FORM, PASSWORD_MISMATCH } from '../../../auth/form-checks';
-import { Overlays } from '../../../ui/screen-ui';
 import { EditPasswordPage } from './edit-password.page';
 
 function setUp() {
-  const overlays = new FakeOverlays();
-  const nav = { navigateBack: vi.fn().mockResolvedValue(true), navigateRoot: vi.fn().mockResolvedValue(true) };
   const auth = { changePassword: vi.fn().mockResolvedValue({ ok: true, value: { message: '密碼已更改' } }) };
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: Overlays, useValue: overlays.asOverlays() },
-      { provide: NavController, useValue: nav },
-      { provide: AuthService, useValue: auth },
-    ],
-  });
-  return { page: TestBed.runInInjectionContext(() => new EditPasswordPage()), overlays, nav, auth };
+  return screenWithAuth(() => new EditPasswordPage(), auth);
 }
 
 describe('EditPasswordPage', () => {

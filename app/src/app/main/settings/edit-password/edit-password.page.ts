@@ -4,14 +4,12 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
+import { FormFieldComponent } from '../../../ui/form-field.component';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavController } from '@ionic/angular/nav-controller';
 import { AuthService } from '../../../auth/auth.service';
 import { PASSWORD_MISMATCH, formProblem } from '../../../auth/form-checks';
 import { screenUi } from '../../../ui/screen-ui';
-import { typedText } from '../../../ui/typed-text';
 
 export interface PasswordForm {
   readonly oldPassword: string;
@@ -23,19 +21,16 @@ export interface PasswordForm {
   selector: 'app-edit-password',
   templateUrl: './edit-password.page.html',
   styleUrl: './edit-password.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonInput, IonButton],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, FormFieldComponent, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class EditPasswordPage {
   private readonly auth = inject(AuthService);
-  private readonly nav = inject(NavController);
   protected readonly ui = screenUi();
 
   protected readonly oldPassword = signal('');
   protected readonly newPassword = signal('');
   protected readonly confirmNewPassword = signal('');
-  protected readonly changeSuccess = signal(false);
-  protected readonly typedText = typedText;
 
   protected submit(event: Event): void {
     event.preventDefault();
@@ -55,12 +50,7 @@ export class EditPasswordPage {
       }),
       send: () => this.auth.changePassword(form.oldPassword, form.newPassword),
       loginOn401: true,
-      accepted: () => this.changeSuccess.set(true),
-      afterPopup: () => {
-        if (this.changeSuccess()) {
-          void this.nav.navigateBack('/main/tabs/settings');
-        }
-      },
+      backTo: '/main/tabs/settings',
     });
   }
 }

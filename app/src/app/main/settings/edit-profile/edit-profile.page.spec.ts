@@ -1,31 +1,19 @@
-import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/nav-controller';
 import { BehaviorSubject } from 'rxjs';
 import { participant } from '../../../../testing/fixtures';
-import { FakeOverlays, settle } from '../../../../testing/fake-overlays';
-import { AuthService } from '../../../auth/auth.service';
+import { settle } from '../../../../testing/fake-overlays';
+import { screenWithAuth } from '../../../../testing/screen-with-auth';
 import { EMAIL_MISMATCH, INCOMPLETE_FORM } from '../../../auth/form-checks';
 import { ParticipantRecord } from '../../../auth/participant';
-import { Overlays } from '../../../ui/screen-ui';
 import { EditProfilePage } from './edit-profile.page';
 
 function setUp() {
-  const overlays = new FakeOverlays();
-  const nav = { navigateBack: vi.fn().mockResolvedValue(true), navigateRoot: vi.fn().mockResolvedValue(true) };
   const stream = new BehaviorSubject<ParticipantRecord | null>(participant({ email: 'old@x.org' }));
   const auth = {
     participant: () => stream.asObservable(),
     getProfile: vi.fn(),
     changeProfile: vi.fn().mockResolvedValue({ ok: true, value: { message: '電郵已更改' } }),
   };
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: Overlays, useValue: overlays.asOverlays() },
-      { provide: NavController, useValue: nav },
-      { provide: AuthService, useValue: auth },
-    ],
-  });
-  const page = TestBed.runInInjectionContext(() => new EditProfilePage());
+  const { page, overlays, nav } = screenWithAuth(() => new EditProfilePage(), auth);
   page.ngOnInit();
   return { page, overlays, nav, auth, stream, currentEmail: () => page['currentEmail']() };
 }

@@ -4,13 +4,12 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
+import { FormFieldComponent } from '../../../ui/form-field.component';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavController } from '@ionic/angular/nav-controller';
 import { AuthService } from '../../../auth/auth.service';
 import { EMAIL_MISMATCH, formProblem } from '../../../auth/form-checks';
 import { screenUi } from '../../../ui/screen-ui';
-import { typedText } from '../../../ui/typed-text';
 
 export interface ProfileForm {
   readonly newEmail: string;
@@ -21,20 +20,17 @@ export interface ProfileForm {
   selector: 'app-edit-profile',
   templateUrl: './edit-profile.page.html',
   styleUrl: './edit-profile.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonInput, IonButton],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonInput, FormFieldComponent, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class EditProfilePage implements OnInit {
   private readonly auth = inject(AuthService);
-  private readonly nav = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
   protected readonly ui = screenUi();
 
   protected readonly currentEmail = signal('');
   protected readonly newEmail = signal('');
   protected readonly confirmNewEmail = signal('');
-  protected readonly changeSuccess = signal(false);
-  protected readonly typedText = typedText;
 
   ngOnInit(): void {
     this.auth
@@ -70,12 +66,7 @@ export class EditProfilePage implements OnInit {
       }),
       send: () => this.auth.changeProfile(form.newEmail),
       loginOn401: true,
-      accepted: () => this.changeSuccess.set(true),
-      afterPopup: () => {
-        if (this.changeSuccess()) {
-          void this.nav.navigateBack('/main/tabs/settings');
-        }
-      },
+      backTo: '/main/tabs/settings',
     });
   }
 }
