@@ -41,7 +41,8 @@ export function addDays(day: string, days: number): string {
   return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
 }
 
-function offsetMs(instant: number, timeZone: string): number {
+/** The zone's offset from UTC in milliseconds at the instant (whole seconds), read from the zone's wall clock. */
+export function offsetMs(instant: number, timeZone: string): number {
   let formatter = partFormatters.get(timeZone);
   if (!formatter) {
     formatter = new Intl.DateTimeFormat('en-US', {

@@ -10,8 +10,9 @@ import { SECRET, TZ } from './helper.js';
 export interface ServerProcess {
   url: string;
   child: ChildProcess;
-  /** Removed when the process is stopped; a shared folder is given by the caller and left. */
-  ownDataDir?: string;
+  dataDir: string;
+  /** A data folder of its own is removed when the process is stopped; a shared one is the caller's. */
+  ownsDataDir: boolean;
 }
 
 function freePort(): Promise<number> {
@@ -25,11 +26,20 @@ function freePort(): Promise<number> {
   });
 }
 
-/** On PostgreSQL when a database address is given, else on the SQLite file of `dataDir` (shared by every process given it). */
-export async function startServerProcess(store: { databaseUrl?: string; dataDir?: string }): Promise<ServerProcess> {
+/**
+ * On PostgreSQL when a database address is given, else on the SQLite file of `dataDir` (shared by every
+ * process given it); `env` adds or overrides settings.
+ */
+export async function startServerProcess(store: {
+  databaseUrl?: string;
+  dataDir?: string;
+  storageDir?: string;
+  env?: Record<string, string>;
+}): Promise<ServerProcess> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}/`;
-  const ownDataDir = store.dataDir ? undefined : mkdtempSync(join(tmpdir(), 'server-process-'));
+  const dataDir = store.dataDir ?? mkdtempSync(join(tmpdir(), 'server-process-'));
+  // tsx as a loader, not its command: one process, which a kill ends for real.
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverRoot,
     env: {
@@ -37,9 +47,11 @@ export async function startServerProcess(store: { databaseUrl?: string; dataDir?
       ...(store.databaseUrl ? { DATABASE_URL: store.databaseUrl } : {}),
       JWT_SECRET: SECRET,
       PORT: String(port),
-      DATA_DIR: store.dataDir ?? ownDataDir,
+      DATA_DIR: dataDir,
+      ...(store.storageDir ? { STORAGE_DIR: store.storageDir } : {}),
       PUBLIC_URL: url,
       TZ,
+      ...store.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -54,16 +66,16 @@ export async function startServerProcess(store: { databaseUrl?: string; dataDir?
     child.once('exit', (code) => fail(new Error(`server process ended (${code}) during start:\n${output}`)));
   });
   child.stdout.on('data', (chunk: Buffer) => /"level":50/.test(chunk.toString()) && console.error(chunk.toString()));
-  return { url, child, ownDataDir };
+  return { url, child, dataDir, ownsDataDir: store.dataDir === undefined };
 }
 
-export async function stopServerProcess(server: ServerProcess): Promise<void> {
+export async function stopServerProcess(server: ServerProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
   if (server.child.exitCode === null && server.child.signalCode === null) {
     const ended = new Promise((done) => server.child.once('exit', done));
-    server.child.kill('SIGTERM');
+    server.child.kill(signal);
     await ended;
   }
-  if (server.ownDataDir) rmSync(server.ownDataDir, { recursive: true, force: true });
+  if (server.ownsDataDir) rmSync(server.dataDir, { recursive: true, force: true });
 }
 
 /** One JSON request; the answer's body parsed when it is JSON. */

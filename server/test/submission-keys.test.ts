@@ -149,7 +149,7 @@ describe('two server processes on one store', { timeout: 60_000 }, () => {
   }, 60_000);
 
   afterAll(async () => {
-    await Promise.all(servers.map(stopServerProcess));
+    await Promise.all(servers.map((server) => stopServerProcess(server)));
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
     await store?.drop();
   });

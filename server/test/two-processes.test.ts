@@ -1,95 +1,21 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serverRoot } from '../src/config.js';
 import { demoStudyFile } from '../src/seed/loader.js';
 import { answeredDocument } from './answers.js';
-import { SECRET, TZ } from './helper.js';
+import { callServer, startServerProcess, stopServerProcess, type ServerProcess } from './server-process.js';
 import { onPostgres, testStore, type TestStore } from './store.js';
 
 // Two real server processes on one PostgreSQL database, each on its own port and data folder, sharing
 // the file folder: what one acknowledges, the other knows.
 
-interface ServerProcess {
-  url: string;
-  dataDir: string;
-  child: ChildProcess;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-async function startServer(databaseUrl: string, storageDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}/`;
-  const dataDir = mkdtempSync(join(tmpdir(), 'server-process-'));
-  // tsx as a loader, not its command: one process, which a kill ends for real.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverRoot,
-    env: {
-      PATH: process.env['PATH'],
-      DATABASE_URL: databaseUrl,
-      JWT_SECRET: SECRET,
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      STORAGE_DIR: storageDir,
-      PUBLIC_URL: url,
-      TZ,
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  await new Promise<void>((ready, fail) => {
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('App: ')) ready();
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.once('exit', (code) => fail(new Error(`server process ended (${code}) during start:\n${output}`)));
-  });
-  return { url, dataDir, child };
-}
-
-async function stop(server: ServerProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
-  if (server.child.exitCode === null && server.child.signalCode === null) {
-    const ended = new Promise((done) => server.child.once('exit', done));
-    server.child.kill(signal);
-    await ended;
-  }
-  rmSync(server.dataDir, { recursive: true, force: true });
-}
-
-async function call(server: ServerProcess, method: string, path: string, body?: unknown, token?: string) {
-  const response = await fetch(new URL(path, server.url), {
-    method,
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  let parsed: any = text;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    // Pages and files are no JSON.
-  }
-  return { status: response.status, body: parsed };
-}
+const startServer = (databaseUrl: string, storageDir: string, env: Record<string, string> = {}) =>
+  startServerProcess({ databaseUrl, storageDir, env });
+const stop = (server: ServerProcess) => stopServerProcess(server);
+const call = (server: ServerProcess, method: string, path: string, body?: unknown, token?: string) =>
+  callServer(server, method, path, { body, token });
 
 describe.skipIf(!onPostgres())('two server processes on one PostgreSQL database', { timeout: 60_000 }, () => {
   let store: TestStore;

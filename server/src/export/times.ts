@@ -1,37 +1,14 @@
 // Instants as a study's team reads them: in the study's time zone, with its offset.
-
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function wallClock(instant: Date, timeZone: string): Record<string, number> {
-  let formatter = formatters.get(timeZone);
-  if (!formatter) {
-    formatter = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    formatters.set(timeZone, formatter);
-  }
-  const parts: Record<string, number> = {};
-  for (const part of formatter.formatToParts(instant)) if (part.type !== 'literal') parts[part.type] = Number(part.value);
-  return parts;
-}
+import { offsetMs } from '../calendar.js';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
 const HOUR_MS = 3_600_000;
 const offsets = new Map<string, Map<number, number>>();
 
-/** The zone's offset from UTC in minutes at the instant, read from the zone's wall clock. */
+/** The zone's offset from UTC in minutes at the instant. */
 function offsetAt(ms: number, timeZone: string): number {
-  const wall = wallClock(new Date(ms), timeZone);
-  const wallMs = Date.UTC(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute, wall.second);
-  return Math.round((wallMs - Math.floor(ms / 1000) * 1000) / 60_000);
+  return Math.round(offsetMs(ms, timeZone) / 60_000);
 }
 
 /**
