@@ -1,7 +1,5 @@
 import { Locator, Page, expect, test as base } from '@playwright/test';
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { answeredDocument } from '../server/test/answers.js';
 
 /** The server's participant record as the tests read it: loosely, field by field, as each test needs. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -214,48 +212,9 @@ export async function openSettledList(page: Page, response: ParticipantResponse)
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
-interface DemoItem {
-  _id: string;
-  type: string;
-  multiple?: boolean;
-}
-interface DemoQuestion {
-  question_num: string;
-  html_question: string;
-  other_info: DemoItem[];
-}
-const demoStudy: { questionnaires: { _id: string; chin_content: DemoQuestion[] }[] } = JSON.parse(
-  readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'server', 'src', 'seed', 'demo-study.json'), 'utf8'),
-);
-
 /** The response document the app would send for the demo's first one-time questionnaire, answered so that it passes its checks. */
 export function answeredSleepHabits(): unknown[] {
-  const answers: Record<string, string | number> = {
-    'sh-email': 'me@example.org',
-    'sh-email-confirm': 'me@example.org',
-    'sh-hours': '7',
-    'sh-hours-weekend': '8',
-    'sh-latency': 1,
-    'sh-before-bed': '"read"',
-    'sh-satisfaction': 8,
-    'sh-bedtime': '11:00 PM',
-    'sh-waketime': '07:00 AM',
-    'sh-out-of-bed': '07:15 AM',
-  };
-  const questionnaire = demoStudy.questionnaires.find((q) => q._id === 'qx-sleep-habits')!;
-  return questionnaire.chin_content.map((question, i) => ({
-    question_num: question.question_num,
-    perceived_question: question.html_question,
-    position: i + 1,
-    response: question.other_info.map((item, j) => ({
-      response_id: item._id,
-      position: j + 1,
-      type: item.type,
-      answer: answers[item._id] ?? '',
-      ...(item.type === 'mc' ? { multiple: item.multiple === true } : {}),
-      ...(item.type === 'photoUpload' ? { photo_urls: [] } : {}),
-    })),
-  }));
+  return answeredDocument('qx-sleep-habits');
 }
 
 /** The demo group's second one-time questionnaire (media items and a required photo item), the first answered through the server. */
