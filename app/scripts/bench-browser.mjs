@@ -20,7 +20,7 @@ const DRAW_TIMEOUT_MS = 240_000;
 const STUDY_NAME = '睡眠與情緒研究（示範）';
 const OPENED_QUESTIONNAIRE = '睡眠習慣問卷';
 const TIME_ZONE = 'Asia/Taipei';
-const { QUESTIONS_PER_GROUP } = await screenDrawing();
+const { FIRST_DRAWN_QUESTIONS, QUESTIONS_PER_DRAW, QUESTIONS_PER_GROUP } = await screenDrawing();
 
 export async function benchInBrowser() {
   const runDir = mkdtempSync(join(tmpdir(), 'qx-browser-bench-'));
@@ -130,6 +130,15 @@ export async function benchInBrowser() {
       const growth =
         elapsed !== null && drawings[0].elapsed ? `  (${(elapsed / drawings[0].elapsed).toFixed(1)}x the time of ${drawings[0].size})` : '';
       console.log(`    ${String(size).padStart(5)} questions: ${figure}${growth}`);
+    }
+    console.log('  The same drawing on a plain page with no framework, the same batches, groups and measure:');
+    const plainDrawings = [];
+    for (const size of DRAWN_SIZES) {
+      plainDrawings.push(await timePlainDrawing(context, size));
+    }
+    for (const [index, elapsed] of plainDrawings.entries()) {
+      const growth = `  (${(elapsed / plainDrawings[0]).toFixed(1)}x the time of ${DRAWN_SIZES[0]})`;
+      console.log(`    ${String(DRAWN_SIZES[index]).padStart(5)} questions: ${ms(elapsed).trim()}${growth}`);
     }
   } finally {
     await browser?.close();
@@ -391,6 +400,76 @@ async function benchPlainPage(context) {
   report('answer to dependent question ', reactions, `${REACTIONS} answers`);
   report('keystroke in a text box      ', keystrokes, `${KEYSTROKES} keys`);
   await page.close();
+}
+
+/**
+ * The drawing of a whole questionnaire of `size` questions on a plain page: the same markup as the
+ * plain page above, the same first and later batches of visible questions after each painted frame,
+ * the same groups, and the same end: the frame that shows the last question. The floor the browser
+ * itself sets, its autofill's and history's looks over every field after fields are added among them.
+ */
+async function timePlainDrawing(context, size) {
+  const page = await context.newPage();
+  await page.setContent(
+    `<!doctype html><meta name="viewport" content="width=device-width">` +
+      `<style>.group{content-visibility:auto;contain-intrinsic-size:auto 2640px}.question{contain:layout paint}</style><app-qx></app-qx>`,
+  );
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const markers = Array.from({ length: size / 3 }, (_, k) => [sourceMarker(k), textMarker(k)]);
+  const elapsed = await page.evaluate(drawPlainQuestionnaire, {
+    markers,
+    first: FIRST_DRAWN_QUESTIONS,
+    perDraw: QUESTIONS_PER_DRAW,
+    perGroup: QUESTIONS_PER_GROUP,
+  });
+  await page.close();
+  return elapsed;
+}
+
+/** In the page: draws the plain questionnaire in batches and resolves with the time to its last frame. */
+function drawPlainQuestionnaire({ markers, first, perDraw, perGroup }) {
+  // Questions in threes as in the app's bench questionnaire; the dependent one is hidden, so it is
+  // counted in its group but not drawn.
+  const rows = markers.flatMap(([source, text], k) => [
+    `<p>${source}</p><label>是<input type="radio" name="c${k}"></label><label>否<input type="radio" name="c${k}"></label>`,
+    null,
+    `<p>${text}</p><input aria-label="${text}">`,
+  ]);
+  const root = document.querySelector('app-qx');
+  const groups = [];
+  let drawn = 0;
+  const drawVisible = (count) => {
+    for (let seen = 0; drawn < rows.length && seen < count; drawn++) {
+      if (rows[drawn] === null) continue;
+      const groupIndex = Math.floor(drawn / perGroup);
+      if (!groups[groupIndex]) {
+        groups[groupIndex] = document.createElement('div');
+        groups[groupIndex].className = 'group';
+        root.append(groups[groupIndex]);
+      }
+      const section = document.createElement('section');
+      section.className = 'question';
+      section.innerHTML = rows[drawn];
+      groups[groupIndex].append(section);
+      seen++;
+    }
+  };
+  return new Promise((done) => {
+    const start = performance.now();
+    const finish = () =>
+      requestAnimationFrame(() => scheduler.postTask(() => done(performance.now() - start), { priority: 'user-blocking' }));
+    const drawRest = () =>
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          drawVisible(perDraw);
+          if (drawn < rows.length) drawRest();
+          else finish();
+        }),
+      );
+    drawVisible(first);
+    drawRest();
+  });
 }
 
 /** Each answer of "是" on the first questions with a dependent one, until that one is drawn. */
