@@ -17,6 +17,8 @@ const KEYSTROKES = 20;
 /** Questionnaires drawn whole, from the tap that opens them to their last question on the screen. */
 const DRAWN_SIZES = [300, 900, 3000];
 const DRAW_TIMEOUT_MS = 240_000;
+/** Each size is drawn this many times, the sizes taking turns, for a median: single drawings vary by a third. */
+const DRAWINGS_PER_SIZE = 3;
 const STUDY_NAME = '睡眠與情緒研究（示範）';
 const OPENED_QUESTIONNAIRE = '睡眠習慣問卷';
 const TIME_ZONE = 'Asia/Taipei';
@@ -112,34 +114,24 @@ export async function benchInBrowser() {
     );
     await benchPlainPage(context);
 
-    const drawings = [];
-    for (const size of DRAWN_SIZES) {
-      definition = generatedQuestionnaire(size);
-      await page.locator('app-qx ion-back-button').click();
-      await page.locator('app-qx').waitFor({ state: 'detached' });
-      await openButton.waitFor();
-      await waitForNoLoading(page);
-      const drawn = page.evaluate(timeWholeDrawing, { lastMarker: textMarker(size / 3 - 1), timeoutMs: DRAW_TIMEOUT_MS });
-      await nextFrame(page);
-      await openButton.click();
-      drawings.push({ size, elapsed: await drawn });
+    const drawings = new Map(DRAWN_SIZES.map((size) => [size, []]));
+    const plainDrawings = new Map(DRAWN_SIZES.map((size) => [size, []]));
+    for (let round = 0; round < DRAWINGS_PER_SIZE; round++) {
+      for (const size of DRAWN_SIZES) {
+        definition = generatedQuestionnaire(size);
+        await page.locator('app-qx ion-back-button').click();
+        await page.locator('app-qx').waitFor({ state: 'detached' });
+        await openButton.waitFor();
+        await waitForNoLoading(page);
+        const drawn = page.evaluate(timeWholeDrawing, { lastMarker: textMarker(size / 3 - 1), timeoutMs: DRAW_TIMEOUT_MS });
+        await nextFrame(page);
+        await openButton.click();
+        drawings.get(size).push(await drawn);
+        plainDrawings.get(size).push(await timePlainDrawing(context, size));
+      }
     }
-    console.log(`  Drawing a whole questionnaire, from the tap that opens it to the frame that shows its last question:`);
-    for (const { size, elapsed } of drawings) {
-      const figure = elapsed === null ? `not within ${DRAW_TIMEOUT_MS / 1000} s` : ms(elapsed).trim();
-      const growth =
-        elapsed !== null && drawings[0].elapsed ? `  (${(elapsed / drawings[0].elapsed).toFixed(1)}x the time of ${drawings[0].size})` : '';
-      console.log(`    ${String(size).padStart(5)} questions: ${figure}${growth}`);
-    }
-    console.log('  The same drawing on a plain page with no framework, the same batches, groups and measure:');
-    const plainDrawings = [];
-    for (const size of DRAWN_SIZES) {
-      plainDrawings.push(await timePlainDrawing(context, size));
-    }
-    for (const [index, elapsed] of plainDrawings.entries()) {
-      const growth = `  (${(elapsed / plainDrawings[0]).toFixed(1)}x the time of ${DRAWN_SIZES[0]})`;
-      console.log(`    ${String(DRAWN_SIZES[index]).padStart(5)} questions: ${ms(elapsed).trim()}${growth}`);
-    }
+    reportDrawings('Drawing a whole questionnaire, from the tap that opens it to the frame that shows its last question:', drawings);
+    reportDrawings('The same drawing on a plain page with no framework, the same batches, groups and measure:', plainDrawings);
   } finally {
     await browser?.close();
     if (server) await stopServer(server);
@@ -513,6 +505,20 @@ function nextFrame(page) {
 
 async function waitForNoLoading(page) {
   await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
+}
+
+/** Each size's median drawing (a drawing not done in time counts as the longest) and its growth over the first size. */
+function reportDrawings(title, drawings) {
+  console.log(`  ${title}`);
+  const medianOf = (runs) => median(runs.map((elapsed) => elapsed ?? Infinity));
+  const first = medianOf(drawings.get(DRAWN_SIZES[0]));
+  for (const [size, runs] of drawings) {
+    const elapsed = medianOf(runs);
+    const figure = Number.isFinite(elapsed) ? ms(elapsed).trim() : `not within ${DRAW_TIMEOUT_MS / 1000} s`;
+    const growth = Number.isFinite(elapsed) ? `  (${(elapsed / first).toFixed(1)}x the time of ${DRAWN_SIZES[0]})` : '';
+    const each = runs.map((run) => (run === null ? 'none' : `${Math.round(run)}`)).join(', ');
+    console.log(`    ${String(size).padStart(5)} questions: ${figure}${growth}  (runs: ${each} ms)`);
+  }
 }
 
 function report(title, measured, what) {
