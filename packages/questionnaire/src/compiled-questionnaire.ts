@@ -25,6 +25,7 @@ export class CompiledQuestionnaire {
   readonly conditionTarget: Int32Array;
   readonly conditionOperator: Uint8Array;
   readonly valueIsNumeric: Uint8Array;
+  /** The value as a number where `valueIsNumeric` says it is one; NaN elsewhere. */
   readonly valueNumber: Float64Array;
   readonly valueText: readonly string[];
   /** Per question, the conditions that target it: `readers[readerStart[q]]` up to `readerStart[q + 1]`. */
@@ -44,31 +45,54 @@ export class CompiledQuestionnaire {
   constructor(readonly chinContent: readonly QuestionDefinition[]) {
     const n = chinContent.length;
     this.questionCount = n;
-    const questions = new PositionIndex(chinContent.map((question) => question.position));
-    // Counted first, so that every array is made at its size and filled in one more pass.
+    // Counted first, so that every array is made at its size; the second pass reads each condition
+    // once and fills every array it feeds.
+    const positions = new Array<unknown>(n);
     let groupCount = 0;
     let count = 0;
-    for (const question of chinContent) {
-      groupCount += question.dependency.length;
-      for (const group of question.dependency) {
-        count += group.or.length;
+    for (let q = 0; q < n; q++) {
+      const question = chinContent[q];
+      positions[q] = question.position;
+      const dependency = question.dependency;
+      groupCount += dependency.length;
+      for (let d = 0; d < dependency.length; d++) {
+        count += dependency[d].or.length;
       }
     }
+    const questions = new PositionIndex(positions);
     const groupStart = new Int32Array(n + 1);
     const conditionStart = new Int32Array(groupCount + 1);
     const conditions = new Array<DependencyCondition>(count);
     const owners = new Int32Array(count);
     const groups = new Int32Array(count);
+    const targets = new Int32Array(count);
+    const operators = new Uint8Array(count);
+    const valueIsNumeric = new Uint8Array(count);
+    const valueNumber = new Float64Array(count);
+    const valueText = new Array<string>(count);
     let g = 0;
     let c = 0;
     for (let q = 0; q < n; q++) {
       groupStart[q] = g;
-      for (const group of chinContent[q].dependency) {
+      const dependency = chinContent[q].dependency;
+      for (let d = 0; d < dependency.length; d++) {
         conditionStart[g] = c;
-        for (const condition of group.or) {
+        const or = dependency[d].or;
+        for (let i = 0; i < or.length; i++) {
+          const condition = or[i];
+          const value = condition.criterion_value;
           conditions[c] = condition;
           owners[c] = q;
           groups[c] = g;
+          targets[c] = questions.first(condition.dependent_qpos);
+          operators[c] = operatorOf(condition.criterion_operator);
+          if (isNumeric(value)) {
+            valueIsNumeric[c] = 1;
+            valueNumber[c] = Number(value);
+          } else {
+            valueNumber[c] = NaN;
+          }
+          valueText[c] = String(value);
           c++;
         }
         g++;
@@ -81,37 +105,28 @@ export class CompiledQuestionnaire {
     this.conditions = conditions;
     this.conditionOwner = owners;
     this.conditionGroup = groups;
-
-    this.conditionTarget = new Int32Array(count);
-    this.conditionOperator = new Uint8Array(count);
-    this.valueIsNumeric = new Uint8Array(count);
-    this.valueNumber = new Float64Array(count);
-    const valueText = new Array<string>(count);
-    for (let k = 0; k < count; k++) {
-      const condition = conditions[k];
-      this.conditionTarget[k] = questions.first(condition.dependent_qpos);
-      this.conditionOperator[k] = operatorOf(condition.criterion_operator);
-      this.valueIsNumeric[k] = isNumeric(condition.criterion_value) ? 1 : 0;
-      this.valueNumber[k] = Number(condition.criterion_value);
-      valueText[k] = String(condition.criterion_value);
-    }
+    this.conditionTarget = targets;
+    this.conditionOperator = operators;
+    this.valueIsNumeric = valueIsNumeric;
+    this.valueNumber = valueNumber;
     this.valueText = valueText;
 
-    [this.readerStart, this.readers] = readersOf(n, this.conditionTarget);
-    const parts = stronglyConnectedParts(n, groupStart, this.conditionStart, this.conditionTarget);
+    [this.readerStart, this.readers] = readersOf(n, targets);
+    const parts = stronglyConnectedParts(n, groupStart, conditionStart, targets);
+    const partIsLoop = new Uint8Array(parts.count);
+    const evaluationOrder = new Int32Array(parts.count);
+    for (let k = 0; k < parts.count; k++) {
+      const first = parts.members[parts.start[k]];
+      const isLoop = parts.start[k + 1] - parts.start[k] > 1 || this.dependsOnItself(first);
+      partIsLoop[k] = isLoop ? 1 : 0;
+      evaluationOrder[k] = isLoop ? -k - 1 : first;
+    }
     this.partCount = parts.count;
     this.partOf = parts.partOf;
     this.partStart = parts.start;
     this.partMembers = parts.members;
-    this.partIsLoop = new Uint8Array(parts.count);
-    for (let k = 0; k < parts.count; k++) {
-      const first = parts.members[parts.start[k]];
-      this.partIsLoop[k] = parts.start[k + 1] - parts.start[k] > 1 || this.dependsOnItself(first) ? 1 : 0;
-    }
-    this.evaluationOrder = new Int32Array(parts.count);
-    for (let k = 0; k < parts.count; k++) {
-      this.evaluationOrder[k] = this.partIsLoop[k] === 1 ? -k - 1 : parts.members[parts.start[k]];
-    }
+    this.partIsLoop = partIsLoop;
+    this.evaluationOrder = evaluationOrder;
   }
 
   /** The list index of a question definition of this questionnaire; -1 for any other. */
@@ -490,9 +505,9 @@ function bindItems(compiled: CompiledQuestionnaire, response: ResponseDocument):
 
 function readersOf(questionCount: number, targets: Int32Array): [Int32Array, Int32Array] {
   const start = new Int32Array(questionCount + 1);
-  for (const target of targets) {
-    if (target >= 0) {
-      start[target + 1]++;
+  for (let c = 0; c < targets.length; c++) {
+    if (targets[c] >= 0) {
+      start[targets[c] + 1]++;
     }
   }
   for (let q = 0; q < questionCount; q++) {
@@ -500,11 +515,12 @@ function readersOf(questionCount: number, targets: Int32Array): [Int32Array, Int
   }
   const next = start.slice(0, questionCount);
   const readers = new Int32Array(start[questionCount]);
-  targets.forEach((target, c) => {
+  for (let c = 0; c < targets.length; c++) {
+    const target = targets[c];
     if (target >= 0) {
       readers[next[target]++] = c;
     }
-  });
+  }
   return [start, readers];
 }
 
@@ -523,57 +539,57 @@ function stronglyConnectedParts(n: number, groupStart: Int32Array, conditionStar
   const UNSEEN = -1;
   const order = new Int32Array(n).fill(UNSEEN);
   const low = new Int32Array(n);
-  const onStack = new Uint8Array(n);
   const stack = new Int32Array(n);
   const frames = new Int32Array(n);
   const nextEdge = new Int32Array(n);
-  const partOf = new Int32Array(n);
+  // -1 until the question's part is complete: a question seen and still without a part is on the stack.
+  const partOf = new Int32Array(n).fill(-1);
   const members = new Int32Array(n);
-  const starts: number[] = [];
-  const edgesEnd = (q: number) => conditionStart[groupStart[q + 1]];
+  const starts = new Int32Array(n + 1);
+  let count = 0;
   let seen = 0;
   let stackSize = 0;
   let depth = 0;
   let placed = 0;
 
-  const enter = (q: number) => {
-    order[q] = low[q] = seen++;
-    stack[stackSize++] = q;
-    onStack[q] = 1;
-    frames[depth] = q;
-    nextEdge[depth] = conditionStart[groupStart[q]];
-    depth++;
-  };
-
   for (let root = 0; root < n; root++) {
     if (order[root] !== UNSEEN) {
       continue;
     }
-    enter(root);
+    // Entering a question, written out here and below: it pushes it on both stacks.
+    order[root] = low[root] = seen++;
+    stack[stackSize++] = root;
+    frames[depth] = root;
+    nextEdge[depth] = conditionStart[groupStart[root]];
+    depth++;
     while (depth > 0) {
       const q = frames[depth - 1];
-      if (nextEdge[depth - 1] < edgesEnd(q)) {
+      if (nextEdge[depth - 1] < conditionStart[groupStart[q + 1]]) {
         const target = targets[nextEdge[depth - 1]++];
         if (target < 0) {
           continue;
         }
         if (order[target] === UNSEEN) {
-          enter(target);
-        } else if (onStack[target] === 1 && order[target] < low[q]) {
+          order[target] = low[target] = seen++;
+          stack[stackSize++] = target;
+          frames[depth] = target;
+          nextEdge[depth] = conditionStart[groupStart[target]];
+          depth++;
+        } else if (partOf[target] < 0 && order[target] < low[q]) {
           low[q] = order[target];
         }
         continue;
       }
       depth--;
       if (low[q] === order[q]) {
-        starts.push(placed);
+        starts[count] = placed;
         let member: number;
         do {
           member = stack[--stackSize];
-          onStack[member] = 0;
-          partOf[member] = starts.length - 1;
+          partOf[member] = count;
           members[placed++] = member;
         } while (member !== q);
+        count++;
       }
       if (depth > 0) {
         const caller = frames[depth - 1];
@@ -583,6 +599,6 @@ function stronglyConnectedParts(n: number, groupStart: Int32Array, conditionStar
       }
     }
   }
-  starts.push(placed);
-  return { count: starts.length - 1, partOf, start: Int32Array.from(starts), members };
+  starts[count] = placed;
+  return { count, partOf, start: starts.subarray(0, count + 1), members };
 }
