@@ -1,12 +1,16 @@
 import { Operator, applyOperator, isNumeric, operatorOf } from './criteria.js';
 import { Answer, DependencyCondition, QuestionDefinition, ResponseDocument, ResponseItem, isMultipleChoice } from './definition.js';
-import { PositionIndex, samePosition } from './positions.js';
+import { PositionIndex, positionsOf, samePosition } from './positions.js';
 
 /**
  * A questionnaire definition made ready for visibility, once per opening: every condition's target
  * question found, the conditions laid out in flat arrays, and the questions grouped into the strongly
  * connected parts of their dependency graph in an order where a question comes after everything it
  * depends on. Nothing here is recursive, so a dependency path of any length is evaluated.
+ *
+ * Compiling makes typed arrays only: a list of values as long as the conditions costs the engine
+ * several times more per entry once it is too large for the young generation, so the conditions
+ * themselves are read from the definition where they are needed.
  *
  * A question on a dependency loop is visible only when the loop is entered from outside: visibility
  * is the least one that the rule allows, so questions that could only show each other stay hidden.
@@ -18,7 +22,6 @@ export class CompiledQuestionnaire {
   readonly groupStart: Int32Array;
   /** Per group, its conditions: `conditionStart[g]` up to `conditionStart[g + 1]`. */
   readonly conditionStart: Int32Array;
-  readonly conditions: readonly DependencyCondition[];
   readonly conditionOwner: Int32Array;
   readonly conditionGroup: Int32Array;
   /** Index of the question at the condition's `dependent_qpos`; -1 when there is none. */
@@ -27,7 +30,6 @@ export class CompiledQuestionnaire {
   readonly valueIsNumeric: Uint8Array;
   /** The value as a number where `valueIsNumeric` says it is one; NaN elsewhere. */
   readonly valueNumber: Float64Array;
-  readonly valueText: readonly string[];
   /** Per question, the conditions that target it: `readers[readerStart[q]]` up to `readerStart[q + 1]`. */
   readonly readerStart: Int32Array;
   readonly readers: Int32Array;
@@ -41,35 +43,32 @@ export class CompiledQuestionnaire {
   /** Per part, its one question, or `-1 - part` for a part that holds a loop. */
   readonly evaluationOrder: Int32Array;
   private indexByQuestion?: Map<QuestionDefinition, number>;
+  private conditionList?: readonly DependencyCondition[];
+  private valueTexts?: readonly string[];
 
   constructor(readonly chinContent: readonly QuestionDefinition[]) {
     const n = chinContent.length;
     this.questionCount = n;
+    const questions = new PositionIndex(positionsOf(chinContent));
     // Counted first, so that every array is made at its size; the second pass reads each condition
     // once and fills every array it feeds.
-    const positions = new Array<unknown>(n);
     let groupCount = 0;
     let count = 0;
     for (let q = 0; q < n; q++) {
-      const question = chinContent[q];
-      positions[q] = question.position;
-      const dependency = question.dependency;
+      const dependency = chinContent[q].dependency;
       groupCount += dependency.length;
       for (let d = 0; d < dependency.length; d++) {
         count += dependency[d].or.length;
       }
     }
-    const questions = new PositionIndex(positions);
     const groupStart = new Int32Array(n + 1);
     const conditionStart = new Int32Array(groupCount + 1);
-    const conditions = new Array<DependencyCondition>(count);
     const owners = new Int32Array(count);
     const groups = new Int32Array(count);
     const targets = new Int32Array(count);
     const operators = new Uint8Array(count);
     const valueIsNumeric = new Uint8Array(count);
     const valueNumber = new Float64Array(count);
-    const valueText = new Array<string>(count);
     let g = 0;
     let c = 0;
     for (let q = 0; q < n; q++) {
@@ -81,7 +80,6 @@ export class CompiledQuestionnaire {
         for (let i = 0; i < or.length; i++) {
           const condition = or[i];
           const value = condition.criterion_value;
-          conditions[c] = condition;
           owners[c] = q;
           groups[c] = g;
           targets[c] = questions.first(condition.dependent_qpos);
@@ -92,7 +90,6 @@ export class CompiledQuestionnaire {
           } else {
             valueNumber[c] = NaN;
           }
-          valueText[c] = String(value);
           c++;
         }
         g++;
@@ -102,14 +99,12 @@ export class CompiledQuestionnaire {
     conditionStart[g] = c;
     this.groupStart = groupStart;
     this.conditionStart = conditionStart;
-    this.conditions = conditions;
     this.conditionOwner = owners;
     this.conditionGroup = groups;
     this.conditionTarget = targets;
     this.conditionOperator = operators;
     this.valueIsNumeric = valueIsNumeric;
     this.valueNumber = valueNumber;
-    this.valueText = valueText;
 
     [this.readerStart, this.readers] = readersOf(n, targets);
     const parts = stronglyConnectedParts(n, groupStart, conditionStart, targets);
@@ -136,6 +131,23 @@ export class CompiledQuestionnaire {
       this.chinContent.forEach((own, i) => this.indexByQuestion!.has(own) || this.indexByQuestion!.set(own, i));
     }
     return this.indexByQuestion.get(question) ?? -1;
+  }
+
+  /** Condition `c` of the flat arrays, read from the definition. */
+  conditionAt(c: number): DependencyCondition {
+    const q = this.conditionOwner[c];
+    const g = this.conditionGroup[c];
+    return this.chinContent[q].dependency[g - this.groupStart[q]].or[c - this.conditionStart[g]];
+  }
+
+  /** Every condition, in the order of the flat arrays. */
+  get conditions(): readonly DependencyCondition[] {
+    return (this.conditionList ??= this.chinContent.flatMap((question) => question.dependency.flatMap((group) => group.or)));
+  }
+
+  /** Every condition's value as a text, in the order of the flat arrays. */
+  get valueText(): readonly string[] {
+    return (this.valueTexts ??= this.conditions.map((condition) => String(condition.criterion_value)));
   }
 
   /** Visibility over one response document, kept up to date as its answers change. */
@@ -400,7 +412,7 @@ export class TrackedVisibility {
     if (compiled.valueIsNumeric[c] === 1 && isNumeric(answer)) {
       return applyOperator(operator, Number(answer), compiled.valueNumber[c]);
     }
-    return applyOperator(operator, String(answer), compiled.valueText[c]);
+    return applyOperator(operator, String(answer), String(compiled.conditionAt(c).criterion_value));
   }
 }
 
@@ -414,7 +426,7 @@ class LoopScratch {
   constructor(compiled: CompiledQuestionnaire) {
     this.satisfied = new Uint8Array(compiled.conditionStart.length);
     this.pending = new Int32Array(compiled.questionCount);
-    this.holds = new Uint8Array(compiled.conditions.length);
+    this.holds = new Uint8Array(compiled.conditionOwner.length);
     this.shown = new Int32Array(compiled.questionCount);
   }
 }
@@ -480,9 +492,9 @@ class PartQueue {
  * order, whose record and own positions are the condition's, compared loosely.
  */
 function bindItems(compiled: CompiledQuestionnaire, response: ResponseDocument): (ResponseItem | undefined)[] {
-  const records = new PositionIndex(response.map((record) => record.position));
+  const records = new PositionIndex(positionsOf(response));
   const found = new Map<unknown, Map<unknown, ResponseItem | undefined>>();
-  return compiled.conditions.map((condition) => {
+  const itemOf = (condition: DependencyCondition): ResponseItem | undefined => {
     let byItem = found.get(condition.dependent_qpos);
     if (!byItem) {
       byItem = new Map();
@@ -500,7 +512,18 @@ function bindItems(compiled: CompiledQuestionnaire, response: ResponseDocument):
     }
     byItem.set(condition.dependent_response_pos, item);
     return item;
-  });
+  };
+  // The conditions in the order of the flat arrays.
+  const items = new Array<ResponseItem | undefined>(compiled.conditionOwner.length);
+  let c = 0;
+  for (const question of compiled.chinContent) {
+    for (const group of question.dependency) {
+      for (const condition of group.or) {
+        items[c++] = itemOf(condition);
+      }
+    }
+  }
+  return items;
 }
 
 function readersOf(questionCount: number, targets: Int32Array): [Int32Array, Int32Array] {

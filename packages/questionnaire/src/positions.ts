@@ -22,7 +22,7 @@ export class PositionIndex {
   private readonly firstAt?: Int32Array;
   private readonly nextAtSame?: Int32Array;
 
-  constructor(private readonly positions: readonly unknown[]) {
+  constructor(private readonly positions: ArrayLike<unknown>) {
     const largest = largestWholePosition(positions);
     if (largest >= 0) {
       const firstAt = new Int32Array(largest + 1).fill(-1);
@@ -37,25 +37,30 @@ export class PositionIndex {
       this.scanOnly = false;
       return;
     }
-    this.scanOnly = positions.some((position) => typeof position !== 'number' && typeof position !== 'string');
+    this.scanOnly = Array.prototype.some.call(positions, (position) => typeof position !== 'number' && typeof position !== 'string');
     if (this.scanOnly) {
       return;
     }
-    positions.forEach((position, i) => {
+    for (let i = 0; i < positions.length; i++) {
+      const position = positions[i];
       if (typeof position === 'number') {
         add(this.byNumber, position, i);
       } else {
         add(this.byText, position as string, i);
         add(this.textByNumber, Number(position), i);
       }
-    });
+    }
   }
 
   /** Every index whose position is the same as `position`, in list order. */
   all(position: unknown): number[] {
     if (this.scanOnly || (typeof position !== 'number' && typeof position !== 'string')) {
       const found: number[] = [];
-      this.positions.forEach((own, i) => samePosition(own, position) && found.push(i));
+      for (let i = 0; i < this.positions.length; i++) {
+        if (samePosition(this.positions[i], position)) {
+          found.push(i);
+        }
+      }
       return found;
     }
     if (this.firstAt) {
@@ -107,10 +112,11 @@ export class PositionIndex {
  * The largest position when every one is a whole number from 0 up to a bound that keeps the flat
  * arrays about the list's size; -1 otherwise (and for an empty list).
  */
-function largestWholePosition(positions: readonly unknown[]): number {
+function largestWholePosition(positions: ArrayLike<unknown>): number {
   const bound = 4 * positions.length + 1024;
   let largest = -1;
-  for (const position of positions) {
+  for (let i = 0; i < positions.length; i++) {
+    const position = positions[i];
     if (typeof position !== 'number' || !Number.isInteger(position) || position < 0 || position > bound) {
       return -1;
     }
@@ -119,6 +125,22 @@ function largestWholePosition(positions: readonly unknown[]): number {
     }
   }
   return largest;
+}
+
+/**
+ * The entries' positions, for a `PositionIndex`: in a typed array when all are numbers, which a long
+ * list of values would cost several times more to hold.
+ */
+export function positionsOf(entries: readonly { readonly position: unknown }[]): ArrayLike<unknown> {
+  const numbers = new Float64Array(entries.length);
+  for (let i = 0; i < entries.length; i++) {
+    const position = entries[i].position;
+    if (typeof position !== 'number') {
+      return entries.map((entry) => entry.position);
+    }
+    numbers[i] = position;
+  }
+  return numbers;
 }
 
 /** The index of a key held once, or the indices, in list order, of one held several times. */
