@@ -71,6 +71,7 @@ export class CompiledQuestionnaire {
     const valueNumber = new Float64Array(count);
     let g = 0;
     let c = 0;
+    let onlyEarlier = true;
     for (let q = 0; q < n; q++) {
       groupStart[q] = g;
       const dependency = chinContent[q].dependency;
@@ -82,7 +83,11 @@ export class CompiledQuestionnaire {
           const value = condition.criterion_value;
           owners[c] = q;
           groups[c] = g;
-          targets[c] = questions.first(condition.dependent_qpos);
+          const target = questions.first(condition.dependent_qpos);
+          targets[c] = target;
+          if (target >= q) {
+            onlyEarlier = false;
+          }
           operators[c] = operatorOf(condition.criterion_operator);
           if (isNumeric(value)) {
             valueIsNumeric[c] = 1;
@@ -107,10 +112,11 @@ export class CompiledQuestionnaire {
     this.valueNumber = valueNumber;
 
     [this.readerStart, this.readers] = readersOf(n, targets);
-    const parts = stronglyConnectedParts(n, groupStart, conditionStart, targets);
+    const parts = onlyEarlier ? partsInListOrder(n) : stronglyConnectedParts(n, groupStart, conditionStart, targets);
     const partIsLoop = new Uint8Array(parts.count);
-    const evaluationOrder = new Int32Array(parts.count);
-    for (let k = 0; k < parts.count; k++) {
+    // Without a loop, each part's one question in evaluation order is the parts' list of members.
+    const evaluationOrder = onlyEarlier ? parts.members : new Int32Array(parts.count);
+    for (let k = 0; !onlyEarlier && k < parts.count; k++) {
       const first = parts.members[parts.start[k]];
       const isLoop = parts.start[k + 1] - parts.start[k] > 1 || this.dependsOnItself(first);
       partIsLoop[k] = isLoop ? 1 : 0;
@@ -552,6 +558,19 @@ interface Parts {
   readonly partOf: Int32Array;
   readonly start: Int32Array;
   readonly members: Int32Array;
+}
+
+/**
+ * The parts when every condition reads an earlier question: each question is a part of its own, and
+ * the list order is an evaluation order. It is what Tarjan's walk below gives for such a graph.
+ */
+function partsInListOrder(n: number): Parts {
+  const upTo = new Int32Array(n + 1);
+  for (let q = 0; q <= n; q++) {
+    upTo[q] = q;
+  }
+  const each = upTo.subarray(0, n);
+  return { count: n, partOf: each, start: upTo, members: each };
 }
 
 /**
