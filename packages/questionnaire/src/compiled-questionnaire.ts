@@ -49,18 +49,28 @@ export class CompiledQuestionnaire {
   constructor(readonly chinContent: readonly QuestionDefinition[]) {
     const n = chinContent.length;
     this.questionCount = n;
-    const questions = new PositionIndex(positionsOf(chinContent));
-    // Counted first, so that every array is made at its size; the second pass reads each condition
-    // once and fills every array it feeds.
+    // Counted first, so that every array is made at its size; the positions are gathered on the way
+    // (as `positionsOf` gathers them). The second pass reads each condition once and fills every
+    // array it feeds.
+    let positions: Float64Array | undefined = new Float64Array(n);
     let groupCount = 0;
     let count = 0;
     for (let q = 0; q < n; q++) {
-      const dependency = chinContent[q].dependency;
+      const question = chinContent[q];
+      if (positions !== undefined) {
+        if (typeof question.position === 'number') {
+          positions[q] = question.position;
+        } else {
+          positions = undefined;
+        }
+      }
+      const dependency = question.dependency;
       groupCount += dependency.length;
       for (let d = 0; d < dependency.length; d++) {
         count += dependency[d].or.length;
       }
     }
+    const questions = new PositionIndex(positions ?? positionsOf(chinContent));
     const groupStart = new Int32Array(n + 1);
     const conditionStart = new Int32Array(groupCount + 1);
     const owners = new Int32Array(count);
