@@ -49,12 +49,16 @@ export class CompiledQuestionnaire {
   constructor(readonly chinContent: readonly QuestionDefinition[]) {
     const n = chinContent.length;
     this.questionCount = n;
-    // Counted first, so that every array is made at its size; the positions are gathered on the way
-    // (as `positionsOf` gathers them). The second pass reads each condition once and fills every
-    // array it feeds.
+    // One pass over the definition reads each question and each condition once. The arrays of
+    // groups and conditions start at one per question and double in the rare definition that has
+    // more; a condition's target is found after the pass, once every position is known.
     let positions: Float64Array | undefined = new Float64Array(n);
-    let groupCount = 0;
-    let count = 0;
+    const groupStart = new Int32Array(n + 1);
+    let conditionStart = new Int32Array(n + 1);
+    const columns = new ConditionColumns(n);
+    let { owners, groups, targets, operators, valueIsNumeric, valueNumber } = columns;
+    let g = 0;
+    let c = 0;
     for (let q = 0; q < n; q++) {
       const question = chinContent[q];
       if (positions !== undefined) {
@@ -64,40 +68,26 @@ export class CompiledQuestionnaire {
           positions = undefined;
         }
       }
-      const dependency = question.dependency;
-      groupCount += dependency.length;
-      for (let d = 0; d < dependency.length; d++) {
-        count += dependency[d].or.length;
-      }
-    }
-    const questions = new PositionIndex(positions ?? positionsOf(chinContent));
-    const groupStart = new Int32Array(n + 1);
-    const conditionStart = new Int32Array(groupCount + 1);
-    const owners = new Int32Array(count);
-    const groups = new Int32Array(count);
-    const targets = new Int32Array(count);
-    const operators = new Uint8Array(count);
-    const valueIsNumeric = new Uint8Array(count);
-    const valueNumber = new Float64Array(count);
-    let g = 0;
-    let c = 0;
-    let onlyEarlier = true;
-    for (let q = 0; q < n; q++) {
       groupStart[q] = g;
-      const dependency = chinContent[q].dependency;
+      const dependency = question.dependency;
       for (let d = 0; d < dependency.length; d++) {
+        if (g + 1 === conditionStart.length) {
+          conditionStart = grown(conditionStart);
+        }
         conditionStart[g] = c;
         const or = dependency[d].or;
         for (let i = 0; i < or.length; i++) {
+          if (c === owners.length) {
+            columns.grow();
+            ({ owners, groups, targets, operators, valueIsNumeric, valueNumber } = columns);
+          }
           const condition = or[i];
+          const qpos = condition.dependent_qpos;
           const value = condition.criterion_value;
           owners[c] = q;
           groups[c] = g;
-          const target = questions.first(condition.dependent_qpos);
-          targets[c] = target;
-          if (target >= q) {
-            onlyEarlier = false;
-          }
+          // A whole number is looked up after the pass; anything else is read again from the definition.
+          targets[c] = typeof qpos === 'number' && qpos === (qpos | 0) && qpos >= 0 ? qpos : UNREAD_POSITION;
           operators[c] = operatorOf(condition.criterion_operator);
           if (isNumeric(value)) {
             valueIsNumeric[c] = 1;
@@ -112,17 +102,29 @@ export class CompiledQuestionnaire {
     }
     groupStart[n] = g;
     conditionStart[g] = c;
+    const count = c;
     this.groupStart = groupStart;
-    this.conditionStart = conditionStart;
-    this.conditionOwner = owners;
-    this.conditionGroup = groups;
-    this.conditionTarget = targets;
-    this.conditionOperator = operators;
-    this.valueIsNumeric = valueIsNumeric;
-    this.valueNumber = valueNumber;
+    this.conditionStart = conditionStart.subarray(0, g + 1);
+    this.conditionOwner = owners = owners.subarray(0, count);
+    this.conditionGroup = groups.subarray(0, count);
+    this.conditionTarget = targets = targets.subarray(0, count);
+    this.conditionOperator = operators.subarray(0, count);
+    this.valueIsNumeric = valueIsNumeric.subarray(0, count);
+    this.valueNumber = valueNumber.subarray(0, count);
+
+    const questions = new PositionIndex(positions ?? positionsOf(chinContent));
+    let onlyEarlier = true;
+    for (let k = 0; k < count; k++) {
+      const position = targets[k];
+      const target = questions.first(position === UNREAD_POSITION ? this.conditionAt(k).dependent_qpos : position);
+      targets[k] = target;
+      if (target >= owners[k]) {
+        onlyEarlier = false;
+      }
+    }
 
     [this.readerStart, this.readers] = readersOf(n, targets);
-    const parts = onlyEarlier ? partsInListOrder(n) : stronglyConnectedParts(n, groupStart, conditionStart, targets);
+    const parts = onlyEarlier ? partsInListOrder(n) : stronglyConnectedParts(n, groupStart, this.conditionStart, targets);
     const partIsLoop = new Uint8Array(parts.count);
     // Without a loop, each part's one question in evaluation order is the parts' list of members.
     const evaluationOrder = onlyEarlier ? parts.members : new Int32Array(parts.count);
@@ -430,6 +432,44 @@ export class TrackedVisibility {
     }
     return applyOperator(operator, String(answer), String(compiled.conditionAt(c).criterion_value));
   }
+}
+
+/** Marks, while compiling, a condition whose position is not a whole number that a flat array can hold. */
+const UNREAD_POSITION = -1;
+
+/** The per-condition arrays while compiling: one entry per question at first, doubled when full. */
+class ConditionColumns {
+  owners: Int32Array;
+  groups: Int32Array;
+  targets: Int32Array;
+  operators: Uint8Array;
+  valueIsNumeric: Uint8Array;
+  valueNumber: Float64Array;
+
+  constructor(capacity: number) {
+    this.owners = new Int32Array(capacity);
+    this.groups = new Int32Array(capacity);
+    this.targets = new Int32Array(capacity);
+    this.operators = new Uint8Array(capacity);
+    this.valueIsNumeric = new Uint8Array(capacity);
+    this.valueNumber = new Float64Array(capacity);
+  }
+
+  grow(): void {
+    this.owners = grown(this.owners);
+    this.groups = grown(this.groups);
+    this.targets = grown(this.targets);
+    this.operators = grown(this.operators);
+    this.valueIsNumeric = grown(this.valueIsNumeric);
+    this.valueNumber = grown(this.valueNumber);
+  }
+}
+
+/** A copy twice as long (at least 16), the entries after the old ones zero. */
+function grown<T extends Int32Array | Uint8Array | Float64Array>(array: T): T {
+  const bigger = new (array.constructor as new (length: number) => T)(Math.max(16, 2 * array.length));
+  bigger.set(array);
+  return bigger;
 }
 
 /** Working arrays of the loop solver, made once per tracked document that has a loop. */
