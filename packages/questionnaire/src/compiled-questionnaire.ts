@@ -8,9 +8,9 @@ import { PositionIndex, positionsOf, samePosition } from './positions.js';
  * connected parts of their dependency graph in an order where a question comes after everything it
  * depends on. Nothing here is recursive, so a dependency path of any length is evaluated.
  *
- * Compiling makes typed arrays only: a list of values as long as the conditions costs the engine
- * several times more per entry once it is too large for the young generation, so the conditions
- * themselves are read from the definition where they are needed.
+ * Compiling reads the definition once and makes typed arrays only: a list of values as long as the
+ * conditions costs the engine several times more per entry once it is too large for the young
+ * generation, so the conditions themselves are read from the definition where they are needed.
  *
  * A question on a dependency loop is visible only when the loop is entered from outside: visibility
  * is the least one that the rule allows, so questions that could only show each other stay hidden.
