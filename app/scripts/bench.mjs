@@ -14,6 +14,8 @@ const engine = await loadEngine();
 const SIZE = 1000;
 /** A plain pass that takes longer than this is not tried on a larger size. */
 const NAIVE_BUDGET_MS = 300;
+/** Rounds of the growth figures; each takes every size in turn. */
+const GROWTH_ROUNDS = 11;
 
 const shapes = [
   {
@@ -98,16 +100,32 @@ for (const shape of shapes) {
 }
 
 console.log('Growth: a full visibility pass and compiling, per question, beside a single pass that only reads the definitions');
-console.log("(the single-read pass grows too as the definitions outgrow the processor's caches: compiling is judged against it)");
+console.log(
+  "(the single-read pass grows too as the definitions outgrow the processor's caches: compiling is judged against it;" +
+    ` both are timed in ${GROWTH_ROUNDS} rounds that take every size in turn, and each figure is the median of its rounds)`,
+);
 for (const shape of [shapes[0], shapes[2]]) {
-  const perSize = [];
-  for (const size of [1000, 10_000, 100_000]) {
-    const { chinContent, response } = questionnaire(shape, size);
-    const compiling = median(() => engine.compileQuestionnaire(chinContent));
-    const reading = median(() => singleReadPass(chinContent));
+  const perSize = [1000, 10_000, 100_000].map((size) => ({ size, ...questionnaire(shape, size) }));
+  const [compilingTimes, readingTimes] = [
+    perSize.map(
+      ({ chinContent }) =>
+        () =>
+          engine.compileQuestionnaire(chinContent),
+    ),
+    perSize.map(
+      ({ chinContent }) =>
+        () =>
+          singleReadPass(chinContent),
+    ),
+  ];
+  const medians = interleavedMedians([...compilingTimes, ...readingTimes]);
+  perSize.forEach((entry, i) => {
+    entry.compiling = medians[i];
+    entry.reading = medians[perSize.length + i];
+  });
+  for (const { size, chinContent, response, compiling, reading } of perSize) {
     const tracked = engine.compileQuestionnaire(chinContent).track(response);
     const pass = median(() => tracked.refresh());
-    perSize.push({ size, compiling, reading });
     console.log(
       `  ${shape.name}, ${String(size).padStart(7)} questions: pass ${ms(pass)} (${perQuestion(pass, size)}),` +
         ` compiling ${ms(compiling)} (${perQuestion(compiling, size)}), single read ${ms(reading)} (${perQuestion(reading, size)})`,
@@ -220,6 +238,27 @@ function plainTiming(run) {
 
 function ratio(value) {
   return `${value < 10 ? value.toFixed(1) : Math.round(value).toLocaleString('en')}x`;
+}
+
+/**
+ * Each run's median time, timed in rounds that take every run in turn, so that a change in the
+ * machine's load (other processes on a shared machine) lands on all of them alike rather than on
+ * one run's block of repetitions: per round a run's median over a short window, then the median of
+ * its rounds.
+ */
+function interleavedMedians(runs) {
+  for (const run of runs) for (let i = 0; i < 5; i++) run();
+  const rounds = runs.map(() => []);
+  for (let round = 0; round < GROWTH_ROUNDS; round++) {
+    runs.forEach((run, i) => {
+      const times = [];
+      const until = performance.now() + 40;
+      while (times.length < 5 || performance.now() < until) times.push(timeOnce(run).elapsed);
+      times.sort((a, b) => a - b);
+      rounds[i].push(times[Math.floor(times.length / 2)]);
+    });
+  }
+  return rounds.map((times) => times.sort((a, b) => a - b)[Math.floor(times.length / 2)]);
 }
 
 function median(run) {

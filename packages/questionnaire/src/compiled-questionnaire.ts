@@ -1,12 +1,16 @@
 import { Operator, applyOperator, isNumeric, operatorOf } from './criteria.js';
 import { Answer, DependencyCondition, QuestionDefinition, ResponseDocument, ResponseItem, isMultipleChoice } from './definition.js';
-import { PositionIndex, samePosition } from './positions.js';
+import { PositionIndex, positionsOf, samePosition } from './positions.js';
 
 /**
  * A questionnaire definition made ready for visibility, once per opening: every condition's target
  * question found, the conditions laid out in flat arrays, and the questions grouped into the strongly
  * connected parts of their dependency graph in an order where a question comes after everything it
  * depends on. Nothing here is recursive, so a dependency path of any length is evaluated.
+ *
+ * Compiling reads the definition once and makes typed arrays only: a list of values as long as the
+ * conditions costs the engine several times more per entry once it is too large for the young
+ * generation, so the conditions themselves are read from the definition where they are needed.
  *
  * A question on a dependency loop is visible only when the loop is entered from outside: visibility
  * is the least one that the rule allows, so questions that could only show each other stay hidden.
@@ -18,15 +22,14 @@ export class CompiledQuestionnaire {
   readonly groupStart: Int32Array;
   /** Per group, its conditions: `conditionStart[g]` up to `conditionStart[g + 1]`. */
   readonly conditionStart: Int32Array;
-  readonly conditions: readonly DependencyCondition[];
   readonly conditionOwner: Int32Array;
   readonly conditionGroup: Int32Array;
   /** Index of the question at the condition's `dependent_qpos`; -1 when there is none. */
   readonly conditionTarget: Int32Array;
   readonly conditionOperator: Uint8Array;
   readonly valueIsNumeric: Uint8Array;
+  /** The value as a number where `valueIsNumeric` says it is one; NaN elsewhere. */
   readonly valueNumber: Float64Array;
-  readonly valueText: readonly string[];
   /** Per question, the conditions that target it: `readers[readerStart[q]]` up to `readerStart[q + 1]`. */
   readonly readerStart: Int32Array;
   readonly readers: Int32Array;
@@ -40,35 +43,58 @@ export class CompiledQuestionnaire {
   /** Per part, its one question, or `-1 - part` for a part that holds a loop. */
   readonly evaluationOrder: Int32Array;
   private indexByQuestion?: Map<QuestionDefinition, number>;
+  private conditionList?: readonly DependencyCondition[];
+  private valueTexts?: readonly string[];
 
   constructor(readonly chinContent: readonly QuestionDefinition[]) {
     const n = chinContent.length;
     this.questionCount = n;
-    const questions = new PositionIndex(chinContent.map((question) => question.position));
-    // Counted first, so that every array is made at its size and filled in one more pass.
-    let groupCount = 0;
-    let count = 0;
-    for (const question of chinContent) {
-      groupCount += question.dependency.length;
-      for (const group of question.dependency) {
-        count += group.or.length;
-      }
-    }
+    // One pass over the definition reads each question and each condition once. The arrays of
+    // groups and conditions start at one per question and double in the rare definition that has
+    // more; a condition's target is found after the pass, once every position is known.
+    let positions: Float64Array | undefined = new Float64Array(n);
     const groupStart = new Int32Array(n + 1);
-    const conditionStart = new Int32Array(groupCount + 1);
-    const conditions = new Array<DependencyCondition>(count);
-    const owners = new Int32Array(count);
-    const groups = new Int32Array(count);
+    let conditionStart = new Int32Array(n + 1);
+    const columns = new ConditionColumns(n);
+    let { owners, groups, targets, operators, valueIsNumeric, valueNumber } = columns;
     let g = 0;
     let c = 0;
     for (let q = 0; q < n; q++) {
+      const question = chinContent[q];
+      if (positions !== undefined) {
+        if (typeof question.position === 'number') {
+          positions[q] = question.position;
+        } else {
+          positions = undefined;
+        }
+      }
       groupStart[q] = g;
-      for (const group of chinContent[q].dependency) {
+      const dependency = question.dependency;
+      for (let d = 0; d < dependency.length; d++) {
+        if (g + 1 === conditionStart.length) {
+          conditionStart = grown(conditionStart);
+        }
         conditionStart[g] = c;
-        for (const condition of group.or) {
-          conditions[c] = condition;
+        const or = dependency[d].or;
+        for (let i = 0; i < or.length; i++) {
+          if (c === owners.length) {
+            columns.grow();
+            ({ owners, groups, targets, operators, valueIsNumeric, valueNumber } = columns);
+          }
+          const condition = or[i];
+          const qpos = condition.dependent_qpos;
+          const value = condition.criterion_value;
           owners[c] = q;
           groups[c] = g;
+          // A whole number is looked up after the pass; anything else is read again from the definition.
+          targets[c] = typeof qpos === 'number' && qpos === (qpos | 0) && qpos >= 0 ? qpos : UNREAD_POSITION;
+          operators[c] = operatorOf(condition.criterion_operator);
+          if (isNumeric(value)) {
+            valueIsNumeric[c] = 1;
+            valueNumber[c] = Number(value);
+          } else {
+            valueNumber[c] = NaN;
+          }
           c++;
         }
         g++;
@@ -76,42 +102,44 @@ export class CompiledQuestionnaire {
     }
     groupStart[n] = g;
     conditionStart[g] = c;
+    const count = c;
     this.groupStart = groupStart;
-    this.conditionStart = conditionStart;
-    this.conditions = conditions;
-    this.conditionOwner = owners;
-    this.conditionGroup = groups;
+    this.conditionStart = conditionStart.subarray(0, g + 1);
+    this.conditionOwner = owners = owners.subarray(0, count);
+    this.conditionGroup = groups.subarray(0, count);
+    this.conditionTarget = targets = targets.subarray(0, count);
+    this.conditionOperator = operators.subarray(0, count);
+    this.valueIsNumeric = valueIsNumeric.subarray(0, count);
+    this.valueNumber = valueNumber.subarray(0, count);
 
-    this.conditionTarget = new Int32Array(count);
-    this.conditionOperator = new Uint8Array(count);
-    this.valueIsNumeric = new Uint8Array(count);
-    this.valueNumber = new Float64Array(count);
-    const valueText = new Array<string>(count);
+    const questions = new PositionIndex(positions ?? positionsOf(chinContent));
+    let onlyEarlier = true;
     for (let k = 0; k < count; k++) {
-      const condition = conditions[k];
-      this.conditionTarget[k] = questions.first(condition.dependent_qpos);
-      this.conditionOperator[k] = operatorOf(condition.criterion_operator);
-      this.valueIsNumeric[k] = isNumeric(condition.criterion_value) ? 1 : 0;
-      this.valueNumber[k] = Number(condition.criterion_value);
-      valueText[k] = String(condition.criterion_value);
+      const position = targets[k];
+      const target = questions.first(position === UNREAD_POSITION ? this.conditionAt(k).dependent_qpos : position);
+      targets[k] = target;
+      if (target >= owners[k]) {
+        onlyEarlier = false;
+      }
     }
-    this.valueText = valueText;
 
-    [this.readerStart, this.readers] = readersOf(n, this.conditionTarget);
-    const parts = stronglyConnectedParts(n, groupStart, this.conditionStart, this.conditionTarget);
+    [this.readerStart, this.readers] = readersOf(n, targets);
+    const parts = onlyEarlier ? partsInListOrder(n) : stronglyConnectedParts(n, groupStart, this.conditionStart, targets);
+    const partIsLoop = new Uint8Array(parts.count);
+    // Without a loop, each part's one question in evaluation order is the parts' list of members.
+    const evaluationOrder = onlyEarlier ? parts.members : new Int32Array(parts.count);
+    for (let k = 0; !onlyEarlier && k < parts.count; k++) {
+      const first = parts.members[parts.start[k]];
+      const isLoop = parts.start[k + 1] - parts.start[k] > 1 || this.dependsOnItself(first);
+      partIsLoop[k] = isLoop ? 1 : 0;
+      evaluationOrder[k] = isLoop ? -k - 1 : first;
+    }
     this.partCount = parts.count;
     this.partOf = parts.partOf;
     this.partStart = parts.start;
     this.partMembers = parts.members;
-    this.partIsLoop = new Uint8Array(parts.count);
-    for (let k = 0; k < parts.count; k++) {
-      const first = parts.members[parts.start[k]];
-      this.partIsLoop[k] = parts.start[k + 1] - parts.start[k] > 1 || this.dependsOnItself(first) ? 1 : 0;
-    }
-    this.evaluationOrder = new Int32Array(parts.count);
-    for (let k = 0; k < parts.count; k++) {
-      this.evaluationOrder[k] = this.partIsLoop[k] === 1 ? -k - 1 : parts.members[parts.start[k]];
-    }
+    this.partIsLoop = partIsLoop;
+    this.evaluationOrder = evaluationOrder;
   }
 
   /** The list index of a question definition of this questionnaire; -1 for any other. */
@@ -121,6 +149,23 @@ export class CompiledQuestionnaire {
       this.chinContent.forEach((own, i) => this.indexByQuestion!.has(own) || this.indexByQuestion!.set(own, i));
     }
     return this.indexByQuestion.get(question) ?? -1;
+  }
+
+  /** Condition `c` of the flat arrays, read from the definition. */
+  conditionAt(c: number): DependencyCondition {
+    const q = this.conditionOwner[c];
+    const g = this.conditionGroup[c];
+    return this.chinContent[q].dependency[g - this.groupStart[q]].or[c - this.conditionStart[g]];
+  }
+
+  /** Every condition, in the order of the flat arrays. */
+  get conditions(): readonly DependencyCondition[] {
+    return (this.conditionList ??= this.chinContent.flatMap((question) => question.dependency.flatMap((group) => group.or)));
+  }
+
+  /** Every condition's value as a text, in the order of the flat arrays. */
+  get valueText(): readonly string[] {
+    return (this.valueTexts ??= this.conditions.map((condition) => String(condition.criterion_value)));
   }
 
   /** Visibility over one response document, kept up to date as its answers change. */
@@ -385,8 +430,46 @@ export class TrackedVisibility {
     if (compiled.valueIsNumeric[c] === 1 && isNumeric(answer)) {
       return applyOperator(operator, Number(answer), compiled.valueNumber[c]);
     }
-    return applyOperator(operator, String(answer), compiled.valueText[c]);
+    return applyOperator(operator, String(answer), String(compiled.conditionAt(c).criterion_value));
   }
+}
+
+/** Marks, while compiling, a condition whose position is not a whole number that a flat array can hold. */
+const UNREAD_POSITION = -1;
+
+/** The per-condition arrays while compiling: one entry per question at first, doubled when full. */
+class ConditionColumns {
+  owners: Int32Array;
+  groups: Int32Array;
+  targets: Int32Array;
+  operators: Uint8Array;
+  valueIsNumeric: Uint8Array;
+  valueNumber: Float64Array;
+
+  constructor(capacity: number) {
+    this.owners = new Int32Array(capacity);
+    this.groups = new Int32Array(capacity);
+    this.targets = new Int32Array(capacity);
+    this.operators = new Uint8Array(capacity);
+    this.valueIsNumeric = new Uint8Array(capacity);
+    this.valueNumber = new Float64Array(capacity);
+  }
+
+  grow(): void {
+    this.owners = grown(this.owners);
+    this.groups = grown(this.groups);
+    this.targets = grown(this.targets);
+    this.operators = grown(this.operators);
+    this.valueIsNumeric = grown(this.valueIsNumeric);
+    this.valueNumber = grown(this.valueNumber);
+  }
+}
+
+/** A copy twice as long (at least 16), the entries after the old ones zero. */
+function grown<T extends Int32Array | Uint8Array | Float64Array>(array: T): T {
+  const bigger = new (array.constructor as new (length: number) => T)(Math.max(16, 2 * array.length));
+  bigger.set(array);
+  return bigger;
 }
 
 /** Working arrays of the loop solver, made once per tracked document that has a loop. */
@@ -399,7 +482,7 @@ class LoopScratch {
   constructor(compiled: CompiledQuestionnaire) {
     this.satisfied = new Uint8Array(compiled.conditionStart.length);
     this.pending = new Int32Array(compiled.questionCount);
-    this.holds = new Uint8Array(compiled.conditions.length);
+    this.holds = new Uint8Array(compiled.conditionOwner.length);
     this.shown = new Int32Array(compiled.questionCount);
   }
 }
@@ -465,9 +548,9 @@ class PartQueue {
  * order, whose record and own positions are the condition's, compared loosely.
  */
 function bindItems(compiled: CompiledQuestionnaire, response: ResponseDocument): (ResponseItem | undefined)[] {
-  const records = new PositionIndex(response.map((record) => record.position));
+  const records = new PositionIndex(positionsOf(response));
   const found = new Map<unknown, Map<unknown, ResponseItem | undefined>>();
-  return compiled.conditions.map((condition) => {
+  const itemOf = (condition: DependencyCondition): ResponseItem | undefined => {
     let byItem = found.get(condition.dependent_qpos);
     if (!byItem) {
       byItem = new Map();
@@ -485,14 +568,25 @@ function bindItems(compiled: CompiledQuestionnaire, response: ResponseDocument):
     }
     byItem.set(condition.dependent_response_pos, item);
     return item;
-  });
+  };
+  // The conditions in the order of the flat arrays.
+  const items = new Array<ResponseItem | undefined>(compiled.conditionOwner.length);
+  let c = 0;
+  for (const question of compiled.chinContent) {
+    for (const group of question.dependency) {
+      for (const condition of group.or) {
+        items[c++] = itemOf(condition);
+      }
+    }
+  }
+  return items;
 }
 
 function readersOf(questionCount: number, targets: Int32Array): [Int32Array, Int32Array] {
   const start = new Int32Array(questionCount + 1);
-  for (const target of targets) {
-    if (target >= 0) {
-      start[target + 1]++;
+  for (let c = 0; c < targets.length; c++) {
+    if (targets[c] >= 0) {
+      start[targets[c] + 1]++;
     }
   }
   for (let q = 0; q < questionCount; q++) {
@@ -500,11 +594,12 @@ function readersOf(questionCount: number, targets: Int32Array): [Int32Array, Int
   }
   const next = start.slice(0, questionCount);
   const readers = new Int32Array(start[questionCount]);
-  targets.forEach((target, c) => {
+  for (let c = 0; c < targets.length; c++) {
+    const target = targets[c];
     if (target >= 0) {
       readers[next[target]++] = c;
     }
-  });
+  }
   return [start, readers];
 }
 
@@ -516,6 +611,19 @@ interface Parts {
 }
 
 /**
+ * The parts when every condition reads an earlier question: each question is a part of its own, and
+ * the list order is an evaluation order. It is what Tarjan's walk below gives for such a graph.
+ */
+function partsInListOrder(n: number): Parts {
+  const upTo = new Int32Array(n + 1);
+  for (let q = 0; q <= n; q++) {
+    upTo[q] = q;
+  }
+  const each = upTo.subarray(0, n);
+  return { count: n, partOf: each, start: upTo, members: each };
+}
+
+/**
  * Tarjan's strongly connected parts, with an explicit stack instead of recursion. A part is complete
  * only after every part it reaches, so the parts come out in evaluation order.
  */
@@ -523,57 +631,57 @@ function stronglyConnectedParts(n: number, groupStart: Int32Array, conditionStar
   const UNSEEN = -1;
   const order = new Int32Array(n).fill(UNSEEN);
   const low = new Int32Array(n);
-  const onStack = new Uint8Array(n);
   const stack = new Int32Array(n);
   const frames = new Int32Array(n);
   const nextEdge = new Int32Array(n);
-  const partOf = new Int32Array(n);
+  // -1 until the question's part is complete: a question seen and still without a part is on the stack.
+  const partOf = new Int32Array(n).fill(-1);
   const members = new Int32Array(n);
-  const starts: number[] = [];
-  const edgesEnd = (q: number) => conditionStart[groupStart[q + 1]];
+  const starts = new Int32Array(n + 1);
+  let count = 0;
   let seen = 0;
   let stackSize = 0;
   let depth = 0;
   let placed = 0;
 
-  const enter = (q: number) => {
-    order[q] = low[q] = seen++;
-    stack[stackSize++] = q;
-    onStack[q] = 1;
-    frames[depth] = q;
-    nextEdge[depth] = conditionStart[groupStart[q]];
-    depth++;
-  };
-
   for (let root = 0; root < n; root++) {
     if (order[root] !== UNSEEN) {
       continue;
     }
-    enter(root);
+    // Entering a question, written out here and below: it pushes it on both stacks.
+    order[root] = low[root] = seen++;
+    stack[stackSize++] = root;
+    frames[depth] = root;
+    nextEdge[depth] = conditionStart[groupStart[root]];
+    depth++;
     while (depth > 0) {
       const q = frames[depth - 1];
-      if (nextEdge[depth - 1] < edgesEnd(q)) {
+      if (nextEdge[depth - 1] < conditionStart[groupStart[q + 1]]) {
         const target = targets[nextEdge[depth - 1]++];
         if (target < 0) {
           continue;
         }
         if (order[target] === UNSEEN) {
-          enter(target);
-        } else if (onStack[target] === 1 && order[target] < low[q]) {
+          order[target] = low[target] = seen++;
+          stack[stackSize++] = target;
+          frames[depth] = target;
+          nextEdge[depth] = conditionStart[groupStart[target]];
+          depth++;
+        } else if (partOf[target] < 0 && order[target] < low[q]) {
           low[q] = order[target];
         }
         continue;
       }
       depth--;
       if (low[q] === order[q]) {
-        starts.push(placed);
+        starts[count] = placed;
         let member: number;
         do {
           member = stack[--stackSize];
-          onStack[member] = 0;
-          partOf[member] = starts.length - 1;
+          partOf[member] = count;
           members[placed++] = member;
         } while (member !== q);
+        count++;
       }
       if (depth > 0) {
         const caller = frames[depth - 1];
@@ -583,6 +691,6 @@ function stronglyConnectedParts(n: number, groupStart: Int32Array, conditionStar
       }
     }
   }
-  starts.push(placed);
-  return { count: starts.length - 1, partOf, start: Int32Array.from(starts), members };
+  starts[count] = placed;
+  return { count, partOf, start: starts.subarray(0, count + 1), members };
 }

@@ -21,17 +21,23 @@ const GREATER_OR_EQUAL = 4;
 const LESS_OR_EQUAL = 5;
 const ALWAYS_MET = 6;
 
-const OPERATORS: Readonly<Record<string, Operator>> = {
-  '==': EQUAL,
-  '!=': NOT_EQUAL,
-  '>': GREATER,
-  '<': LESS,
-  '>=': GREATER_OR_EQUAL,
-  '<=': LESS_OR_EQUAL,
-};
-
 export function operatorOf(text: string): Operator {
-  return Object.prototype.hasOwnProperty.call(OPERATORS, text) ? OPERATORS[text] : ALWAYS_MET;
+  switch (text) {
+    case '==':
+      return EQUAL;
+    case '!=':
+      return NOT_EQUAL;
+    case '>':
+      return GREATER;
+    case '<':
+      return LESS;
+    case '>=':
+      return GREATER_OR_EQUAL;
+    case '<=':
+      return LESS_OR_EQUAL;
+    default:
+      return ALWAYS_MET;
+  }
 }
 
 /** Both sides are numbers, or both are texts. */

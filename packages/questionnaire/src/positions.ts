@@ -8,6 +8,9 @@ export function samePosition(a: unknown, b: unknown): boolean {
  * list: a number position is matched by numbers equal to it and by texts that read as it; a text
  * position by the same text and by the number it reads as. A position of any other type (a broken
  * definition) makes every lookup a plain scan, which still gives `samePosition`'s answer.
+ *
+ * The usual list, positions that are all small whole numbers, is indexed by two flat arrays instead
+ * of maps: its first index per position, and per index the next one at the same position.
  */
 export class PositionIndex {
   private readonly byNumber = new Map<number, Indices>();
@@ -15,27 +18,56 @@ export class PositionIndex {
   /** Text positions by the number they read as. */
   private readonly textByNumber = new Map<number, Indices>();
   private readonly scanOnly: boolean;
+  /** For whole-number positions: per position, its first index (-1 for none); per index, the next at its position. */
+  private readonly firstAt?: Int32Array;
+  private readonly nextAtSame?: Int32Array;
 
-  constructor(private readonly positions: readonly unknown[]) {
-    this.scanOnly = positions.some((position) => typeof position !== 'number' && typeof position !== 'string');
+  constructor(private readonly positions: ArrayLike<unknown>) {
+    const largest = largestWholePosition(positions);
+    if (largest >= 0) {
+      const firstAt = new Int32Array(largest + 1).fill(-1);
+      const nextAtSame = new Int32Array(positions.length);
+      for (let i = positions.length - 1; i >= 0; i--) {
+        const position = positions[i] as number;
+        nextAtSame[i] = firstAt[position];
+        firstAt[position] = i;
+      }
+      this.firstAt = firstAt;
+      this.nextAtSame = nextAtSame;
+      this.scanOnly = false;
+      return;
+    }
+    this.scanOnly = Array.prototype.some.call(positions, (position) => typeof position !== 'number' && typeof position !== 'string');
     if (this.scanOnly) {
       return;
     }
-    positions.forEach((position, i) => {
+    for (let i = 0; i < positions.length; i++) {
+      const position = positions[i];
       if (typeof position === 'number') {
         add(this.byNumber, position, i);
       } else {
         add(this.byText, position as string, i);
         add(this.textByNumber, Number(position), i);
       }
-    });
+    }
   }
 
   /** Every index whose position is the same as `position`, in list order. */
   all(position: unknown): number[] {
     if (this.scanOnly || (typeof position !== 'number' && typeof position !== 'string')) {
       const found: number[] = [];
-      this.positions.forEach((own, i) => samePosition(own, position) && found.push(i));
+      for (let i = 0; i < this.positions.length; i++) {
+        if (samePosition(this.positions[i], position)) {
+          found.push(i);
+        }
+      }
+      return found;
+    }
+    if (this.firstAt) {
+      const found: number[] = [];
+      for (let i = this.firstInArrays(position); i >= 0; i = this.nextAtSame![i]) {
+        found.push(i);
+      }
       return found;
     }
     const [sameType, otherType] = this.lookUp(position);
@@ -53,10 +85,20 @@ export class PositionIndex {
     if (this.scanOnly || (typeof position !== 'number' && typeof position !== 'string')) {
       return this.all(position)[0] ?? -1;
     }
+    if (this.firstAt) {
+      return this.firstInArrays(position);
+    }
     const [sameType, otherType] = this.lookUp(position);
     const a = firstOf(sameType);
     const b = firstOf(otherType);
     return a < 0 ? b : b < 0 ? a : Math.min(a, b);
+  }
+
+  /** Every position is a number here, so a text matches by the number it reads as. */
+  private firstInArrays(position: number | string): number {
+    const wanted = typeof position === 'number' ? position : Number(position);
+    const firstAt = this.firstAt!;
+    return Number.isInteger(wanted) && wanted >= 0 && wanted < firstAt.length ? firstAt[wanted] : -1;
   }
 
   private lookUp(position: number | string): [Indices | undefined, Indices | undefined] {
@@ -64,6 +106,41 @@ export class PositionIndex {
       ? [this.byNumber.get(position), this.textByNumber.get(position)]
       : [this.byText.get(position), this.byNumber.get(Number(position))];
   }
+}
+
+/**
+ * The largest position when every one is a whole number from 0 up to a bound that keeps the flat
+ * arrays about the list's size; -1 otherwise (and for an empty list).
+ */
+function largestWholePosition(positions: ArrayLike<unknown>): number {
+  const bound = 4 * positions.length + 1024;
+  let largest = -1;
+  for (let i = 0; i < positions.length; i++) {
+    const position = positions[i];
+    if (typeof position !== 'number' || !Number.isInteger(position) || position < 0 || position > bound) {
+      return -1;
+    }
+    if (position > largest) {
+      largest = position;
+    }
+  }
+  return largest;
+}
+
+/**
+ * The entries' positions, for a `PositionIndex`: in a typed array when all are numbers, which a long
+ * list of values would cost several times more to hold.
+ */
+export function positionsOf(entries: readonly { readonly position: unknown }[]): ArrayLike<unknown> {
+  const numbers = new Float64Array(entries.length);
+  for (let i = 0; i < entries.length; i++) {
+    const position = entries[i].position;
+    if (typeof position !== 'number') {
+      return entries.map((entry) => entry.position);
+    }
+    numbers[i] = position;
+  }
+  return numbers;
 }
 
 /** The index of a key held once, or the indices, in list order, of one held several times. */

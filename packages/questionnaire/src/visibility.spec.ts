@@ -51,6 +51,7 @@ describe('comparing an answer with a criterion value', () => {
     [10, '>', 9, true],
     ['10', '>', '9', true],
     [' 10 ', '==', 10, true],
+    ['\u00a010', '>', 9, true],
     ['1e1', '==', '10', true],
     ['-2.5', '<', '-2', true],
     ['+1.5e1', '==', 15, true],
@@ -66,6 +67,7 @@ describe('comparing an answer with a criterion value', () => {
     ['Z', '<', 'a', true],
     ['10', '<', '9a', true],
     [10, '==', '10a', false],
+    ['E2', '>', 5, true],
     ['2024-03-09', '<', '2024-03-10', true],
     ['2024-12-01', '>', '2024-02-28', true],
     // a point without digits on both sides is no number: as texts, "5." is after "40"
@@ -80,6 +82,7 @@ describe('comparing an answer with a criterion value', () => {
     // an unknown operator is always met
     ['abc', '=~', 'xyz', true],
     [1, '', 2, true],
+    [1, 'toString', 2, true],
   ])('%j %s %j is %s', (answer, operator, value, met) => {
     expect(compareAnswerToValue(answer, operator, value)).toBe(met);
   });
@@ -403,6 +406,21 @@ describe('the compiled questionnaire', () => {
       expect(visibility.answerChanged(response[size / 2].response[0])).toHaveLength(size / 2 - 1);
       expect(now().filter(Boolean)).toHaveLength(size / 2 + 1);
     });
+  });
+
+  it('lays out the conditions of every group in definition order, each read back from the definition', () => {
+    const definition = [
+      question(1, [{ or: [when(2, '==', 1)] }, { or: [] }, { or: [when(3, '>', '2'), when('x', '~', 'a')] }]),
+      question(2),
+      question(3, [{ or: [when(1, '!=', 'no')] }]),
+    ];
+    const compiled = compileQuestionnaire(definition);
+    const inOrder = definition.flatMap((own) => own.dependency.flatMap((group) => group.or));
+    expect(compiled.conditions).toEqual(inOrder);
+    expect(inOrder.map((_condition, c) => compiled.conditionAt(c))).toEqual(inOrder);
+    expect(compiled.valueText).toEqual(['1', '2', 'a', 'no']);
+    expect(Array.from(compiled.conditionTarget)).toEqual([1, 2, -1, 0]);
+    expect(Array.from(compiled.valueNumber)).toEqual([1, 2, NaN, NaN]);
   });
 
   it('re-evaluates a question that depends on a question hidden by the change, and nothing else', () => {
