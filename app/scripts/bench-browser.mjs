@@ -118,7 +118,8 @@ export async function benchInBrowser() {
     const plainDrawings = new Map(DRAWN_SIZES.map((size) => [size, []]));
     for (let round = 0; round < DRAWINGS_PER_SIZE; round++) {
       for (const size of DRAWN_SIZES) {
-        definition = generatedQuestionnaire(size);
+        // Every size has the shape of the 300 questions: each three with its dependency, two of them drawn.
+        definition = generatedQuestionnaire(size, size / 3);
         await page.locator('app-qx ion-back-button').click();
         await page.locator('app-qx').waitFor({ state: 'detached' });
         await openButton.waitFor();
@@ -130,7 +131,10 @@ export async function benchInBrowser() {
         plainDrawings.get(size).push(await timePlainDrawing(context, size));
       }
     }
-    reportDrawings('Drawing a whole questionnaire, from the tap that opens it to the frame that shows its last question:', drawings);
+    reportDrawings(
+      'Drawing a whole questionnaire of that shape (two of every three questions drawn), from the tap that opens it to the frame that shows its last question:',
+      drawings,
+    );
     reportDrawings('The same drawing on a plain page with no framework, the same batches, groups and measure:', plainDrawings);
   } finally {
     await browser?.close();
@@ -140,10 +144,11 @@ export async function benchInBrowser() {
 }
 
 /**
- * Questions in threes: a yes/no choice, a question shown only after "是" on it, and a text box.
+ * Questions in threes: a yes/no choice, a question shown only after "是" on it, and a text box; the
+ * first `dependencyCount` threes have that dependency, the others show their middle question too.
  * Every marker is unique, so a question can be found by its text.
  */
-function generatedQuestionnaire(questionCount) {
+function generatedQuestionnaire(questionCount, dependencyCount = DEPENDENCY_COUNT) {
   const chinContent = [];
   for (let k = 0; k < questionCount / 3; k++) {
     const source = chinContent.length + 1;
@@ -163,7 +168,7 @@ function generatedQuestionnaire(questionCount) {
       ]),
     );
     const dependency =
-      k < DEPENDENCY_COUNT
+      k < dependencyCount
         ? [{ or: [{ dependent_qpos: source, dependent_response_pos: 1, criterion_operator: '==', criterion_value: 1 }] }]
         : [];
     chinContent.push(
