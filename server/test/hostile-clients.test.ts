@@ -101,6 +101,13 @@ describe('devices', () => {
         }),
       );
       expect(answers.every((a) => a.status === 200)).toBe(true);
+      // Which of the parallel ones is recorded last is the database's choice; one more after them is the newest.
+      const newest = await send(base, 'PATCH', `${PARTICIPANTS}/update_enrolments`, {
+        from: clientAddress(0),
+        token: p.token,
+        body: { player_id: 'device-newest', subscribed: true },
+      });
+      expect(newest.status).toBe(200);
       await t.app.pushScheduler.tick();
 
       const devices = await t.app.repos.participants.devices(p.id);
@@ -109,8 +116,8 @@ describe('devices', () => {
       expect(new Set(sends.map((s) => s.ema_task_id)).size).toBe(1);
       expect(sends.length).toBeLessThan(2 * DEVICES_PER_PARTICIPANT);
       expect(messages.length).toBeLessThanOrEqual(sends.length);
-      // The last device recorded is among those kept.
-      expect(devices.map((d) => d.player_id)).toContain(`device-599`);
+      // The device recorded last is among those kept.
+      expect(devices.map((d) => d.player_id)).toContain('device-newest');
     },
   );
 });
