@@ -357,24 +357,14 @@ async function benchPlainPage(context) {
   const page = await context.newPage();
   const rows = [];
   for (let k = 0; k < QUESTION_COUNT / 3; k++) {
-    rows.push(
-      `<section class="question"><p>${sourceMarker(k)}</p>` +
-        `<label>是<input type="radio" name="c${k}" data-k="${k}"></label><label>否<input type="radio" name="c${k}"></label></section>`,
-      `<div id="slot-${k}"></div>`,
-      `<section class="question"><p>${textMarker(k)}</p><input aria-label="${textMarker(k)}"></section>`,
-    );
+    const { choice, text } = plainQuestions(k);
+    rows.push(`<section class="question">${choice}</section>`, `<div id="slot-${k}"></div>`, `<section class="question">${text}</section>`);
   }
-  // Grouped as the app groups its questions: content-visibility on each group, containment on each
-  // question, and no form around the fields.
   const groups = [];
   for (let start = 0; start < rows.length; start += QUESTIONS_PER_GROUP) {
     groups.push(`<div class="group">${rows.slice(start, start + QUESTIONS_PER_GROUP).join('')}</div>`);
   }
-  await page.setContent(
-    `<!doctype html><meta name="viewport" content="width=device-width">` +
-      `<style>.group{content-visibility:auto;contain-intrinsic-size:auto 2640px}.question{contain:layout paint}</style>` +
-      `<app-qx>${groups.join('')}</app-qx>`,
-  );
+  await page.setContent(`${PLAIN_PAGE_HEAD}<app-qx>${groups.join('')}</app-qx>`);
   // A choice of "是" puts its dependent question in place at once, in the change event.
   await page.evaluate(
     (markers) => {
@@ -400,6 +390,24 @@ async function benchPlainPage(context) {
 }
 
 /**
+ * Grouped as the app groups its questions: content-visibility on each group, containment on each
+ * question, and no form around the fields.
+ */
+const PLAIN_PAGE_HEAD =
+  `<!doctype html><meta name="viewport" content="width=device-width">` +
+  `<style>.group{content-visibility:auto;contain-intrinsic-size:auto 2640px}.question{contain:layout paint}</style>`;
+
+/** The plain page's markup of the `k`-th three's choice and text questions; its dependent one is drawn by the answer "是". */
+function plainQuestions(k) {
+  return {
+    choice:
+      `<p>${sourceMarker(k)}</p>` +
+      `<label>是<input type="radio" name="c${k}" data-k="${k}"></label><label>否<input type="radio" name="c${k}"></label>`,
+    text: `<p>${textMarker(k)}</p><input aria-label="${textMarker(k)}">`,
+  };
+}
+
+/**
  * The drawing of a whole questionnaire of `size` questions on a plain page: the same markup as the
  * plain page above, the same first and later batches of visible questions after each painted frame,
  * the same groups, and the same end: the frame that shows the last question. The floor the browser
@@ -407,15 +415,11 @@ async function benchPlainPage(context) {
  */
 async function timePlainDrawing(context, size) {
   const page = await context.newPage();
-  await page.setContent(
-    `<!doctype html><meta name="viewport" content="width=device-width">` +
-      `<style>.group{content-visibility:auto;contain-intrinsic-size:auto 2640px}.question{contain:layout paint}</style><app-qx></app-qx>`,
-  );
+  await page.setContent(`${PLAIN_PAGE_HEAD}<app-qx></app-qx>`);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  const markers = Array.from({ length: size / 3 }, (_, k) => [sourceMarker(k), textMarker(k)]);
   const elapsed = await page.evaluate(drawPlainQuestionnaire, {
-    markers,
+    threes: Array.from({ length: size / 3 }, (_, k) => plainQuestions(k)),
     first: FIRST_DRAWN_QUESTIONS,
     perDraw: QUESTIONS_PER_DRAW,
     perGroup: QUESTIONS_PER_GROUP,
@@ -425,14 +429,9 @@ async function timePlainDrawing(context, size) {
 }
 
 /** In the page: draws the plain questionnaire in batches and resolves with the time to its last frame. */
-function drawPlainQuestionnaire({ markers, first, perDraw, perGroup }) {
-  // Questions in threes as in the app's bench questionnaire; the dependent one is hidden, so it is
-  // counted in its group but not drawn.
-  const rows = markers.flatMap(([source, text], k) => [
-    `<p>${source}</p><label>是<input type="radio" name="c${k}"></label><label>否<input type="radio" name="c${k}"></label>`,
-    null,
-    `<p>${text}</p><input aria-label="${text}">`,
-  ]);
+function drawPlainQuestionnaire({ threes, first, perDraw, perGroup }) {
+  // The dependent question of each three is hidden, so it is counted in its group but not drawn.
+  const rows = threes.flatMap(({ choice, text }) => [choice, null, text]);
   const root = document.querySelector('app-qx');
   const groups = [];
   let drawn = 0;

@@ -106,22 +106,12 @@ console.log(
 );
 for (const shape of [shapes[0], shapes[2]]) {
   const perSize = [1000, 10_000, 100_000].map((size) => ({ size, ...questionnaire(shape, size) }));
-  const [compilingTimes, readingTimes] = [
-    perSize.map(
-      ({ chinContent }) =>
-        () =>
-          engine.compileQuestionnaire(chinContent),
-    ),
-    perSize.map(
-      ({ chinContent }) =>
-        () =>
-          singleReadPass(chinContent),
-    ),
-  ];
-  const medians = interleavedMedians([...compilingTimes, ...readingTimes]);
+  const medians = interleavedMedians(
+    perSize.flatMap(({ chinContent }) => [() => engine.compileQuestionnaire(chinContent), () => singleReadPass(chinContent)]),
+  );
   perSize.forEach((entry, i) => {
-    entry.compiling = medians[i];
-    entry.reading = medians[perSize.length + i];
+    entry.compiling = medians[2 * i];
+    entry.reading = medians[2 * i + 1];
   });
   for (const { size, chinContent, response, compiling, reading } of perSize) {
     const tracked = engine.compileQuestionnaire(chinContent).track(response);
@@ -254,11 +244,15 @@ function interleavedMedians(runs) {
       const times = [];
       const until = performance.now() + 40;
       while (times.length < 5 || performance.now() < until) times.push(timeOnce(run).elapsed);
-      times.sort((a, b) => a - b);
-      rounds[i].push(times[Math.floor(times.length / 2)]);
+      rounds[i].push(middle(times));
     });
   }
-  return rounds.map((times) => times.sort((a, b) => a - b)[Math.floor(times.length / 2)]);
+  return rounds.map(middle);
+}
+
+function middle(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function median(run) {
@@ -268,8 +262,7 @@ function median(run) {
   while (times.length < 15 || (performance.now() < until && times.length < 2000)) {
     times.push(timeOnce(run).elapsed);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return middle(times);
 }
 
 function ms(value) {

@@ -18,22 +18,31 @@ export function afterNextPaint(task: () => void): () => void {
 /** Start-up's late work (the offline cache, the overlays' code) waits for idle time at most this long. */
 export const IDLE_TIMEOUT_MS = 5000;
 
-/** A browser without idle callbacks runs idle work this long after it was asked for, in a slice of `IDLE_SLICE_MS`. */
+/** A browser without idle callbacks runs idle work this long after it was asked for. */
 const IDLE_FALLBACK_DELAY_MS = 50;
-const IDLE_SLICE_MS = 10;
+/**
+ * Idle work goes on at most this long at a time: the browser's idle time runs to 50 ms, and a tap
+ * meanwhile would wait for all of it.
+ */
+const IDLE_SLICE_MS = 5;
 
 /**
  * Runs `task` when the browser is idle, or once `timeoutMs` has passed if given; answers how to call
- * it off. A browser without idle callbacks (Safari) gives a short slice in a later task instead.
+ * it off. Its deadline ends with the idle time or after `IDLE_SLICE_MS`, whichever is first. A
+ * browser without idle callbacks (Safari) gives the slice in a later task instead.
  */
 export function whenIdle(task: (deadline: { timeRemaining(): number }) => void, timeoutMs?: number): () => void {
+  const inSlice = (idleRemaining: () => number) => {
+    const until = performance.now() + IDLE_SLICE_MS;
+    task({ timeRemaining: () => Math.min(idleRemaining(), until - performance.now()) });
+  };
   if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(task, timeoutMs === undefined ? undefined : { timeout: timeoutMs });
+    const handle = requestIdleCallback(
+      (deadline) => inSlice(() => deadline.timeRemaining()),
+      timeoutMs === undefined ? undefined : { timeout: timeoutMs },
+    );
     return () => cancelIdleCallback(handle);
   }
-  const timer = setTimeout(() => {
-    const until = performance.now() + IDLE_SLICE_MS;
-    task({ timeRemaining: () => until - performance.now() });
-  }, IDLE_FALLBACK_DELAY_MS);
+  const timer = setTimeout(() => inSlice(() => Infinity), IDLE_FALLBACK_DELAY_MS);
   return () => clearTimeout(timer);
 }

@@ -13,7 +13,7 @@ import {
 } from '@study/questionnaire';
 import { OpenedContext } from '../../qx.service';
 import { afterNextPaint, whenIdle } from '../../../ui/later';
-import { FIRST_DRAWN_QUESTIONS, PREPARE_SLICE_MS, QUESTIONS_PER_DRAW, QUESTIONS_PER_GROUP } from './qx-drawing';
+import { FIRST_DRAWN_QUESTIONS, QUESTIONS_PER_DRAW, QUESTIONS_PER_GROUP } from './qx-drawing';
 import { QuestionRowModel, questionRows } from './qx-rules';
 
 /** A response document together with what it answers and where it is kept. */
@@ -193,14 +193,12 @@ export class QxDocument {
 
   /**
    * The markup of the hidden questions goes through the sanitizer in idle time, from `from` on, so
-   * that an answer which shows one draws it without a parse. Each idle slice stops after
-   * `PREPARE_SLICE_MS`: the browser's idle time runs to 50 ms, and a tap meanwhile would wait for it.
+   * that an answer which shows one draws it without a parse.
    */
   private prepareHidden(from: number): void {
     this.cancelPrepare = whenIdle((deadline) => {
-      const sliceEnd = performance.now() + PREPARE_SLICE_MS;
       let index = from;
-      for (; index < this.rows.length && deadline.timeRemaining() > 1 && performance.now() < sliceEnd; index++) {
+      for (; index < this.rows.length && deadline.timeRemaining() > 1; index++) {
         const row = this.rows[index];
         if (!row.visible() && row.showsText) {
           row.text.prepare();

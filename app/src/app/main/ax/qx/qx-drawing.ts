@@ -12,6 +12,3 @@ export const QUESTIONS_PER_DRAW = 8;
 
 /** Questions per group, hidden ones counted: a few screenfuls, so that a long questionnaire makes a short list of groups. */
 export const QUESTIONS_PER_GROUP = 20;
-
-/** Idle work on the hidden questions' markup goes on at most this long at a time, so that a tap waits little for it. */
-export const PREPARE_SLICE_MS = 5;
