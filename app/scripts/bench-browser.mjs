@@ -1,6 +1,7 @@
 // Times the questionnaire screen of the production app in Chromium with the CPU slowed 4x, on a
 // generated questionnaire of 300 questions with 100 dependencies served in place of the real one.
-// Prints figures only; it never fails on them.
+// Every input is a tap, as on a phone: a mouse left over the page would make Chromium hit-test it
+// after every layout. Prints figures only; it never fails on them.
 import { chromium, devices } from '@playwright/test';
 import { transformSync } from 'esbuild';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -18,7 +19,7 @@ const KEYSTROKES = 20;
 const DRAWN_SIZES = [300, 900, 3000];
 const DRAW_TIMEOUT_MS = 240_000;
 /** Each size is drawn this many times, the sizes taking turns, for a median: single drawings vary by a third. */
-const DRAWINGS_PER_SIZE = 3;
+const DRAWINGS_PER_SIZE = 5;
 const STUDY_NAME = '睡眠與情緒研究（示範）';
 const OPENED_QUESTIONNAIRE = '睡眠習慣問卷';
 const TIME_ZONE = 'Asia/Taipei';
@@ -28,6 +29,7 @@ export async function benchInBrowser() {
   const runDir = mkdtempSync(join(tmpdir(), 'qx-browser-bench-'));
   let server;
   let browser;
+  let plainBrowser;
   try {
     const port = await freePort();
     const baseUrl = `http://127.0.0.1:${port}/`;
@@ -45,6 +47,10 @@ export async function benchInBrowser() {
       baseURL: baseUrl,
       serviceWorkers: 'block',
     });
+    // The plain page runs in a browser of its own: a tab tapped beside the app's in one browser
+    // left the app's frames coming a second apart.
+    plainBrowser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-dev-shm-usage'] });
+    const plainContext = await plainBrowser.newContext({ ...phone, locale: 'zh-TW' });
     const page = await context.newPage();
     let definition = generatedQuestionnaire(QUESTION_COUNT);
     await page.route('**/api/public/qx_list/get_qx/*', (route) =>
@@ -71,14 +77,14 @@ export async function benchInBrowser() {
     const openings = [];
     for (let i = 0; i < OPENINGS; i++) {
       if (i > 0) {
-        await page.locator('app-qx ion-back-button').click();
+        await page.locator('app-qx ion-back-button').tap();
         await page.locator('app-qx').waitFor({ state: 'detached' });
         await openButton.waitFor();
         await waitForNoLoading(page);
       }
       const drawn = page.evaluate(measure, { event: 'click', selector: 'app-qx section.question', settle: 'target' });
       await nextFrame(page);
-      await openButton.click();
+      await openButton.tap();
       openings.push(await drawn);
     }
     await waitForNoLoading(page);
@@ -89,12 +95,29 @@ export async function benchInBrowser() {
       .waitFor();
     await nextFrame(page);
 
-    const reactions = await timeAnswers(page);
+    // Each answer and keystroke is timed on the app and then on the plain page, in turns, so that both
+    // meet the machine in the same state: its speed drifts by a third within a minute.
+    const plain = await plainPage(plainContext);
+    const reactions = [];
+    const plainReactions = [];
+    for (let k = 0; k < REACTIONS; k++) {
+      reactions.push(await timeAnswer(page, k));
+      plainReactions.push(await timeAnswer(plain, k));
+    }
     const box = page
       .locator('app-qx section.question')
       .filter({ hasText: textMarker(0) })
       .getByRole('textbox');
-    const keystrokes = await timeKeystrokes(page, box);
+    const plainBox = plain.getByRole('textbox', { name: textMarker(0) });
+    await box.tap();
+    await plainBox.tap();
+    const keystrokes = [];
+    const plainKeystrokes = [];
+    for (let i = 0; i < KEYSTROKES; i++) {
+      keystrokes.push(await timeKeystroke(page, i));
+      plainKeystrokes.push(await timeKeystroke(plain, i));
+    }
+    await plain.close();
 
     const typed = await box.inputValue();
     console.log(
@@ -112,7 +135,12 @@ export async function benchInBrowser() {
       `  DOM changes outside the typed question over all keystrokes: ${elsewhere} ` +
         `(question sections touched per keystroke, at most: ${sections})`,
     );
-    await benchPlainPage(context);
+    console.log("  The same answers and keystrokes on a plain page with no framework, each timed right after the app's:");
+    report('answer to dependent question ', plainReactions, `${REACTIONS} answers`);
+    report('keystroke in a text box      ', plainKeystrokes, `${KEYSTROKES} keys`);
+    console.log('  The app against the plain page (median of the ratios of each pair):');
+    reportRatio('answer   ', reactions, plainReactions);
+    reportRatio('keystroke', keystrokes, plainKeystrokes);
 
     const drawings = new Map(DRAWN_SIZES.map((size) => [size, []]));
     const plainDrawings = new Map(DRAWN_SIZES.map((size) => [size, []]));
@@ -120,15 +148,15 @@ export async function benchInBrowser() {
       for (const size of DRAWN_SIZES) {
         // Every size has the shape of the 300 questions: each three with its dependency, two of them drawn.
         definition = generatedQuestionnaire(size, size / 3);
-        await page.locator('app-qx ion-back-button').click();
+        await page.locator('app-qx ion-back-button').tap();
         await page.locator('app-qx').waitFor({ state: 'detached' });
         await openButton.waitFor();
         await waitForNoLoading(page);
         const drawn = page.evaluate(timeWholeDrawing, { lastMarker: textMarker(size / 3 - 1), timeoutMs: DRAW_TIMEOUT_MS });
         await nextFrame(page);
-        await openButton.click();
+        await openButton.tap();
         drawings.get(size).push(await drawn);
-        plainDrawings.get(size).push(await timePlainDrawing(context, size));
+        plainDrawings.get(size).push(await timePlainDrawing(plainContext, size));
       }
     }
     reportDrawings(
@@ -138,6 +166,7 @@ export async function benchInBrowser() {
     reportDrawings('The same drawing on a plain page with no framework, the same batches, groups and measure:', plainDrawings);
   } finally {
     await browser?.close();
+    await plainBrowser?.close();
     if (server) await stopServer(server);
     rmSync(runDir, { recursive: true, force: true });
   }
@@ -350,10 +379,10 @@ function timeWholeDrawing({ lastMarker, timeoutMs }) {
 }
 
 /**
- * The same two interactions on a page of plain elements and no framework, the same CPU slowdown
- * and the same measure: what Chromium itself needs, below which no screen of the app can go.
+ * A page of the same questions as plain elements and no framework, the same CPU slowdown: what
+ * Chromium itself needs for an answer or a keystroke, below which no screen of the app can go.
  */
-async function benchPlainPage(context) {
+async function plainPage(context) {
   const page = await context.newPage();
   const rows = [];
   for (let k = 0; k < QUESTION_COUNT / 3; k++) {
@@ -381,12 +410,7 @@ async function benchPlainPage(context) {
   );
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  const reactions = await timeAnswers(page);
-  const keystrokes = await timeKeystrokes(page, page.getByRole('textbox', { name: textMarker(0) }));
-  console.log('  The same page as plain elements with no framework, the same measures:');
-  report('answer to dependent question ', reactions, `${REACTIONS} answers`);
-  report('keystroke in a text box      ', keystrokes, `${KEYSTROKES} keys`);
-  await page.close();
+  return page;
 }
 
 /**
@@ -468,38 +492,29 @@ function drawPlainQuestionnaire({ threes, first, perDraw, perGroup }) {
   });
 }
 
-/** Each answer of "是" on the first questions with a dependent one, until that one is drawn. */
-async function timeAnswers(page) {
-  const reactions = [];
-  for (let k = 0; k < REACTIONS; k++) {
-    const reacted = page.evaluate(measure, {
-      event: 'click',
-      selector: 'app-qx section.question',
-      text: dependentMarker(k),
-      settle: 'screen',
-    });
-    await nextFrame(page);
-    await page
-      .locator('app-qx section.question')
-      .filter({ hasText: sourceMarker(k) })
-      .getByRole('radio', { name: '是' })
-      .click();
-    reactions.push(await reacted);
-  }
-  return reactions;
+/** The answer "是" on the `k`-th question with a dependent one, until that one is drawn. */
+async function timeAnswer(page, k) {
+  const reacted = page.evaluate(measure, {
+    event: 'click',
+    selector: 'app-qx section.question',
+    text: dependentMarker(k),
+    settle: 'screen',
+  });
+  await nextFrame(page);
+  await page
+    .locator('app-qx section.question')
+    .filter({ hasText: sourceMarker(k) })
+    .getByRole('radio', { name: '是' })
+    .tap();
+  return reacted;
 }
 
-/** Letters typed one by one into the first question's text box. */
-async function timeKeystrokes(page, box) {
-  await box.click();
-  const keystrokes = [];
-  for (let i = 0; i < KEYSTROKES; i++) {
-    const settled = page.evaluate(measure, { event: 'keydown', typedIn: textMarker(0), settle: 'screen' });
-    await nextFrame(page);
-    await page.keyboard.press(String.fromCharCode(97 + (i % 26)));
-    keystrokes.push(await settled);
-  }
-  return keystrokes;
+/** The `i`-th letter typed into the first question's text box, which has the focus. */
+async function timeKeystroke(page, i) {
+  const settled = page.evaluate(measure, { event: 'keydown', typedIn: textMarker(0), settle: 'screen' });
+  await nextFrame(page);
+  await page.keyboard.press(String.fromCharCode(97 + (i % 26)));
+  return settled;
 }
 
 /** Lets the listeners set up by `page.evaluate` be in place before Playwright acts. */
@@ -511,18 +526,30 @@ async function waitForNoLoading(page) {
   await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
 }
 
-/** Each size's median drawing (a drawing not done in time counts as the longest) and its growth over the first size. */
+/**
+ * Each size's median drawing (a drawing not done in time counts as the longest) and its growth over
+ * the first size: the median of each round's own growth, its drawings being the closest in time.
+ */
 function reportDrawings(title, drawings) {
   console.log(`  ${title}`);
   const medianOf = (runs) => median(runs.map((elapsed) => elapsed ?? Infinity));
-  const first = medianOf(drawings.get(DRAWN_SIZES[0]));
+  const firstRuns = drawings.get(DRAWN_SIZES[0]);
   for (const [size, runs] of drawings) {
     const elapsed = medianOf(runs);
     const figure = Number.isFinite(elapsed) ? ms(elapsed).trim() : `not within ${DRAW_TIMEOUT_MS / 1000} s`;
-    const growth = Number.isFinite(elapsed) ? `  (${(elapsed / first).toFixed(1)}x the time of ${DRAWN_SIZES[0]})` : '';
+    const growths = runs.map((run, round) => (run ?? Infinity) / (firstRuns[round] ?? Infinity));
+    const growth = Number.isFinite(median(growths))
+      ? `  (${median(growths).toFixed(1)}x the time of ${DRAWN_SIZES[0]}; rounds: ${growths.map((g) => g.toFixed(1)).join(', ')})`
+      : '';
     const each = runs.map((run) => (run === null ? 'none' : `${Math.round(run)}`)).join(', ');
     console.log(`    ${String(size).padStart(5)} questions: ${figure}${growth}  (runs: ${each} ms)`);
   }
+}
+
+/** The median of the ratios of each app figure to the plain page's figure timed right after it. */
+function reportRatio(title, measured, floor) {
+  const ratios = measured.map((run, i) => run.elapsed / floor[i].elapsed);
+  console.log(`    ${title} ${median(ratios).toFixed(2)}x  (pairs: ${ratios.map((ratio) => ratio.toFixed(2)).join(', ')})`);
 }
 
 function report(title, measured, what) {
